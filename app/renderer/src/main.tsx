@@ -1,0 +1,5 @@
+import { createRoot } from "react-dom/client";
+import mark from "@wendle/assets/mark.png";
+
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<img src={mark} alt="Wendle" width={96} height={96} />);

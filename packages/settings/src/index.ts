@@ -1,0 +1,60 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+
+// Every host is a whole origin (scheme, host, port), so a stand-in on loopback
+// and the real service over https are configured alike.
+const origin = z
+  .string()
+  .url()
+  .refine((text) => new URL(text).origin === text.replace(/\/$/, ""), "must be a bare origin such as https://host:port");
+
+export const settingsSchema = z.object({
+  environment: z.enum(["development", "production"]),
+  links: z.object({
+    codeHost: origin,
+    issueTracker: origin,
+    website: origin,
+    editorDownload: origin,
+  }),
+  images: z.object({ identity: origin, github: origin, google: origin }),
+  backend: origin,
+  audioRooms: origin,
+  identity: z.object({ origin, clientId: z.string().min(1) }),
+  github: z.object({ web: origin, api: z.string().url(), clientId: z.string().min(1) }),
+  releases: origin,
+  store: origin,
+  ports: z.record(z.string(), z.number().int().min(1).max(65535)).optional(),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+export type SettingsAnswer = { ok: true; settings: Settings } | { ok: false; reason: string };
+
+export function parseSettings(text: string, where = "settings"): SettingsAnswer {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (failure) {
+    return { ok: false, reason: `${where} is not JSON: ${(failure as Error).message}` };
+  }
+  const parsed = settingsSchema.safeParse(value);
+  if (!parsed.success) {
+    const first = parsed.error.issues[0];
+    return { ok: false, reason: `${where}: ${first ? `${first.path.join(".")} ${first.message}` : "invalid"}` };
+  }
+  return { ok: true, settings: parsed.data };
+}
+
+export const builtInSettingsFile = (name: "development" | "production"): string =>
+  fileURLToPath(new URL(`../${name}.json`, import.meta.url));
+
+/** Reads a settings file, or throws an error that names the file and the field at fault. */
+export function loadSettings(file: string): Settings {
+  const answer = parseSettings(readFileSync(file, "utf8"), file);
+  if (!answer.ok) throw new Error(`Wendle could not read its settings: ${answer.reason}`);
+  return answer.settings;
+}
+
+/** The host part of an origin setting, as URL parsing writes it. */
+export const hostOf = (originText: string): string => new URL(originText).host;
