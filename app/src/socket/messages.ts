@@ -1,0 +1,75 @@
+import type { Kind } from "./origins";
+import { isRecord } from "./record";
+import type { ProtocolRange } from "./shared";
+
+/** A parsed message that passed the first gate: any JSON value. */
+export type Parsed = { value: unknown };
+
+/** Every frame, text or binary, is read as UTF-8; anything that is not JSON is dropped. */
+export function parseFrame(data: Buffer | ArrayBuffer | Buffer[]): Parsed | null {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  try {
+    return { value: JSON.parse(bytes.toString("utf8")) };
+  } catch {
+    return null;
+  }
+}
+
+const typeOf = (message: unknown): unknown => (isRecord(message) ? message.type : undefined);
+
+const isEditorHello = (message: Record<string, unknown>): boolean =>
+  message.type === "hello" && message.surface === "editor";
+
+/** What each kind may say; editors can never pass for the browser, nor the browser for an editor. */
+export function permits(kind: Kind, message: unknown): message is Record<string, unknown> {
+  if (!isRecord(message)) return false;
+  switch (kind) {
+    case "browser":
+      return (message.type === "hello" && !isEditorHello(message)) || message.type === "work" || message.type === "refresh";
+    case "editor":
+      return isEditorHello(message) || message.type === "editor";
+    case "refused":
+      return false;
+    default:
+      return kind satisfies never;
+  }
+}
+
+export const isHello = (message: unknown): boolean => typeOf(message) === "hello";
+
+/** The editor protocol and extension version from an editor's hello. */
+export function readEditorHello(message: Record<string, unknown>): { protocol: number; version: string | null } {
+  const protocol = Number.isInteger(message.protocol) && (message.protocol as number) > 0 ? (message.protocol as number) : 1;
+  const version = typeof message.version === "string" && message.version !== "" ? message.version : null;
+  return { protocol, version };
+}
+
+/** An editor window's report; only exactly true counts as true. */
+export function readEditorReport(message: Record<string, unknown>): { repo: string | null; ambiguous: boolean; focused: boolean } {
+  return {
+    repo: typeof message.repo === "string" ? message.repo : null,
+    ambiguous: message.ambiguous === true,
+    focused: message.focused === true,
+  };
+}
+
+export type Behind = "extension" | "app";
+
+/** Null when the hello's protocol is in range; otherwise which half has to be updated. */
+export function behindOf(protocol: unknown, range: ProtocolRange): Behind | null {
+  if (!Number.isInteger(protocol)) return "extension";
+  const number = protocol as number;
+  if (number > range.current) return "app";
+  if (number < range.oldest) return "extension";
+  return null;
+}
+
+// Messages to the extensions, fields in the order they are written.
+
+export const protocolMessage = (range: ProtocolRange) => ({ type: "protocol", current: range.current, oldest: range.oldest });
+
+export const STATE_MESSAGE = Object.freeze({ type: "state", owning: true });
+
+export const browserSession = (token: string | null, name: string | null) => ({ type: "session", token, name });
+
+export const editorSession = (name: string | null) => ({ type: "session", name });

@@ -1,0 +1,311 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import { publishCurrent, readWork, focusedRepository, type BrowserReport, type CurrentState, type Editor, type Said } from "./current";
+import { editorsMessage, staleMessage } from "./feed";
+import { listenOnFirstFree, type ListenAnswer } from "./listener";
+import {
+  behindOf,
+  browserSession,
+  editorSession,
+  parseFrame,
+  permits,
+  protocolMessage,
+  readEditorHello,
+  readEditorReport,
+  STATE_MESSAGE,
+  type Behind,
+} from "./messages";
+import { kindOf, type Kind } from "./origins";
+import { BROWSER_PROTOCOL } from "./shared";
+
+/** A record pushed to the window; its `type` names which. */
+export type FeedMessage = { type: string } & Record<string, unknown>;
+
+/** Chrome ends an idle extension worker unless its socket keeps carrying traffic. */
+export const STATE_EVERY_MS = 20_000;
+
+/** A work report lists the open tabs' identifiers; a megabyte holds thousands of them. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type SocketInputs = {
+  ports: readonly number[];
+  onListening: (port: number) => void;
+  remote: boolean;
+  token: () => string | null | undefined;
+  name: () => string | null | undefined;
+  refresh: () => Promise<unknown>;
+  toWindow: (message: FeedMessage) => void;
+  onBrowserSeen: () => void;
+  editorSeen: () => boolean;
+  onEditorSeen: () => void;
+  editorAdded: () => boolean;
+  schedule?: (run: () => void, ms: number) => unknown;
+  cancel?: (timer: unknown) => void;
+};
+
+export type Socket = {
+  listen: () => Promise<ListenAnswer>;
+  replay: () => void;
+  tellBrowser: () => void;
+  tellEditors: () => void;
+  publishEditors: () => void;
+  close: () => Promise<void>;
+};
+
+/** A text, or none for anything else (a failing getter included). */
+const textOrNull = (give: () => unknown): string | null => {
+  try {
+    const value = give();
+    return typeof value === "string" ? value : null;
+  } catch {
+    return null;
+  }
+};
+
+/** Feed pushes and arrival facts are best effort: a failing one must not stop the socket. */
+const bestEffort =
+  <A extends unknown[]>(effect: (...args: A) => unknown) =>
+  (...args: A): void => {
+    try {
+      effect(...args);
+    } catch {
+      // dropped, as a push to a missing window is
+    }
+  };
+
+const send = (ws: WebSocket, message: object): void => {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+};
+
+const refuse = (socket: Duplex): void => {
+  socket.on("error", () => {});
+  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+};
+
+const upgradeOnly = (_request: IncomingMessage, response: ServerResponse): void => {
+  response.writeHead(426, { Connection: "close", "Content-Length": "0" }).end();
+};
+
+export function createSocket(inputs: SocketInputs): Socket {
+  const toWindow = bestEffort(inputs.toWindow);
+  const onBrowserSeen = bestEffort(inputs.onBrowserSeen);
+  const onEditorSeen = bestEffort(inputs.onEditorSeen);
+  const onListening = bestEffort(inputs.onListening);
+  const schedule = inputs.schedule ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const cancel = inputs.cancel ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  const fact = (give: () => boolean): boolean => {
+    try {
+      return give() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  let browser: WebSocket | null = null;
+  const keepalives = new Map<WebSocket, unknown>();
+  const mismatched = new Map<WebSocket, Behind>();
+  const editors = new Map<WebSocket, Editor>();
+
+  // What the window has been told, so that only changes are pushed.
+  let lastWork: { message: FeedMessage; report: BrowserReport } | null = null;
+  let lastEditorsText: string | null = null;
+  let lastRepo: string | null = null;
+  let current: CurrentState = { current: null, told: null };
+  // Once closed, the connections' ends tell nobody anything.
+  let closed = false;
+
+  const tellBrowser = (): void => {
+    if (browser) send(browser, browserSession(textOrNull(inputs.token), textOrNull(inputs.name)));
+  };
+
+  const tellEditor = (ws: WebSocket): void => send(ws, editorSession(textOrNull(inputs.name)));
+
+  const tellEditors = (): void => {
+    for (const ws of editors.keys()) tellEditor(ws);
+  };
+
+  const tellStale = (): void => toWindow(staleMessage(browser !== null, mismatched.values()));
+
+  const publishEditors = (): void => {
+    const message = editorsMessage([...editors.values()], fact(inputs.editorSeen), fact(inputs.editorAdded));
+    const text = JSON.stringify(message);
+    if (text === lastEditorsText) return;
+    lastEditorsText = text;
+    toWindow(message);
+  };
+
+  const publishRepository = (): void => {
+    const repo = focusedRepository(editors.values());
+    if (repo === lastRepo) return;
+    lastRepo = repo;
+    toWindow({ type: "editor", repo });
+  };
+
+  const publishWork = (said: Said): void => {
+    const next = publishCurrent(current, said, lastWork?.report ?? null, [...editors.values()]);
+    current = next.state;
+    if (next.message) toWindow(next.message);
+  };
+
+  const stopKeepalive = (ws: WebSocket): void => {
+    if (!keepalives.has(ws)) return;
+    cancel(keepalives.get(ws));
+    keepalives.delete(ws);
+  };
+
+  const keepAlive = (ws: WebSocket): void => {
+    send(ws, STATE_MESSAGE);
+    keepalives.set(
+      ws,
+      schedule(() => keepAlive(ws), STATE_EVERY_MS),
+    );
+  };
+
+  const becomeBrowser = (ws: WebSocket): void => {
+    if (browser === ws) return;
+    const previous = browser;
+    if (previous) {
+      stopKeepalive(previous);
+      previous.close();
+    }
+    browser = ws;
+    keepAlive(ws);
+  };
+
+  /** The browser in use is gone; what it reported goes with it. */
+  const browserGone = (): void => {
+    browser = null;
+    lastWork = null;
+    toWindow({ type: "gone" });
+    publishWork(null);
+  };
+
+  const onBrowserHello = (ws: WebSocket, message: Record<string, unknown>): void => {
+    send(ws, protocolMessage(BROWSER_PROTOCOL));
+    const behind = behindOf(message.protocol, BROWSER_PROTOCOL);
+    if (behind !== null) {
+      // A browser in use that turns out to speak another protocol gives up its place first.
+      if (browser === ws) {
+        stopKeepalive(ws);
+        browserGone();
+      }
+      mismatched.set(ws, behind);
+      onBrowserSeen();
+      tellStale();
+      return;
+    }
+    becomeBrowser(ws);
+    onBrowserSeen();
+    tellStale();
+    tellBrowser();
+    toWindow(message as FeedMessage);
+  };
+
+  const onBrowserMessage = (ws: WebSocket, message: Record<string, unknown>): void => {
+    if (message.type === "hello") return onBrowserHello(ws, message);
+    if (ws !== browser) return;
+    if (message.type === "refresh") {
+      let renewal: Promise<unknown>;
+      try {
+        renewal = Promise.resolve(inputs.refresh());
+      } catch (failure) {
+        renewal = Promise.reject(failure);
+      }
+      // The extension always hears back, even when the renewal failed.
+      void renewal.catch(() => undefined).then(tellBrowser);
+      return;
+    }
+    lastWork = { message: message as FeedMessage, report: readWork(message) };
+    toWindow(message as FeedMessage);
+    publishWork("browser");
+  };
+
+  const onEditorMessage = (ws: WebSocket, message: Record<string, unknown>): void => {
+    if (message.type === "hello") {
+      editors.set(ws, { repo: null, ambiguous: false, focused: false, ...readEditorHello(message) });
+      if (!fact(inputs.editorSeen)) onEditorSeen();
+      publishEditors();
+      publishRepository();
+      publishWork("editor");
+      tellEditor(ws);
+      return;
+    }
+    const editor = editors.get(ws);
+    if (!editor) return;
+    editors.set(ws, { ...editor, ...readEditorReport(message) });
+    publishRepository();
+    publishWork("editor");
+  };
+
+  const onClose = (ws: WebSocket): void => {
+    stopKeepalive(ws);
+    if (closed) return;
+    if (mismatched.delete(ws)) return tellStale();
+    if (editors.delete(ws)) {
+      publishEditors();
+      publishRepository();
+      publishWork(null);
+      return;
+    }
+    // A displaced browser's close comes after its successor took over, and must not undo it.
+    if (ws !== browser) return;
+    browserGone();
+    tellStale();
+  };
+
+  const accept = (ws: WebSocket, kind: Exclude<Kind, "refused">): void => {
+    ws.on("error", () => {});
+    ws.on("close", () => onClose(ws));
+    ws.on("message", (data) => {
+      const parsed = parseFrame(data);
+      if (parsed === null || mismatched.has(ws) || !permits(kind, parsed.value)) return;
+      if (kind === "browser") onBrowserMessage(ws, parsed.value);
+      else onEditorMessage(ws, parsed.value);
+    });
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const server = createServer(upgradeOnly);
+  // A refused origin is answered before the handshake and never becomes a connection.
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const kind = kindOf(request.headers.origin, inputs.remote);
+    if (kind === "refused") return refuse(socket);
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, kind));
+  });
+
+  let listening: Promise<ListenAnswer> | null = null;
+
+  const listen = (): Promise<ListenAnswer> => {
+    listening ??= listenOnFirstFree(server, inputs.ports).then((answer) => {
+      if (answer.ok) {
+        // Failures after listening began have nobody to tell; the process keeps serving.
+        server.on("error", () => {});
+        onListening(answer.port);
+      }
+      return answer;
+    });
+    return listening;
+  };
+
+  const replay = (): void => {
+    if (lastWork) toWindow(lastWork.message);
+    if (mismatched.size > 0) tellStale();
+    lastEditorsText = null;
+    publishEditors();
+    lastRepo = null;
+    publishRepository();
+    current = { current: current.current, told: JSON.stringify(current.current) };
+    toWindow({ type: "current", current: current.current });
+  };
+
+  const close = async (): Promise<void> => {
+    closed = true;
+    for (const ws of keepalives.keys()) stopKeepalive(ws);
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+
+  return { listen, replay, tellBrowser, tellEditors, publishEditors, close };
+}
