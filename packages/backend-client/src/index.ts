@@ -1,1 +1,9 @@
-export {};
+export { createBackendClient, syncUrl } from "./client";
+export type { BackendClient, BackendClientOptions, ConnectionState, QueryResult, Watch } from "./client";
+export type { AuthChange, FetchToken } from "./auth";
+export { BackendError, isBackendError } from "./errors";
+export type { BackendErrorData } from "./errors";
+export { backendAction, backendMutation, backendQuery } from "./functions";
+export type { ActionReference, ArgsOf, FunctionArgs, FunctionReference, MutationReference, QueryReference, ResultOf } from "./functions";
+export type { SocketConstructor, SocketLike } from "./socket";
+export type { Backoff } from "./backoff";

@@ -1,0 +1,182 @@
+import { refreshDelay, tokenExpiresAt } from "./token";
+import type { Timers } from "./socket";
+
+export type FetchToken = (options: { forceRefreshToken: boolean }) => Promise<string | null | undefined> | string | null | undefined;
+export type AuthChange = (isAuthenticated: boolean) => void;
+
+type Binding = { fetchToken: FetchToken; onChange: AuthChange; told: boolean | null };
+
+/*
+ * Authentication states of the current binding (one `setAuth` call):
+ *   fetching   asking the supplier; `retried` once the supplier was forced after a refusal
+ *   sending    a token is on its way (or waits for the next connection) and has no answer yet
+ *   accepted   the backend took it; a timer fetches a fresh one before it lapses
+ *   refreshing accepted, and a fresh token is being fetched; the old one still holds
+ *   refused    the backend refused it or no token could be had; stays so until the next setAuth
+ */
+type State =
+  | { kind: "none" }
+  | { kind: "fetching"; binding: Binding; retried: boolean }
+  | { kind: "sending"; binding: Binding; token: string; retried: boolean }
+  | { kind: "accepted"; binding: Binding; token: string }
+  | { kind: "refreshing"; binding: Binding; token: string }
+  | { kind: "refused"; binding: Binding };
+
+export type AuthLink = {
+  /** Sends `authenticate` on the open connection; false when none is open. */
+  sendToken: (token: string) => boolean;
+  /** Whether the current connection carries an accepted identity. */
+  hasIdentity: () => boolean;
+  /** Drops the connection's identity (the protocol has no message for it: reconnect). */
+  dropIdentity: () => void;
+  /** Outgoing calls may go (true) or must wait for the identity to settle (false). */
+  setReady: (ready: boolean) => void;
+  warn: (message: string) => void;
+};
+
+export type AuthManager = {
+  setAuth: (fetchToken: FetchToken, onChange: AuthChange) => void;
+  clearAuth: () => void;
+  /** A connection opened: resend the token it needs, if any. */
+  connectionOpened: () => void;
+  authenticated: () => void;
+  refused: () => void;
+  isAuthenticated: () => boolean;
+  stop: () => void;
+};
+
+export function createAuthManager(options: { now: () => number; refreshMarginMs: number } & Timers, link: AuthLink): AuthManager {
+  let state: State = { kind: "none" };
+  let fetchSeq = 0;
+  let refreshTimer: unknown = null;
+  // Tokens sent on this connection and not yet answered, oldest first: answers come in order.
+  let outstanding: Array<{ binding: Binding; token: string }> = [];
+
+  const tell = (binding: Binding, value: boolean) => {
+    if (binding.told === value) return;
+    binding.told = value;
+    try {
+      binding.onChange(value);
+    } catch (error) {
+      link.warn(`The authentication callback threw: ${String(error)}`);
+    }
+  };
+
+  const cancelRefresh = () => {
+    if (refreshTimer !== null) options.cancel(refreshTimer);
+    refreshTimer = null;
+  };
+
+  const send = (binding: Binding, token: string, retried: boolean) => {
+    state = { kind: "sending", binding, token, retried };
+    if (link.sendToken(token)) outstanding.push({ binding, token });
+  };
+
+  const refuse = (binding: Binding) => {
+    cancelRefresh();
+    state = { kind: "refused", binding };
+    tell(binding, false);
+    if (link.hasIdentity() || outstanding.length > 0) link.dropIdentity();
+    else link.setReady(true);
+  };
+
+  const fetch = (binding: Binding, force: boolean, onToken: (token: string) => void) => {
+    const seq = ++fetchSeq;
+    const current = () => seq === fetchSeq && "binding" in state && state.binding === binding;
+    Promise.resolve()
+      .then(() => binding.fetchToken({ forceRefreshToken: force }))
+      .then(
+        (token) => {
+          if (!current()) return;
+          if (typeof token === "string" && token !== "") onToken(token);
+          else refuse(binding);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          link.warn(`Fetching an access token failed: ${String(error)}`);
+          refuse(binding);
+        },
+      );
+  };
+
+  const scheduleRefresh = (binding: Binding, token: string) => {
+    cancelRefresh();
+    const delay = refreshDelay(tokenExpiresAt(token), options.now(), options.refreshMarginMs);
+    if (delay === null) return;
+    refreshTimer = options.schedule(() => {
+      refreshTimer = null;
+      if (state.kind !== "accepted" || state.binding !== binding) return;
+      state = { kind: "refreshing", binding, token: state.token };
+      fetch(binding, true, (fresh) => send(binding, fresh, false));
+    }, delay);
+  };
+
+  return {
+    setAuth: (fetchToken, onChange) => {
+      cancelRefresh();
+      const binding: Binding = { fetchToken, onChange, told: null };
+      state = { kind: "fetching", binding, retried: false };
+      link.setReady(false);
+      fetch(binding, false, (token) => send(binding, token, false));
+    },
+    clearAuth: () => {
+      cancelRefresh();
+      fetchSeq++;
+      const hadIdentity = link.hasIdentity() || outstanding.length > 0;
+      state = { kind: "none" };
+      outstanding = [];
+      if (hadIdentity) link.dropIdentity();
+      else link.setReady(true);
+    },
+    connectionOpened: () => {
+      outstanding = [];
+      switch (state.kind) {
+        case "none":
+        case "refused":
+          link.setReady(true);
+          return;
+        case "fetching":
+          link.setReady(false);
+          return;
+        case "sending":
+        case "accepted":
+        case "refreshing": {
+          // A token that lapsed meanwhile is refused and fetched again by force.
+          cancelRefresh();
+          fetchSeq++;
+          link.setReady(false);
+          send(state.binding, state.token, false);
+          return;
+        }
+        default:
+          state satisfies never;
+      }
+    },
+    authenticated: () => {
+      const answered = outstanding.shift();
+      if (state.kind !== "sending" || !answered || answered.binding !== state.binding || answered.token !== state.token) return;
+      const { binding, token } = state;
+      state = { kind: "accepted", binding, token };
+      tell(binding, true);
+      scheduleRefresh(binding, token);
+      link.setReady(true);
+    },
+    refused: () => {
+      const answered = outstanding.shift();
+      if (state.kind !== "sending" || !answered || answered.binding !== state.binding || answered.token !== state.token) return;
+      const { binding, retried } = state;
+      if (retried) {
+        refuse(binding);
+        return;
+      }
+      state = { kind: "fetching", binding, retried: true };
+      fetch(binding, true, (token) => send(binding, token, true));
+    },
+    isAuthenticated: () => state.kind === "accepted" || state.kind === "refreshing",
+    stop: () => {
+      cancelRefresh();
+      fetchSeq++;
+      state = { kind: "none" };
+    },
+  };
+}

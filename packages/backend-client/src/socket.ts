@@ -1,0 +1,132 @@
+import { reconnectDelay, type Backoff } from "./backoff";
+
+/**
+ * The little of a WebSocket this client uses; the page's own and Node's `ws` both fit.
+ * Handler parameters are `never` so either's event types are accepted.
+ */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export type Timers = {
+  schedule: (run: () => void, delayMs: number) => unknown;
+  cancel: (handle: unknown) => void;
+};
+
+/*
+ * Socket states:
+ *   connecting --open--> open --close--> waiting --timer--> connecting
+ *   connecting --close (never opened)--> waiting (retries + 1)
+ *   any --stop()--> stopped (final)
+ * `restart()` closes an open socket and connects again at once, without backoff.
+ */
+type State =
+  | { kind: "connecting"; socket: SocketLike }
+  | { kind: "open"; socket: SocketLike }
+  | { kind: "waiting"; timer: unknown }
+  | { kind: "stopped" };
+
+export type SocketEvents = {
+  /** A new connection is open; `connection` counts connections from 1. */
+  onOpen: (connection: number) => void;
+  onMessage: (data: unknown) => void;
+  /** The open connection is gone (dropped, or restarted). */
+  onClose: () => void;
+  /** Something a connection-state listener should hear about changed. */
+  onStateChange: () => void;
+};
+
+export type SocketManager = {
+  /** Sends on the open socket; false when there is none. */
+  send: (text: string) => boolean;
+  isOpen: () => boolean;
+  retries: () => number;
+  hasEverConnected: () => boolean;
+  restart: () => void;
+  stop: () => void;
+};
+
+export function createSocketManager(
+  options: { url: string; WebSocket: SocketConstructor; random: () => number; backoff: Backoff } & Timers,
+  events: SocketEvents,
+): SocketManager {
+  let state: State;
+  let retries = 0;
+  let connections = 0;
+  let everConnected = false;
+
+  const connect = () => {
+    const socket = new options.WebSocket(options.url);
+    state = { kind: "connecting", socket };
+    socket.onopen = () => {
+      if (state.kind !== "connecting" || state.socket !== socket) return;
+      state = { kind: "open", socket };
+      retries = 0;
+      everConnected = true;
+      connections += 1;
+      events.onOpen(connections);
+      events.onStateChange();
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (state.kind === "open" && state.socket === socket) events.onMessage(event.data);
+    };
+    // Errors are always followed by a close event, which is where we act.
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if ((state.kind !== "connecting" && state.kind !== "open") || state.socket !== socket) return;
+      const wasOpen = state.kind === "open";
+      const timer = options.schedule(connect, reconnectDelay(retries, options.random, options.backoff));
+      state = { kind: "waiting", timer };
+      retries += 1;
+      if (wasOpen) events.onClose();
+      events.onStateChange();
+    };
+  };
+
+  const detach = (socket: SocketLike) => {
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    try {
+      socket.close(1000, "client closed");
+    } catch {
+      // Closing a socket that never connected can throw; it is being dropped anyway.
+    }
+  };
+
+  connect();
+
+  return {
+    send: (text) => {
+      if (state.kind !== "open") return false;
+      state.socket.send(text);
+      return true;
+    },
+    isOpen: () => state.kind === "open",
+    retries: () => retries,
+    hasEverConnected: () => everConnected,
+    restart: () => {
+      if (state.kind === "stopped") return;
+      const wasOpen = state.kind === "open";
+      if (state.kind === "waiting") options.cancel(state.timer);
+      else detach(state.socket);
+      if (wasOpen) events.onClose();
+      connect();
+      events.onStateChange();
+    },
+    stop: () => {
+      if (state.kind === "stopped") return;
+      const wasOpen = state.kind === "open";
+      if (state.kind === "waiting") options.cancel(state.timer);
+      else detach(state.socket);
+      state = { kind: "stopped" };
+      if (wasOpen) events.onClose();
+      events.onStateChange();
+    },
+  };
+}
