@@ -21,7 +21,13 @@ export const settingsSchema = z.object({
   backend: origin,
   audioRooms: origin,
   identity: z.object({ origin, clientId: z.string().min(1) }),
-  github: z.object({ web: origin, api: z.string().url(), clientId: z.string().min(1) }),
+  github: z.object({
+    web: origin,
+    api: z.string().url(),
+    clientId: z.string().min(1),
+    // Only the development file has one, the local stand-in's; production's stays with the backend.
+    clientSecret: z.string().min(1).optional(),
+  }),
   releases: origin,
   store: origin,
   ports: z.record(z.string(), z.number().int().min(1).max(65535)).optional(),
