@@ -122,6 +122,15 @@ export function createBackendClient(address: string, options: BackendClientOptio
   let closed = false;
   let snapshot: ConnectionState | undefined;
 
+  /** A listener that throws must not stop the others or the client. */
+  const call = (listener: () => void) => {
+    try {
+      listener();
+    } catch (error) {
+      warn(`a listener threw: ${String(error)}`);
+    }
+  };
+
   const sendMessage = (message: ClientMessage) => socket.send(JSON.stringify(message));
 
   /** Sends what the current connection has not had yet, once the identity has settled. */
@@ -149,7 +158,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
     };
     if (snapshot && (Object.keys(next) as Array<keyof ConnectionState>).every((key) => next[key] === snapshot?.[key])) return;
     snapshot = next;
-    for (const listener of [...stateListeners]) listener(next);
+    for (const listener of [...stateListeners]) call(() => listener(next));
   };
 
   const onMessage = (data: unknown) => {
@@ -177,7 +186,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
           sub.result = toQueryResult(entry);
           changed.add(sub);
         }
-        for (const sub of changed) for (const listener of [...sub.listeners]) listener();
+        for (const sub of changed) for (const listener of [...sub.listeners]) call(listener);
         break;
       }
       case "response": {

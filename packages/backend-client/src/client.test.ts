@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { UnsecuredJWT } from "jose";
+import { manualTimers, startScriptedServer, eventually } from "../test/scripted-server";
+import { createBackendClient, syncUrl, type BackendClient, type BackendClientOptions } from "./client";
+import { BackendError } from "./errors";
+import { backendAction, backendMutation, backendQuery } from "./functions";
+
+const rosterQuery = backendQuery<{ exact: string }, string[]>("presence.around");
+const heartbeat = backendMutation<{ exact: string }, null>("presence.heartbeat");
+const talkToken = backendAction<{ room: string }, { url: string }>("talk.token");
+
+const tokenUntil = (expSeconds: number, sub = "person-1") => new UnsecuredJWT({ sub }).setExpirationTime(expSeconds).encode();
+
+let server: Awaited<ReturnType<typeof startScriptedServer>>;
+let clients: BackendClient[] = [];
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  for (const client of clients) client.close();
+  clients = [];
+  await server.close();
+});
+
+const connect = (options: BackendClientOptions = {}) => {
+  const client = createBackendClient(server.address, { WebSocket, warn: () => {}, ...options });
+  clients.push(client);
+  return client;
+};
+
+describe("syncUrl", () => {
+  it.each([
+    ["http://127.0.0.1:3210", "ws://127.0.0.1:3210/api/sync"],
+    ["https://backend.example.com", "wss://backend.example.com/api/sync"],
+    ["https://backend.example.com/", "wss://backend.example.com/api/sync"],
+  ])("%s → %s", (address, url) => expect(syncUrl(address)).toBe(url));
+
+  it.each(["ftp://example.com", "backend.example.com", ""])("refuses %j with a hint", (address) => {
+    expect(() => syncUrl(address)).toThrow(/origin|http/);
+  });
+});
+
+describe("authentication", () => {
+  it("fetches a refused token again once by force, then reports false; calls wait for the answer", async () => {
+    const client = connect();
+    const fetches: boolean[] = [];
+    const changes: boolean[] = [];
+    client.setAuth(async ({ forceRefreshToken }) => {
+      fetches.push(forceRefreshToken);
+      return forceRefreshToken ? "forced-token" : "cached-token";
+    }, (value) => changes.push(value));
+    const unsubscribe = client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
+
+    const conn = await server.nextConnection();
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "cached-token" });
+    conn.send({ type: "auth-refused", reason: "expired" });
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "forced-token" });
+    // Nothing else went out while the identity was unsettled.
+    expect(conn.received).toHaveLength(2);
+    conn.send({ type: "auth-refused", reason: "invalid" });
+    expect(await conn.next()).toMatchObject({ type: "subscribe", path: "presence.around", args: { exact: "repo" } });
+
+    expect(fetches).toEqual([false, true]);
+    expect(changes).toEqual([false]);
+    expect(client.connectionState().isAuthenticated).toBe(false);
+    unsubscribe();
+  });
+
+  it("reports true once, on acceptance, and not again after a reconnect", async () => {
+    const timers = manualTimers();
+    const client = connect({ ...timers, random: () => 0 });
+    const changes: boolean[] = [];
+    client.setAuth(() => "token-a", (value) => changes.push(value));
+    let conn = await server.nextConnection();
+    await conn.next();
+    conn.send({ type: "authenticated", subject: "person-1" });
+    await eventually(() => expect(changes).toEqual([true]));
+
+    conn.close();
+    await eventually(() => expect(client.connectionState().isWebSocketConnected).toBe(false));
+    timers.fire();
+    conn = await server.nextConnection();
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "token-a" });
+    conn.send({ type: "authenticated", subject: "person-1" });
+    await eventually(() => expect(client.connectionState().isAuthenticated).toBe(true));
+    expect(changes).toEqual([true]);
+  });
+
+  it("reports false when the supplier has no token, without forcing", async () => {
+    const client = connect();
+    const supplier = vi.fn(async () => null);
+    const onChange = vi.fn();
+    client.setAuth(supplier, onChange);
+    await eventually(() => expect(onChange).toHaveBeenCalledWith(false));
+    expect(supplier.mock.calls).toEqual([[{ forceRefreshToken: false }]]);
+  });
+
+  it("drops the answer of a supplier that belongs to a replaced binding", async () => {
+    const client = connect();
+    let answerFirst: (token: string) => void = () => {};
+    const first = vi.fn();
+    client.setAuth(() => new Promise<string>((resolve) => (answerFirst = resolve)), first);
+    const second = vi.fn();
+    client.setAuth(() => "second-token", second);
+    const conn = await server.nextConnection();
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "second-token" });
+    answerFirst("first-token");
+    conn.send({ type: "authenticated", subject: "person-2" });
+    await eventually(() => expect(second).toHaveBeenCalledWith(true));
+    expect(first).not.toHaveBeenCalled();
+    expect(conn.received).toEqual([{ type: "authenticate", token: "second-token" }]);
+  });
+
+  it("fetches a fresh token by force before the current one lapses, on the same connection", async () => {
+    const timers = manualTimers();
+    const nowMs = 1_800_000_000_000;
+    const client = connect({ ...timers, now: () => nowMs, tokenRefreshMarginMs: 60_000 });
+    const tokens = [tokenUntil(nowMs / 1000 + 600), tokenUntil(nowMs / 1000 + 1200)];
+    const fetches: boolean[] = [];
+    client.setAuth(({ forceRefreshToken }) => {
+      fetches.push(forceRefreshToken);
+      return tokens[fetches.length - 1] ?? null;
+    });
+    client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
+    const conn = await server.nextConnection();
+    await conn.next();
+    conn.send({ type: "authenticated", subject: "person-1" });
+    expect(await conn.next()).toMatchObject({ type: "subscribe" });
+    // Ten minutes of life, refreshed one margin before the end.
+    expect(timers.delays()).toEqual([540_000]);
+
+    timers.fire();
+    expect(await conn.next()).toEqual({ type: "authenticate", token: tokens[1] });
+    conn.send({ type: "authenticated", subject: "person-1" });
+    await eventually(() => expect(timers.delays()).toEqual([1_140_000]));
+    expect(fetches).toEqual([false, true]);
+    // The subscription was not sent again: it never stopped.
+    expect(conn.received.filter((frame) => frame.type === "subscribe")).toHaveLength(1);
+  });
+});
+
+describe("live queries", () => {
+  it("is absent while loading, applies a commit's results together, and shares one subscription per arguments", async () => {
+    const client = connect();
+    const here = client.watchQuery(rosterQuery, { exact: "repo" });
+    const there = client.watchQuery(rosterQuery, { exact: "other" });
+    const seen: string[] = [];
+    const both = () => [here, there].map((watch) => JSON.stringify(watch.localResult())).join("|");
+    const stopHere = here.onUpdate(() => seen.push(`here:${both()}`));
+    const stopThere = there.onUpdate(() => seen.push(`there:${both()}`));
+    const stopAgain = client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
+    expect(here.localQueryResult()).toBeUndefined();
+
+    const conn = await server.nextConnection();
+    const subHere = await conn.next();
+    const subThere = await conn.next();
+    expect(subHere).toMatchObject({ type: "subscribe", path: "presence.around", args: { exact: "repo" } });
+    conn.send({
+      type: "transition",
+      results: [
+        { queryId: subHere.queryId, status: "success", value: ["ana"] },
+        { queryId: subThere.queryId, status: "success", value: ["bo"] },
+      ],
+    });
+    // Both listeners saw both new values: nobody saw half a commit.
+    const values = `${JSON.stringify({ status: "success", value: ["ana"] })}|${JSON.stringify({ status: "success", value: ["bo"] })}`;
+    await eventually(() => expect(seen).toEqual([`here:${values}`, `there:${values}`]));
+
+    conn.send({ type: "transition", results: [{ queryId: subHere.queryId, status: "error", errorMessage: "no", errorData: { code: "not-authenticated" } }] });
+    await eventually(() => expect(() => here.localQueryResult()).toThrow(BackendError));
+    expect(here.localResult()).toMatchObject({ status: "error", error: { data: { code: "not-authenticated" } } });
+
+    stopHere();
+    stopThere();
+    expect(await conn.next()).toEqual({ type: "unsubscribe", queryId: subThere.queryId });
+    stopAgain();
+    expect(await conn.next()).toEqual({ type: "unsubscribe", queryId: subHere.queryId });
+    expect(conn.received.filter((frame) => frame.type === "subscribe")).toHaveLength(2);
+  });
+
+  it("ignores frames it cannot read, and keeps working", async () => {
+    const warnings: string[] = [];
+    const client = connect({ warn: (message) => warnings.push(message) });
+    const watch = client.watchQuery(rosterQuery, { exact: "repo" });
+    watch.onUpdate(() => {});
+    const conn = await server.nextConnection();
+    const sub = await conn.next();
+    conn.sendRaw("not json");
+    conn.sendRaw(JSON.stringify({ type: "transition", results: "many" }));
+    conn.send({ type: "transition", results: [{ queryId: sub.queryId, status: "success", value: ["ana"] }] });
+    await eventually(() => expect(watch.localQueryResult()).toEqual(["ana"]));
+    expect(warnings).toHaveLength(2);
+  });
+});
+
+describe("requests", () => {
+  it("resolves values, rejects application errors with their data, refuses oversized arguments locally", async () => {
+    const client = connect();
+    const done = client.mutation(heartbeat, { exact: "repo" });
+    const failed = client.action(talkToken, { room: "r" });
+    const conn = await server.nextConnection();
+    const mutation = await conn.next();
+    const action = await conn.next();
+    conn.send({ type: "response", requestId: mutation.requestId, status: "success", value: null });
+    conn.send({ type: "response", requestId: action.requestId, status: "error", errorMessage: "Not in that conversation.", errorData: { code: "not-in-conversation" } });
+    await expect(done).resolves.toBeNull();
+    await expect(failed).rejects.toMatchObject({ name: "BackendError", message: "Not in that conversation.", data: { code: "not-in-conversation" } });
+    await expect(client.mutation(heartbeat, { exact: "x".repeat(1024 * 1024) })).rejects.toMatchObject({ data: { code: "too-large" } });
+    expect(conn.received).toHaveLength(2);
+  });
+
+  it("reconnects with backoff, subscribes again, resends the unanswered mutation with its id, fails the action", async () => {
+    const timers = manualTimers();
+    const client = connect({ ...timers, random: () => 1, backoff: { initialMs: 100, maxMs: 1_000 }, clientId: "c1" });
+    const retries: number[] = [];
+    client.subscribeToConnectionState((state) => retries.push(state.connectionRetries));
+    client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
+    const answered = client.mutation(heartbeat, { exact: "one" });
+    const unanswered = client.mutation(heartbeat, { exact: "two" });
+    const action = client.action(talkToken, { room: "r" });
+
+    let conn = await server.nextConnection();
+    const [subscribe, first, second] = [await conn.next(), await conn.next(), await conn.next(), await conn.next()];
+    conn.send({ type: "response", requestId: first?.requestId, status: "success", value: null });
+    await answered;
+    conn.close();
+    await expect(action).rejects.toMatchObject({ data: { code: "connection-lost" } });
+
+    // Three failed attempts double the wait: 100, 200, 400 ms (random 1 takes the full delay).
+    const delays: number[] = [];
+    await server.close();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await eventually(() => expect(timers.delays()).toHaveLength(1));
+      delays.push(...timers.fire());
+    }
+    expect(delays).toEqual([100, 200, 400]);
+    await eventually(() => expect(client.connectionState().connectionRetries).toBe(4));
+
+    server = await startScriptedServer(Number(new URL(client.url).port));
+    await eventually(() => expect(timers.delays()).toEqual([800]));
+    timers.fire();
+    conn = await server.nextConnection();
+    expect(await conn.next()).toEqual(subscribe);
+    expect(await conn.next()).toEqual(second);
+    expect(second?.requestId).toMatch(/^c1-/);
+    conn.send({ type: "response", requestId: second?.requestId, status: "success", value: null });
+    await expect(unanswered).resolves.toBeNull();
+    await eventually(() => expect(client.connectionState()).toMatchObject({ isWebSocketConnected: true, connectionRetries: 0, inflightRequests: 0 }));
+    expect(retries).toContain(0);
+  });
+});
