@@ -1,0 +1,271 @@
+import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+import { postJson, type FetchLike } from "./provider";
+import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
+import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens";
+
+export const FLOW_MS = 300_000;
+export const EARLY_MS = 60_000;
+export const RETRY_MS = 30_000;
+export const REQUEST_MS = 15_000;
+
+export const AUTHORIZE_PATH = "/user_management/authorize";
+export const AUTHENTICATE_PATH = "/user_management/authenticate";
+
+export type SessionState = { signedIn: boolean; suggestion: Suggestion | null; epoch: number; revision: number };
+
+export type SignInReason = "unconfigured" | "superseded" | "refused" | "listener" | "timeout" | "network" | "canceled" | "signed out";
+export type Outcome = { ok: true } | { ok: false; reason: SignInReason };
+
+type Timer = unknown;
+
+const MAX_WAIT_MS = 2_147_483_647;
+
+export type AuthOptions = {
+  /** The port that scopes the saved session (the first of the shared ports, or `--port`). */
+  port: number;
+  /** Called after every accepted token and every forgetting. */
+  changed: () => void;
+  log: (line: string) => void;
+  /** The identity provider's origin, a setting. */
+  identityOrigin: string;
+  /** Opens an address in the default browser; its result is not awaited. */
+  openAddress: (address: string) => unknown;
+  storage: ProtectedStorage;
+  dataDir: string;
+  files?: SessionFiles;
+  fetch?: FetchLike;
+  now?: () => number;
+  schedule?: (run: () => void, ms: number) => Timer;
+  cancel?: (timer: Timer) => void;
+  flowMs?: number;
+  requestMs?: number;
+};
+
+const REFUSED_TITLE = "Wendle couldn't sign you in";
+const REFUSED_DETAIL = "Close this tab and try again from Wendle.";
+const ACCEPTED_TITLE = "You're signed in to Wendle";
+const ACCEPTED_DETAIL = "You can close this tab.";
+
+/**
+ * The session holder. States: unconfigured; signed out; signed in without a usable access token
+ * (restored, or kept through an outage: renewals run at once and then every RETRY_MS); signed in
+ * with one (the next renewal is due EARLY_MS before it lapses). One sign-in flow waits at a time.
+ */
+export function createAuth(options: AuthOptions) {
+  const now = options.now ?? Date.now;
+  const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
+  const cancel = options.cancel ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const flowMs = options.flowMs ?? FLOW_MS;
+  const requestMs = options.requestMs ?? REQUEST_MS;
+  const saved = createSavedSession({
+    dataDir: options.dataDir,
+    port: options.port,
+    storage: options.storage,
+    log: options.log,
+    ...(options.files ? { files: options.files } : {}),
+  });
+  const authenticateAddress = new URL(AUTHENTICATE_PATH, options.identityOrigin).href;
+
+  let clientId: string | null = null;
+  let configured: Promise<void> | null = null;
+  let refreshToken: string | null = null;
+  let access: { token: string; expiresAt: number } | null = null;
+  let suggestion: Suggestion | null = null;
+  let epoch = 0;
+  let revision = 0;
+  let renewal: Promise<void> | null = null;
+  let timer: Timer | null = null;
+  let waiting: { end(reason: SignInReason): void } | null = null;
+
+  const current = (): string | null => (access !== null && access.expiresAt > now() ? access.token : null);
+
+  const state = (): SessionState => ({
+    signedIn: refreshToken !== null,
+    suggestion: suggestion === null ? null : { ...suggestion },
+    epoch,
+    revision,
+  });
+
+  const persist = (): Promise<void> => saved.save(() => refreshToken);
+
+  const authenticate = (grant: Record<string, string>) =>
+    postJson(authenticateAddress, { client_id: clientId ?? "", ...grant }, { timeoutMs: requestMs, ...(options.fetch ? { fetch: options.fetch } : {}) });
+
+  function scheduleRenewal(wait?: number): void {
+    if (timer !== null) cancel(timer);
+    timer = null;
+    if (refreshToken === null) return;
+    // Timers cannot wait longer than about 24.8 days; a far-off expiry must not fire at once.
+    const ms = Math.min(MAX_WAIT_MS, wait ?? Math.max(0, (access?.expiresAt ?? 0) - EARLY_MS - now()));
+    timer = schedule(() => {
+      timer = null;
+      void refresh();
+    }, ms);
+  }
+
+  async function accept(tokens: { accessToken: string; refreshToken: string }): Promise<void> {
+    const hadCurrent = current() !== null;
+    refreshToken = tokens.refreshToken;
+    // Saved before the new access token goes to anybody: a crash never leaves a spent token saved.
+    await persist();
+    if (refreshToken !== tokens.refreshToken) return;
+    access = { token: tokens.accessToken, expiresAt: expiryOf(tokens.accessToken, now()) };
+    if (!hadCurrent) revision += 1;
+    scheduleRenewal();
+    options.changed();
+  }
+
+  async function forget(): Promise<void> {
+    if (timer !== null) cancel(timer);
+    timer = null;
+    refreshToken = null;
+    access = null;
+    suggestion = null;
+    await persist();
+    options.changed();
+  }
+
+  async function renew(): Promise<void> {
+    if (refreshToken === null || clientId === null) return;
+    const sent = refreshToken;
+    const answer = await authenticate({ grant_type: "refresh_token", refresh_token: sent });
+    // A sign-out or a fresh sign-in while this was on its way: its answer belongs to an ended session.
+    if (refreshToken !== sent) return;
+    if (!answer.ok) {
+      scheduleRenewal(RETRY_MS);
+      return;
+    }
+    if (answer.status >= 400 && answer.status <= 499 && answer.status !== 429) {
+      await forget();
+      return;
+    }
+    const tokens = tokensOf(answer.data);
+    if (tokens === null) {
+      scheduleRenewal(RETRY_MS);
+      return;
+    }
+    await accept(tokens);
+  }
+
+  function refresh(): Promise<void> {
+    renewal ??= renew().finally(() => {
+      renewal = null;
+    });
+    return renewal;
+  }
+
+  async function restore(): Promise<void> {
+    const token = await saved.restore();
+    if (token === null || refreshToken !== null) return;
+    refreshToken = token;
+    options.changed();
+    void refresh();
+  }
+
+  function configure(id: unknown): Promise<void> {
+    if (configured !== null) return configured;
+    if (typeof id === "string" && id !== "") clientId = id;
+    configured = clientId === null ? Promise.resolve() : restore();
+    return configured;
+  }
+
+  async function exchange(code: string, verifier: string): Promise<Outcome> {
+    const answer = await authenticate({ grant_type: "authorization_code", code, code_verifier: verifier });
+    if (!answer.ok) return { ok: false, reason: "network" };
+    const tokens = tokensOf(answer.data);
+    if (tokens === null) return { ok: false, reason: "refused" };
+    const user = (answer.data as Record<string, unknown>).user;
+    suggestion = suggestionFrom(user);
+    epoch += 1;
+    await accept(tokens);
+    return { ok: true };
+  }
+
+  function signIn(): Promise<Outcome> {
+    if (clientId === null) return Promise.resolve({ ok: false, reason: "unconfigured" });
+    const id = clientId;
+    waiting?.end("superseded");
+    const verifier = unguessable();
+    const challenge = challengeOf(verifier);
+    const expected = unguessable();
+
+    return new Promise<Outcome>((settle) => {
+      let decided = false;
+      let flowTimer: Timer | null = null;
+      let listener: CallbackListener | null = null;
+
+      const flow = {
+        end(reason: SignInReason) {
+          if (decided) return;
+          decided = true;
+          if (flowTimer !== null) cancel(flowTimer);
+          listener?.close();
+          if (waiting === flow) waiting = null;
+          settle({ ok: false, reason });
+        },
+      };
+      waiting = flow;
+      flowTimer = schedule(() => flow.end("timeout"), flowMs);
+
+      listener = listenForCallback({
+        listening(port) {
+          const address = new URL(AUTHORIZE_PATH, options.identityOrigin);
+          const query = address.searchParams;
+          query.set("client_id", id);
+          query.set("redirect_uri", redirectUriOf(port));
+          query.set("response_type", "code");
+          query.set("provider", "authkit");
+          query.set("state", expected);
+          query.set("code_challenge", challenge);
+          query.set("code_challenge_method", "S256");
+          query.set("max_age", "0");
+          try {
+            void Promise.resolve(options.openAddress(address.href)).catch(() => undefined);
+          } catch {
+            // A browser that never opens leaves the flow waiting for its time limit or a cancel.
+          }
+        },
+        callback(params, response) {
+          if (decided) return;
+          const code = params.get("code");
+          if (params.has("error") || code === null || !params.has("state") || !same(params.get("state"), expected)) {
+            page(response, 400, REFUSED_TITLE, REFUSED_DETAIL);
+            flow.end("refused");
+            return;
+          }
+          decided = true;
+          if (flowTimer !== null) cancel(flowTimer);
+          page(response, 200, ACCEPTED_TITLE, ACCEPTED_DETAIL);
+          listener?.close();
+          if (waiting === flow) waiting = null;
+          exchange(code, verifier).then(settle, () => settle({ ok: false, reason: "network" }));
+        },
+        failed() {
+          flow.end("listener");
+        },
+      });
+    });
+  }
+
+  return {
+    /** Only the first call counts; resolves once a saved session has been looked for. */
+    configure,
+    state,
+    current,
+    async token(force: unknown): Promise<string | null> {
+      if (refreshToken === null) return current();
+      if (force === true || access === null || access.expiresAt - now() < EARLY_MS) await refresh();
+      return current();
+    },
+    signIn,
+    cancelSignIn(): void {
+      waiting?.end("canceled");
+    },
+    async signOut(): Promise<void> {
+      waiting?.end("signed out");
+      await forget();
+    },
+  };
+}
+
+export type Auth = ReturnType<typeof createAuth>;

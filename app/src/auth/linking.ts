@@ -1,0 +1,161 @@
+import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+
+export const LINK_FLOW_MS = 300_000;
+
+export type LinkRequest = { ok: true; redirectUri: string; state: string; challenge: string } | { ok: false; reason: "refused" | "listener" };
+export type LinkReason = "refused" | "superseded" | "timeout" | "canceled" | "listener";
+export type LinkGrant = { ok: true; code: string; verifier: string; redirectUri: string } | { ok: false; reason: LinkReason };
+
+/** Where each provider authorizes: scheme, host and path, without a query. */
+export const authorizeTable = (githubWeb: string): Record<string, string> => ({
+  github: new URL("/login/oauth/authorize", githubWeb).href,
+});
+
+type Expected = { endpoint: string; state: string; redirectUri: string; challenge: string };
+
+const once = (query: URLSearchParams, name: string): string | null => {
+  const values = query.getAll(name);
+  return values.length === 1 ? (values[0] ?? null) : null;
+};
+
+/** Whether an address is exactly the authorization address of this flow. */
+export function isExpected(address: unknown, expected: Expected): boolean {
+  if (typeof address !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  // URL writes the host with a port only when it is not the scheme's default.
+  if (`${url.protocol}//${url.host}${url.pathname}` !== expected.endpoint) return false;
+  if (url.username !== "" || url.password !== "" || url.hash !== "" || address.includes("#")) return false;
+  const query = url.searchParams;
+  const state = once(query, "state");
+  if (state === null || !same(state, expected.state)) return false;
+  if (once(query, "redirect_uri") !== expected.redirectUri) return false;
+  if (once(query, "code_challenge") !== expected.challenge) return false;
+  return once(query, "code_challenge_method") === "S256";
+}
+
+type Timer = unknown;
+
+/**
+ * Linking a work account. One flow at a time: starting (no port), waiting to be opened (time limit
+ * running from when the port is known), opened, ended. Every ending gives the flow's LinkGrant once.
+ */
+export function createLinking(options: {
+  /** Opens an address in the default browser; a rejection or `false` means it failed. */
+  openAddress: (address: string) => unknown;
+  /** Provider name to its authorize endpoint (see `authorizeTable`). */
+  authorize: Record<string, string>;
+  timeoutMs?: number;
+  schedule?: (run: () => void, ms: number) => Timer;
+  cancel?: (timer: Timer) => void;
+}) {
+  const timeoutMs = options.timeoutMs ?? LINK_FLOW_MS;
+  const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
+  const cancel = options.cancel ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+
+  type Flow = {
+    endpoint: string;
+    verifier: string;
+    challenge: string;
+    state: string;
+    redirectUri: string | null;
+    listener: CallbackListener | null;
+    opened: boolean;
+    ended: boolean;
+    expiry: Timer | null;
+    result: Promise<LinkGrant>;
+    end(grant: LinkGrant): void;
+  };
+  let flow: Flow | null = null;
+
+  function start(provider: unknown): Promise<LinkRequest> {
+    const endpoint = typeof provider === "string" && Object.hasOwn(options.authorize, provider) ? options.authorize[provider] : undefined;
+    if (endpoint === undefined) return Promise.resolve({ ok: false, reason: "refused" });
+    flow?.end({ ok: false, reason: "superseded" });
+
+    const verifier = unguessable();
+    let settle: (grant: LinkGrant) => void = () => undefined;
+    const made: Flow = {
+      endpoint,
+      verifier,
+      challenge: challengeOf(verifier),
+      state: unguessable(),
+      redirectUri: null,
+      listener: null,
+      opened: false,
+      ended: false,
+      expiry: null,
+      result: new Promise<LinkGrant>((resolve) => (settle = resolve)),
+      end(grant) {
+        if (made.ended) return;
+        made.ended = true;
+        if (made.expiry !== null) cancel(made.expiry);
+        made.listener?.close();
+        if (flow === made) flow = null;
+        settle(grant);
+      },
+    };
+    flow = made;
+
+    return new Promise<LinkRequest>((answer) => {
+      made.listener = listenForCallback({
+        listening(port) {
+          made.redirectUri = redirectUriOf(port);
+          made.expiry = schedule(() => made.end({ ok: false, reason: "timeout" }), timeoutMs);
+          answer({ ok: true, redirectUri: made.redirectUri, state: made.state, challenge: made.challenge });
+        },
+        callback(query, response) {
+          const code = once(query, "code");
+          const state = once(query, "state");
+          if (query.has("error") || code === null || code === "" || state === null || !same(state, made.state) || made.redirectUri === null) {
+            page(response, 400, "Wendle couldn't connect", "Close this tab and try again from Wendle.");
+            made.end({ ok: false, reason: "refused" });
+            return;
+          }
+          page(response, 200, "Back to Wendle", "You can close this tab.");
+          made.end({ ok: true, code, verifier: made.verifier, redirectUri: made.redirectUri });
+        },
+        failed() {
+          made.end({ ok: false, reason: "listener" });
+          answer({ ok: false, reason: "listener" });
+        },
+      });
+      // A flow ended before its port was known (superseded, canceled) still answers its start.
+      void made.result.then((grant) => {
+        if (!grant.ok && made.redirectUri === null) answer({ ok: false, reason: grant.reason === "listener" ? "listener" : "refused" });
+      });
+    });
+  }
+
+  async function authorize(address: unknown): Promise<LinkGrant> {
+    const current = flow;
+    if (current === null || current.ended || current.opened || current.redirectUri === null) return { ok: false, reason: "refused" };
+    const expected = { endpoint: current.endpoint, state: current.state, redirectUri: current.redirectUri, challenge: current.challenge };
+    if (!isExpected(address, expected)) {
+      current.end({ ok: false, reason: "refused" });
+      return { ok: false, reason: "refused" };
+    }
+    current.opened = true;
+    try {
+      const opened = await options.openAddress(address as string);
+      if (opened === false) current.end({ ok: false, reason: "refused" });
+    } catch {
+      current.end({ ok: false, reason: "refused" });
+    }
+    return current.result;
+  }
+
+  return {
+    start,
+    authorize,
+    cancel(): void {
+      flow?.end({ ok: false, reason: "canceled" });
+    },
+  };
+}
+
+export type Linking = ReturnType<typeof createLinking>;

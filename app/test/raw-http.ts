@@ -1,0 +1,26 @@
+import { connect, type Socket } from "node:net";
+
+/** A raw HTTP/1.1 connection, for requests a browser could send but `fetch` will not (partial, late). */
+export function rawConnection(port: number): Promise<{ socket: Socket; write(text: string): void; answer(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    let ended: Promise<string> | null = null;
+    socket.on("data", (chunk) => (received += chunk.toString("utf8")));
+    ended = new Promise((done) => socket.on("close", () => done(received)));
+    socket.once("error", reject);
+    socket.once("connect", () => resolve({ socket, write: (text) => socket.write(text), answer: () => ended }));
+  });
+}
+
+/** Whether anything accepts connections on the port any more. */
+export function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
