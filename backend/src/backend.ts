@@ -1,0 +1,167 @@
+import { randomUUID } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Migration } from "kysely";
+import { WebSocketServer } from "ws";
+import type { AccessSet } from "./access";
+import { postgresFeed, soloFeed, type CommitFeed } from "./commits";
+import { serveConnection } from "./connection";
+import { createExecutor } from "./executor";
+import { maxMessageBytes } from "./frames";
+import { createRegistry, type FunctionModules } from "./functions";
+import { createHttpHandler } from "./http";
+import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
+import { createLiveQueries } from "./live";
+import { engineMigrations, migrate } from "./migrations";
+import { productMigrations, productModules, productSweeps } from "./modules";
+import { openStorage, type StorageKind } from "./storage";
+import { createSweeper, forgetOldRequests, type SweepDefinition } from "./sweeps";
+import { realSchedule, type Schedule } from "./timers";
+
+export interface BackendOptions {
+  /** where the embedded SQLite database lives; used when no `databaseUrl` is given */
+  dataDir?: string;
+  /** a PostgreSQL address (`postgres://…`); several backends may share one */
+  databaseUrl?: string;
+  /** 0 (the default) picks a free port */
+  port?: number;
+  host?: string;
+  identity: IdentitySettings;
+  /** the functions served; the product's by default */
+  modules?: FunctionModules;
+  sweeps?: SweepDefinition[];
+  /** migrations of the tables `modules` use, applied after the engine's own */
+  migrations?: Record<string, Migration>;
+  now?: () => number;
+  schedule?: Schedule;
+  /** whether sweeps run on their own timers (default true); `runSweeps()` runs them on demand */
+  runTimers?: boolean;
+  pingEveryMs?: number;
+  /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
+  verifyToken?: VerifyToken;
+  nodeId?: string;
+  log?: (message: string, failure?: unknown) => void;
+}
+
+export interface RunningBackend {
+  /** `http://127.0.0.1:PORT`; the socket is at `/api/sync` on the same origin */
+  url: string;
+  port: number;
+  database: StorageKind;
+  nodeId: string;
+  /** runs every sweep whose period is not yet claimed by any node; answers those this node ran */
+  runSweeps(): Promise<string[]>;
+  /** resolves once every live query update queued so far has been sent */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const defaultLog = (message: string, failure?: unknown): void => {
+  const detail = failure instanceof Error ? (failure.stack ?? failure.message) : failure === undefined ? "" : String(failure);
+  console.error(`[backend] ${message}${detail ? `: ${detail}` : ""}`);
+};
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const now = options.now ?? Date.now;
+  const schedule = options.schedule ?? realSchedule;
+  const log = options.log ?? defaultLog;
+  const nodeId = options.nodeId ?? randomUUID();
+  if (options.databaseUrl === undefined && options.dataDir === undefined) throw new Error("startBackend needs a dataDir (SQLite) or a databaseUrl (PostgreSQL)");
+  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string });
+
+  const closers: Array<() => Promise<void> | void> = [() => storage.close()];
+  const closeAll = async (): Promise<void> => {
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (failure) {
+        log("closing failed", failure);
+      }
+    }
+  };
+
+  try {
+    await migrate(storage.db, { ...engineMigrations, ...(options.modules ? {} : productMigrations), ...options.migrations });
+
+    const registry = createRegistry(options.modules ?? productModules);
+    // The live queries and the feed refer to each other: commits of other nodes feed the live
+    // queries, and the live queries' executor announces this node's commits on the feed.
+    let commit: (writes: AccessSet) => Promise<void> = () => Promise.resolve();
+    const feed: CommitFeed =
+      storage.kind === "postgres"
+        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, onRemote: (writes) => void commit(writes) })
+        : soloFeed();
+    const executor = createExecutor({
+      storage,
+      registry,
+      now,
+      log,
+      announce: (tx, writes) => feed.announce(tx, writes),
+      afterCommit: (writes) => commit(writes),
+    });
+    const live = createLiveQueries({ executor, log });
+    commit = (writes) => live.commit(writes);
+    await feed.start();
+    closers.push(() => feed.close());
+
+    const sweeper = createSweeper({
+      storage,
+      sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))],
+      nodeId,
+      now,
+      schedule,
+      log,
+      announce: (tx, writes) => feed.announce(tx, writes),
+      afterCommit: (writes) => commit(writes),
+    });
+    if (options.runTimers !== false) sweeper.start();
+    closers.push(() => sweeper.stop());
+
+    const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
+    const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
+    // Frames somewhat over the limit are still read, so that the client is told why it is refused.
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * maxMessageBytes });
+    sockets.on("connection", (socket) =>
+      serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, log }),
+    );
+    server.on("upgrade", (request, socket, head) => {
+      const pathname = new URL(request.url ?? "/", "http://backend").pathname;
+      if (pathname !== "/api/sync") {
+        socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit("connection", ws, request));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    closers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const client of sockets.clients) client.terminate();
+          sockets.close();
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+
+    const { port } = server.address() as AddressInfo;
+    const host = options.host ?? "127.0.0.1";
+    return {
+      url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+      port,
+      database: storage.kind,
+      nodeId,
+      runSweeps: () => sweeper.runDue(),
+      settled: () => live.settled(),
+      close: closeAll,
+    };
+  } catch (failure) {
+    await closeAll();
+    throw failure;
+  }
+}

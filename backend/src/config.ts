@@ -1,0 +1,91 @@
+import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import { parseArgs } from "node:util";
+import type { IdentitySettings } from "./identity";
+
+/** How `npm run backend` is configured: command line first, then the environment, then settings. */
+export interface BackendConfig {
+  host: string;
+  port: number;
+  dataDir: string | null;
+  databaseUrl: string | null;
+  identity: IdentitySettings;
+  audioRooms: { url: string; apiKey: string | null; apiSecret: string | null };
+}
+
+export type ConfigAnswer = { ok: true; config: BackendConfig } | { ok: false; reason: string };
+
+export const usage = `npm run backend -- [--data-dir DIR] [--port N] [--host HOST] [--database postgres://…] [--settings FILE]
+
+  --data-dir   folder of the embedded SQLite database (WENDLE_DATA_DIR; default ./.data/backend)
+  --database   a PostgreSQL address; when given, SQLite is not used (WENDLE_DATABASE_URL)
+  --port       the port of HTTP and /api/sync (WENDLE_BACKEND_PORT; default the settings' ports.backend)
+  --host       the address to listen on (WENDLE_BACKEND_HOST; default 127.0.0.1)
+  --settings   a settings file (WENDLE_SETTINGS; default the development settings)
+
+Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.origin),
+WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}),
+WENDLE_IDENTITY_CLIENT_ID (default the settings' identity.clientId).
+Audio room service: WENDLE_AUDIO_ROOMS_URL (default the settings' audioRooms),
+WENDLE_AUDIO_ROOMS_API_KEY and WENDLE_AUDIO_ROOMS_API_SECRET.`;
+
+const nonEmpty = (value: string | undefined): string | undefined => (value === undefined || value.trim() === "" ? undefined : value.trim());
+
+export function readConfig(argv: string[], env: Record<string, string | undefined>, cwd: string): ConfigAnswer {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        "data-dir": { type: "string" },
+        database: { type: "string" },
+        port: { type: "string" },
+        host: { type: "string" },
+        settings: { type: "string" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+    }));
+  } catch (failure) {
+    return { ok: false, reason: `${(failure as Error).message}\n\n${usage}` };
+  }
+  if (values.help) return { ok: false, reason: usage };
+  const option = (name: string): string | undefined => nonEmpty(typeof values[name] === "string" ? (values[name] as string) : undefined);
+
+  let settings;
+  try {
+    settings = loadSettings(option("settings") ?? nonEmpty(env.WENDLE_SETTINGS) ?? builtInSettingsFile("development"));
+  } catch (failure) {
+    return { ok: false, reason: (failure as Error).message };
+  }
+
+  const portText = option("port") ?? nonEmpty(env.WENDLE_BACKEND_PORT);
+  const port = portText === undefined ? (settings.ports?.backend ?? 3210) : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return { ok: false, reason: `--port must be a whole number from 0 to 65535, not "${portText}"` };
+
+  const databaseUrl = option("database") ?? nonEmpty(env.WENDLE_DATABASE_URL) ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) return { ok: false, reason: "--database must be a postgres:// address" };
+
+  const clientId = nonEmpty(env.WENDLE_IDENTITY_CLIENT_ID) ?? settings.identity.clientId;
+  const jwksUrl = nonEmpty(env.WENDLE_IDENTITY_JWKS_URL) ?? `${settings.identity.origin}/sso/jwks/${encodeURIComponent(clientId)}`;
+  try {
+    new URL(jwksUrl);
+  } catch {
+    return { ok: false, reason: `WENDLE_IDENTITY_JWKS_URL is not an address: "${jwksUrl}"` };
+  }
+
+  return {
+    ok: true,
+    config: {
+      host: option("host") ?? nonEmpty(env.WENDLE_BACKEND_HOST) ?? "127.0.0.1",
+      port,
+      dataDir: databaseUrl === null ? (option("data-dir") ?? nonEmpty(env.WENDLE_DATA_DIR) ?? `${cwd}/.data/backend`) : null,
+      databaseUrl,
+      identity: { issuer: nonEmpty(env.WENDLE_IDENTITY_ISSUER) ?? settings.identity.origin, jwksUrl, clientId },
+      audioRooms: {
+        url: nonEmpty(env.WENDLE_AUDIO_ROOMS_URL) ?? settings.audioRooms,
+        apiKey: nonEmpty(env.WENDLE_AUDIO_ROOMS_API_KEY) ?? null,
+        apiSecret: nonEmpty(env.WENDLE_AUDIO_ROOMS_API_SECRET) ?? null,
+      },
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import type { WebSocket } from "ws";
+import type { Executor } from "./executor";
+import { maxMessageBytes, readFrame, type ClientFrame } from "./frames";
+import type { Identity } from "./functions";
+import type { VerifyToken } from "./identity";
+import { newSubscription, type LiveConnection, type LiveQueries } from "./live";
+import type { FunctionResult } from "./results";
+import type { Schedule } from "./timers";
+
+export interface ConnectionOptions {
+  socket: WebSocket;
+  executor: Executor;
+  live: LiveQueries;
+  verifyToken: VerifyToken;
+  now: () => number;
+  schedule: Schedule;
+  pingEveryMs: number;
+  log(message: string, failure?: unknown): void;
+}
+
+/** A client that reads slower than it is written to is dropped rather than buffered without end. */
+const maxBufferedBytes = 16 * 1024 * 1024;
+const longestTimer = 2_147_000_000;
+
+/** Serves one `/api/sync` socket until it closes. */
+export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, log }: ConnectionOptions): void {
+  const connection: LiveConnection = {
+    identity: null,
+    identityVersion: 0,
+    subscriptions: new Map(),
+    open: () => socket.readyState === socket.OPEN,
+    send: (text) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        socket.terminate();
+        return;
+      }
+      socket.send(text);
+    },
+  };
+  const removeFromLive = live.add(connection);
+  const send = (frame: object) => connection.send(JSON.stringify(frame));
+  const respond = (requestId: string, result: FunctionResult) => send({ type: "response", requestId, ...result });
+
+  let closed = false;
+  let inbox: Promise<void> = Promise.resolve();
+  let mutations: Promise<void> = Promise.resolve();
+  let cancelExpiry = (): void => {};
+
+  const setIdentity = (identity: Identity | null): void => {
+    connection.identity = identity;
+    connection.identityVersion += 1;
+    void live.refresh(connection, [...connection.subscriptions.values()]);
+  };
+
+  const fatal = (reason: string): void => {
+    if (closed) return;
+    send({ type: "fatal", reason });
+    socket.close(1008, reason.slice(0, 100));
+    closed = true;
+  };
+
+  const authenticate = async (token: string): Promise<void> => {
+    const answer = await verifyToken(token);
+    if (closed) return;
+    cancelExpiry();
+    if (!answer.ok) {
+      send({ type: "auth-refused", reason: answer.reason });
+      setIdentity(null);
+      return;
+    }
+    send({ type: "authenticated", subject: answer.identity.subject });
+    setIdentity(answer.identity);
+    // The identity lapses with its token; the client is expected to send a fresh one before then.
+    const version = connection.identityVersion;
+    cancelExpiry = schedule(() => {
+      if (closed || connection.identityVersion !== version) return;
+      send({ type: "auth-refused", reason: "expired" });
+      setIdentity(null);
+    }, Math.min(Math.max(0, answer.expiresAt - now()), longestTimer));
+  };
+
+  const handle = (frame: ClientFrame): Promise<void> | void => {
+    switch (frame.type) {
+      case "authenticate":
+        return authenticate(frame.token);
+      case "subscribe": {
+        if (connection.subscriptions.has(frame.queryId)) return fatal(`queryId ${frame.queryId} is already subscribed`);
+        const subscription = newSubscription(frame.queryId, frame.path, frame.args);
+        connection.subscriptions.set(frame.queryId, subscription);
+        void live.refresh(connection, [subscription]);
+        return;
+      }
+      case "unsubscribe":
+        connection.subscriptions.delete(frame.queryId);
+        return;
+      case "query": {
+        const identity = connection.identity;
+        void executor.runQuery(frame.path, frame.args, identity).then(({ result }) => respond(frame.requestId, result));
+        return;
+      }
+      case "mutation": {
+        const identity = connection.identity;
+        // One connection's mutations apply in the order they were sent.
+        mutations = mutations.then(async () => respond(frame.requestId, await executor.runMutation(frame.path, frame.args, identity, frame.requestId)));
+        return;
+      }
+      case "action": {
+        const identity = connection.identity;
+        void executor.runAction(frame.path, frame.args, identity).then((result) => respond(frame.requestId, result));
+        return;
+      }
+      default:
+        frame satisfies never;
+    }
+  };
+
+  socket.on("message", (data, isBinary) => {
+    if (closed) return;
+    if (isBinary) return fatal("binary frames are not spoken here");
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (buffer.byteLength > maxMessageBytes) return fatal("frame over 1 MiB");
+    const read = readFrame(buffer.toString("utf8"));
+    if (!read.ok) return fatal(read.reason);
+    // Frames are taken in order; an authentication finishes before the frames after it are read.
+    inbox = inbox.then(() => handle(read.frame)).catch((failure: unknown) => log("a frame failed", failure));
+  });
+
+  let missedPongs = 0;
+  let cancelPing = (): void => {};
+  const ping = (): void => {
+    if (closed) return;
+    if (missedPongs >= 2) {
+      socket.terminate();
+      return;
+    }
+    missedPongs += 1;
+    socket.ping();
+    cancelPing = schedule(ping, pingEveryMs);
+  };
+  socket.on("pong", () => {
+    missedPongs = 0;
+  });
+  cancelPing = schedule(ping, pingEveryMs);
+
+  socket.on("error", () => socket.terminate());
+  socket.on("close", () => {
+    closed = true;
+    cancelPing();
+    cancelExpiry();
+    connection.subscriptions.clear();
+    removeFromLive();
+  });
+}

@@ -1,0 +1,207 @@
+import type { Transaction } from "kysely";
+import { createAccessRecorder, isEmpty, type AccessSet } from "./access";
+import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionRegistry, type Identity } from "./functions";
+import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type FunctionResult } from "./results";
+import type { Storage } from "./storage";
+
+export interface QueryRun {
+  result: FunctionResult;
+  /** what the query read; empty when it did not run */
+  reads: AccessSet;
+  /** whether the result may depend on who asked */
+  usedIdentity: boolean;
+}
+
+export interface Executor {
+  runQuery(path: string, args: unknown, identity: Identity | null): Promise<QueryRun>;
+  /** runs a mutation once per caller and request id; resolves after its commit has been announced */
+  runMutation(path: string, args: unknown, identity: Identity | null, requestId?: string): Promise<FunctionResult>;
+  runAction(path: string, args: unknown, identity: Identity | null): Promise<FunctionResult>;
+}
+
+export interface ExecutorOptions {
+  storage: Storage;
+  registry: FunctionRegistry;
+  now: () => number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
+  /** after a commit: resolves once live queries have been brought up to date with it */
+  afterCommit(writes: AccessSet): Promise<void>;
+  log(message: string, failure?: unknown): void;
+}
+
+type Prepared = { ok: true; fn: AnyFunction; args: unknown } | { ok: false; result: FunctionResult };
+
+const callerOf = (identity: Identity | null): string => (identity === null ? "" : identity.subject);
+
+/** Checks path, caller and arguments, in that order, before anything runs. */
+function prepare(registry: FunctionRegistry, kind: FunctionKind, path: string, args: unknown, identity: Identity | null): Prepared {
+  const fn = typeof path === "string" ? registry.find(kind, path) : undefined;
+  if (fn === undefined) return { ok: false, result: unknownFunction(kind, String(path).slice(0, 200)) };
+  if (fn.access === "required" && identity === null) return { ok: false, result: notAuthenticated() };
+  const parsed = fn.args.safeParse(args === undefined ? {} : args);
+  if (!parsed.success) return { ok: false, result: invalidArguments(path, parsed.error) };
+  return { ok: true, fn, args: parsed.data };
+}
+
+/** A value as it goes on the wire; anything JSON cannot carry is a fault of the function. */
+function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
+  try {
+    const text = JSON.stringify(value === undefined ? null : value);
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createExecutor({ storage, registry, now, announce, afterCommit, log }: ExecutorOptions): Executor {
+  const fail = (path: string, thrown: unknown): FunctionResult => {
+    if (thrown instanceof ApplicationError) {
+      const data = toWire(thrown.data);
+      if (data.ok) return failure(thrown.message, data.value as ApplicationError["data"]);
+    }
+    log(`${path} failed`, thrown);
+    return internalFailure();
+  };
+
+  const finish = (path: string, value: unknown): FunctionResult => {
+    const wire = toWire(value);
+    if (wire.ok) return success(wire.value);
+    log(`${path} answered a value that is not JSON`);
+    return internalFailure();
+  };
+
+  const identityReader = (identity: Identity | null) => {
+    const state = { used: false };
+    return {
+      state,
+      get: () => {
+        state.used = true;
+        return identity;
+      },
+    };
+  };
+
+  const runQuery: Executor["runQuery"] = async (path, args, identity) => {
+    const prepared = prepare(registry, "query", path, args, identity);
+    const recorder = createAccessRecorder({ readOnly: true });
+    if (!prepared.ok) return { result: prepared.result, reads: recorder.reads(), usedIdentity: false };
+    const { fn } = prepared;
+    if (fn.kind !== "query") throw new Error("unreachable");
+    const caller = identityReader(identity);
+    let result: FunctionResult;
+    try {
+      const value = await storage.read((tx) =>
+        Promise.resolve(
+          fn.handler(
+            {
+              get identity() {
+                return caller.get();
+              },
+              now,
+              db: tx.withPlugin(recorder.plugin),
+              scope: (table, ...keys) => recorder.scope(table, keys),
+            },
+            prepared.args,
+          ),
+        ),
+      );
+      result = finish(path, value);
+    } catch (thrown) {
+      result = fail(path, thrown);
+    }
+    return { result, reads: recorder.reads(), usedIdentity: caller.state.used };
+  };
+
+  const storedResult = async (caller: string, requestId: string, tx: Pick<Storage, "db">["db"]): Promise<FunctionResult | null> => {
+    const row = (await tx
+      .selectFrom("mutation_request")
+      .select("result")
+      .where("caller", "=", caller)
+      .where("request_id", "=", requestId)
+      .executeTakeFirst()) as { result: string } | undefined;
+    return row ? (JSON.parse(row.result) as FunctionResult) : null;
+  };
+
+  const runMutation: Executor["runMutation"] = async (path, args, identity, requestId) => {
+    const prepared = prepare(registry, "mutation", path, args, identity);
+    if (!prepared.ok) return prepared.result;
+    const { fn } = prepared;
+    if (fn.kind !== "mutation") throw new Error("unreachable");
+    const caller = callerOf(identity);
+    let outcome: { result: FunctionResult; writes: AccessSet | null };
+    try {
+      outcome = await storage.write(async (tx) => {
+        if (requestId !== undefined) {
+          const stored = await storedResult(caller, requestId, tx);
+          if (stored) return { result: stored, writes: null };
+        }
+        const recorder = createAccessRecorder({ readOnly: false });
+        const value = await fn.handler(
+          { identity, now, db: tx.withPlugin(recorder.plugin), scope: (table, ...keys) => recorder.scope(table, keys) },
+          prepared.args,
+        );
+        const result = finish(path, value);
+        if (result.status === "error") throw new Error("the result cannot be stored");
+        if (requestId !== undefined) {
+          await tx.insertInto("mutation_request").values({ caller, request_id: requestId, result: JSON.stringify(result), created_at: now() }).execute();
+        }
+        const writes = recorder.writes();
+        if (!isEmpty(writes)) await announce(tx, writes);
+        return { result, writes };
+      });
+    } catch (thrown) {
+      const result = fail(path, thrown);
+      // An application error is an answer too: remember it, so the same request gets the same answer.
+      if (requestId !== undefined && result.status === "error" && result.errorData.code !== "internal") {
+        try {
+          await storage.db
+            .insertInto("mutation_request")
+            .values({ caller, request_id: requestId, result: JSON.stringify(result), created_at: now() })
+            .onConflict((conflict) => conflict.doNothing())
+            .execute();
+          const stored = await storedResult(caller, requestId, storage.db);
+          if (stored) return stored;
+        } catch (storing) {
+          log(`${path}: could not remember the answer of request ${requestId}`, storing);
+        }
+      }
+      return result;
+    }
+    if (outcome.writes !== null && !isEmpty(outcome.writes)) await afterCommit(outcome.writes);
+    return outcome.result;
+  };
+
+  const runAction: Executor["runAction"] = async (path, args, identity) => {
+    const prepared = prepare(registry, "action", path, args, identity);
+    if (!prepared.ok) return prepared.result;
+    const { fn } = prepared;
+    if (fn.kind !== "action") throw new Error("unreachable");
+    const unwrap = (result: FunctionResult): unknown => {
+      if (result.status === "success") return result.value;
+      if (result.errorData.code === "internal") throw new Error(result.errorMessage);
+      throw new ApplicationError(result.errorData, result.errorMessage);
+    };
+    const inner = (callee: AnyFunction): string => {
+      const calleePath = registry.pathOf(callee);
+      if (calleePath === undefined) throw new Error(`${path} called a function that this backend does not serve`);
+      return calleePath;
+    };
+    try {
+      const value = await fn.handler(
+        {
+          identity,
+          now,
+          runQuery: async (callee, calleeArgs) => unwrap((await runQuery(inner(callee), calleeArgs, identity)).result) as never,
+          runMutation: async (callee, calleeArgs) => unwrap(await runMutation(inner(callee), calleeArgs, identity)) as never,
+        },
+        prepared.args,
+      );
+      return finish(path, value);
+    } catch (thrown) {
+      return fail(path, thrown);
+    }
+  };
+
+  return { runQuery, runMutation, runAction };
+}

@@ -1,0 +1,137 @@
+import { emptyAccess, overlaps, type AccessSet } from "./access";
+import type { Executor, QueryRun } from "./executor";
+import type { Identity } from "./functions";
+
+/** One live query of one connection. */
+export interface Subscription {
+  queryId: number;
+  path: string;
+  args: unknown;
+  argsKey: string;
+  reads: AccessSet;
+  usedIdentity: boolean;
+  /** the result last sent, as JSON, or null before the first */
+  lastSent: string | null;
+}
+
+/** What the live-query engine needs of a connection. */
+export interface LiveConnection {
+  identity: Identity | null;
+  /** rises whenever `identity` changes; results computed under an older identity are dropped */
+  identityVersion: number;
+  subscriptions: Map<number, Subscription>;
+  send(text: string): void;
+  open(): boolean;
+}
+
+export interface LiveQueries {
+  add(connection: LiveConnection): () => void;
+  /** a commit wrote `writes`: bring every affected live query up to date, in commit order */
+  commit(writes: AccessSet): Promise<void>;
+  /** run these live queries of one connection again (a new subscription, a new identity) */
+  refresh(connection: LiveConnection, subscriptions: Subscription[]): Promise<void>;
+  /** resolves once all work queued so far is done */
+  settled(): Promise<void>;
+}
+
+const identityKey = (identity: Identity | null): string => (identity === null ? "-" : `${identity.subject}\u0000${identity.team}`);
+
+interface CachedRun {
+  run: QueryRun;
+  json: string;
+  identityKey: string;
+}
+
+/**
+ * Keeps live queries current. One queue carries every commit and every first run, so a client
+ * sees the results of one commit in one transition and transitions arrive in commit order. Runs
+ * that do not depend on the caller are shared by every subscriber with the same path and args.
+ */
+export function createLiveQueries({ executor, log }: { executor: Executor; log(message: string, failure?: unknown): void }): LiveQueries {
+  const connections = new Set<LiveConnection>();
+  let tail: Promise<void> = Promise.resolve();
+
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
+    const done = tail.then(work).catch((failure: unknown) => log("live query update failed", failure));
+    tail = done;
+    return done;
+  };
+
+  const runFor = (cache: Map<string, Promise<CachedRun>>, connection: LiveConnection, subscription: Subscription): Promise<CachedRun> => {
+    const mine = identityKey(connection.identity);
+    const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
+    const key = `${subscription.path}\u0000${subscription.argsKey}\u0000${shared}`;
+    const runNow = (cacheKey: string): Promise<CachedRun> => {
+      const started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({
+        run,
+        json: JSON.stringify(run.result),
+        identityKey: mine,
+      }));
+      cache.set(cacheKey, started);
+      return started;
+    };
+    const cached = cache.get(key) ?? runNow(key);
+    return cached.then((entry) => {
+      // A shared run that turned out to read the caller is only good for that same caller.
+      if (!entry.run.usedIdentity || entry.identityKey === mine) return entry;
+      const ownKey = `${subscription.path}\u0000${subscription.argsKey}\u0000${mine}`;
+      return cache.get(ownKey) ?? runNow(ownKey);
+    });
+  };
+
+  const update = async (targets: Map<LiveConnection, Subscription[]>): Promise<void> => {
+    const cache = new Map<string, Promise<CachedRun>>();
+    await Promise.all(
+      [...targets].map(async ([connection, subscriptions]) => {
+        const version = connection.identityVersion;
+        const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, subscription)));
+        if (!connection.open() || connection.identityVersion !== version) return;
+        const entries: string[] = [];
+        subscriptions.forEach((subscription, index) => {
+          const entry = runs[index];
+          if (entry === undefined || connection.subscriptions.get(subscription.queryId) !== subscription) return;
+          subscription.reads = entry.run.reads;
+          subscription.usedIdentity = entry.run.usedIdentity;
+          if (entry.json === subscription.lastSent) return;
+          subscription.lastSent = entry.json;
+          entries.push(`{"queryId":${subscription.queryId},${entry.json.slice(1)}`);
+        });
+        if (entries.length > 0) connection.send(`{"type":"transition","results":[${entries.join(",")}]}`);
+      }),
+    );
+  };
+
+  return {
+    add(connection) {
+      connections.add(connection);
+      return () => {
+        connections.delete(connection);
+      };
+    },
+    commit: (writes) =>
+      enqueue(() => {
+        const targets = new Map<LiveConnection, Subscription[]>();
+        for (const connection of connections) {
+          const affected = [...connection.subscriptions.values()].filter((subscription) => overlaps(subscription.reads, writes));
+          if (affected.length > 0) targets.set(connection, affected);
+        }
+        return update(targets);
+      }),
+    refresh: (connection, subscriptions) =>
+      enqueue(() => {
+        const current = subscriptions.filter((subscription) => connection.subscriptions.get(subscription.queryId) === subscription);
+        return current.length > 0 && connections.has(connection) ? update(new Map([[connection, current]])) : Promise.resolve();
+      }),
+    settled: () => tail,
+  };
+}
+
+export const newSubscription = (queryId: number, path: string, args: unknown): Subscription => ({
+  queryId,
+  path,
+  args,
+  argsKey: JSON.stringify(args ?? {}),
+  reads: emptyAccess(),
+  usedIdentity: false,
+  lastSent: null,
+});

@@ -1,0 +1,27 @@
+import type { z } from "zod";
+
+export type ErrorData = { code: string } & Record<string, unknown>;
+
+export type FunctionResult =
+  | { status: "success"; value: unknown }
+  | { status: "error"; errorMessage: string; errorData: ErrorData };
+
+export const success = (value: unknown): FunctionResult => ({ status: "success", value: value === undefined ? null : value });
+
+export const failure = (errorMessage: string, errorData: ErrorData): FunctionResult => ({ status: "error", errorMessage, errorData });
+
+export const notAuthenticated = (): FunctionResult =>
+  failure("This call needs a signed-in caller: authenticate with an access token first.", { code: "not-authenticated" });
+
+export const unknownFunction = (kind: string, path: string): FunctionResult =>
+  failure(`There is no ${kind} named "${path}".`, { code: "unknown-function" });
+
+export const internalFailure = (): FunctionResult =>
+  failure("The backend failed to run this call. Try again; if it keeps failing, the backend's log says why.", { code: "internal" });
+
+export function invalidArguments(path: string, error: z.ZodError): FunctionResult {
+  const issues = error.issues.slice(0, 20).map((issue) => ({ path: issue.path.map(String), message: issue.message }));
+  const first = issues[0];
+  const where = first && first.path.length > 0 ? ` at ${first.path.join(".")}` : "";
+  return failure(`The arguments of "${path}" are not valid${where}: ${first?.message ?? "invalid"}.`, { code: "invalid-arguments", issues });
+}

@@ -1,0 +1,91 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
+import pg from "pg";
+
+export type StorageKind = "sqlite" | "postgres";
+
+export type StorageLocation = { kind: "sqlite"; dataDir: string } | { kind: "postgres"; url: string };
+
+/** The database, with the two kinds of transaction the engine runs. */
+export interface Storage {
+  kind: StorageKind;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>;
+  /** a consistent snapshot for a query */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  read<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
+  /** a mutation's transaction; on PostgreSQL serializable, run again when it loses a conflict */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  write<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
+  healthy(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export const databaseFileName = "wendle.sqlite";
+
+// int8 counts and times come back as numbers (JavaScript holds them exactly up to 2^53).
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+const retryableCodes = new Set(["40001", "40P01"]);
+const maxAttempts = 8;
+
+export function openStorage(location: StorageLocation): Storage {
+  if (location.kind === "sqlite") {
+    mkdirSync(location.dataDir, { recursive: true });
+    const file = new SQLite(join(location.dataDir, databaseFileName));
+    file.pragma("journal_mode = WAL");
+    file.pragma("synchronous = NORMAL");
+    file.pragma("busy_timeout = 5000");
+    file.pragma("foreign_keys = ON");
+    // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: file }) });
+    return {
+      kind: "sqlite",
+      db,
+      read: (work) => db.transaction().execute(work),
+      write: (work) => db.transaction().execute(work),
+      healthy: async () => {
+        try {
+          await sql`select 1`.execute(db);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      close: () => db.destroy(),
+    };
+  }
+  const pool = new pg.Pool({ connectionString: location.url, types: pgTypes, max: 10 });
+  // A dropped idle connection is replaced on the next checkout; it must not end the process.
+  pool.on("error", () => {});
+  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    kind: "postgres",
+    db,
+    read: (work) => db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only").execute(work),
+    write: async (work) => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await db.transaction().setIsolationLevel("serializable").execute(work);
+        } catch (failure) {
+          const code = (failure as { code?: unknown }).code;
+          if (attempt >= maxAttempts || typeof code !== "string" || !retryableCodes.has(code)) throw failure;
+        }
+      }
+    },
+    healthy: async () => {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,122 @@
+import { createAccessRecorder, isEmpty, type AccessSet } from "./access";
+import type { MutationContext } from "./functions";
+import type { Storage } from "./storage";
+import type { Schedule } from "./timers";
+import type { Transaction } from "kysely";
+
+/**
+ * A time-based rule, run once per period of `everyMs` across all nodes: the node that claims the
+ * period (a row in `sweep_run`, inserted in the sweep's own transaction) does the work; the others
+ * find the row and skip. A failed sweep rolls back its claim, so the next tick tries again.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface SweepDefinition<DB = any> {
+  name: string;
+  everyMs: number;
+  run(ctx: Omit<MutationContext<DB>, "identity"> & { period: number }): Promise<void> | void;
+}
+
+export interface Sweeper {
+  /** runs every sweep whose current period has not been claimed yet; answers the names this node ran */
+  runDue(): Promise<string[]>;
+  start(): void;
+  stop(): void;
+}
+
+export interface SweeperOptions {
+  storage: Storage;
+  sweeps: SweepDefinition[];
+  nodeId: string;
+  now: () => number;
+  schedule: Schedule;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
+  afterCommit(writes: AccessSet): Promise<void>;
+  log(message: string, failure?: unknown): void;
+}
+
+export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce, afterCommit, log }: SweeperOptions): Sweeper {
+  for (const sweep of sweeps) {
+    if (!(Number.isInteger(sweep.everyMs) && sweep.everyMs >= 1)) throw new Error(`sweep ${sweep.name}: everyMs must be a whole number of milliseconds`);
+  }
+  const lastClaimed = new Map<string, number>();
+  const cancels = new Map<string, () => void>();
+  let running = false;
+
+  const runOne = async (sweep: SweepDefinition): Promise<boolean> => {
+    const period = Math.floor(now() / sweep.everyMs);
+    if (lastClaimed.get(sweep.name) === period) return false;
+    const outcome = await storage.write(async (tx) => {
+      const claimed = await tx
+        .insertInto("sweep_run")
+        .values({ name: sweep.name, period, node: nodeId, ran_at: now() })
+        .onConflict((conflict) => conflict.doNothing())
+        .returning("name")
+        .executeTakeFirst();
+      if (claimed === undefined) return null;
+      const recorder = createAccessRecorder({ readOnly: false });
+      await sweep.run({ db: tx.withPlugin(recorder.plugin), now, period, scope: (table: string, ...keys: string[]) => recorder.scope(table, keys) });
+      // Claims of long-gone periods are of no more use.
+      await tx.deleteFrom("sweep_run").where("name", "=", sweep.name).where("period", "<", period - 100).execute();
+      const writes = recorder.writes();
+      if (!isEmpty(writes)) await announce(tx, writes);
+      return writes;
+    });
+    lastClaimed.set(sweep.name, period);
+    if (outcome === null) return false;
+    if (!isEmpty(outcome)) await afterCommit(outcome);
+    return true;
+  };
+
+  const runDue = async (): Promise<string[]> => {
+    const ran: string[] = [];
+    for (const sweep of sweeps) {
+      try {
+        if (await runOne(sweep)) ran.push(sweep.name);
+      } catch (failure) {
+        log(`sweep ${sweep.name} failed`, failure);
+      }
+    }
+    return ran;
+  };
+
+  const arm = (sweep: SweepDefinition): void => {
+    const wait = sweep.everyMs - (now() % sweep.everyMs);
+    cancels.set(
+      sweep.name,
+      schedule(() => {
+        if (!running) return;
+        runOne(sweep)
+          .catch((failure: unknown) => log(`sweep ${sweep.name} failed`, failure))
+          .finally(() => {
+            if (running) arm(sweep);
+          });
+      }, wait),
+    );
+  };
+
+  return {
+    runDue,
+    start() {
+      if (running) return;
+      running = true;
+      for (const sweep of sweeps) arm(sweep);
+    },
+    stop() {
+      running = false;
+      for (const cancel of cancels.values()) cancel();
+      cancels.clear();
+    },
+  };
+}
+
+export const requestMemoryMs = 24 * 60 * 60 * 1000;
+
+/** Forgets the answers of mutation requests after a day. */
+export const forgetOldRequests: SweepDefinition = {
+  name: "engine.forgetOldRequests",
+  everyMs: 60 * 60 * 1000,
+  async run({ db, now }) {
+    await db.deleteFrom("mutation_request").where("created_at", "<", now() - requestMemoryMs).execute();
+  },
+};

@@ -1,0 +1,128 @@
+import { sql, type Kysely, type Migration } from "kysely";
+import { z } from "zod";
+import { ApplicationError, createFunctions, type FunctionModules } from "../src/index";
+
+/** A small schema of test functions, for tests of the engine and of its clients. */
+export interface TestDatabase {
+  note: { topic: string; id: string; body: string; team: string };
+  counter: { name: string; value: number };
+}
+
+export const testMigrations: Record<string, Migration> = {
+  "9000_test_tables": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("note")
+        .addColumn("topic", "text", (column) => column.notNull())
+        .addColumn("id", "text", (column) => column.notNull())
+        .addColumn("body", "text", (column) => column.notNull())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addPrimaryKeyConstraint("note_pk", ["topic", "id"])
+        .execute();
+      await db.schema
+        .createTable("counter")
+        .addColumn("name", "text", (column) => column.primaryKey())
+        .addColumn("value", "integer", (column) => column.notNull())
+        .execute();
+    },
+  },
+};
+
+const { query, mutation, action } = createFunctions<TestDatabase>();
+const topic = z.object({ topic: z.string().min(1).max(100) });
+
+const count = query({
+  args: topic,
+  handler: async ({ db, scope }, { topic }) => {
+    scope("note", topic);
+    const row = await db.selectFrom("note").select((eb) => eb.fn.countAll<number>().as("count")).where("topic", "=", topic).executeTakeFirstOrThrow();
+    return Number(row.count);
+  },
+});
+
+const put = mutation({
+  args: topic.extend({ id: z.string().min(1).max(100), body: z.string().max(10_000) }),
+  handler: async ({ db, scope, identity }, { topic, id, body }) => {
+    scope("note", topic);
+    await db
+      .insertInto("note")
+      .values({ topic, id, body, team: identity?.team ?? "" })
+      .onConflict((conflict) => conflict.columns(["topic", "id"]).doUpdateSet({ body }))
+      .execute();
+    return { id };
+  },
+});
+
+export const testModules = {
+  notes: {
+    /** every note of a topic, the same for every caller */
+    list: query({
+      args: topic,
+      handler: async ({ db, scope }, { topic }) => {
+        scope("note", topic);
+        return db.selectFrom("note").select(["id", "body"]).where("topic", "=", topic).orderBy("id").execute();
+      },
+    }),
+    /** the notes of the caller's team in a topic */
+    ofTeam: query({
+      args: topic,
+      handler: async ({ db, scope, identity }, { topic }) => {
+        scope("note", topic);
+        return db.selectFrom("note").select(["id", "body"]).where("topic", "=", topic).where("team", "=", identity?.team ?? "").orderBy("id").execute();
+      },
+    }),
+    count,
+    put,
+    /** writes, then refuses: nothing of it may remain */
+    putThenRefuse: mutation({
+      args: topic,
+      handler: async ({ db, scope, identity }, { topic }) => {
+        scope("note", topic);
+        await db.insertInto("note").values({ topic, id: "refused", body: "", team: identity?.team ?? "" }).execute();
+        throw new ApplicationError({ code: "not-in-conversation" }, "You are not in this conversation.");
+      },
+    }),
+    /** fails by mistake: the caller learns nothing of why */
+    crash: mutation({
+      args: z.object({}),
+      handler: () => {
+        throw new Error("secret detail");
+      },
+    }),
+    /** an action that runs a mutation and a query */
+    putAndCount: action({
+      args: topic.extend({ id: z.string() }),
+      handler: async ({ runMutation, runQuery }, { topic, id }) => {
+        await runMutation(put, { topic, id, body: "from an action" });
+        return runQuery(count, { topic });
+      },
+    }),
+  },
+  counter: {
+    get: query({
+      args: z.object({ name: z.string() }),
+      handler: async ({ db, scope }, { name }) => {
+        scope("counter", name);
+        const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirst();
+        return row?.value ?? 0;
+      },
+    }),
+    bump: mutation({
+      args: z.object({ name: z.string() }),
+      handler: async ({ db, scope }, { name }) => {
+        scope("counter", name);
+        await db
+          .insertInto("counter")
+          .values({ name, value: 1 })
+          .onConflict((conflict) => conflict.column("name").doUpdateSet({ value: sql`counter.value + 1` }))
+          .execute();
+        const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirstOrThrow();
+        return row.value;
+      },
+    }),
+  },
+  me: {
+    whoami: query({ args: z.object({}), handler: ({ identity }) => identity }),
+    clock: query({ args: z.object({}), access: "optional", handler: ({ now }) => now() }),
+  },
+} satisfies FunctionModules;

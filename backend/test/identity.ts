@@ -1,0 +1,68 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { exportJWK, generateKeyPair, SignJWT, type JWK } from "jose";
+import type { IdentitySettings } from "../src/identity";
+
+type PrivateKey = Awaited<ReturnType<typeof generateKeyPair>>["privateKey"];
+
+export interface TokenClaims {
+  sub?: string;
+  org_id?: string | undefined;
+  sid?: string;
+  client_id?: string;
+  iss?: string;
+  /** seconds from now until expiry; negative for a token that has lapsed */
+  expiresIn?: number;
+  kid?: string;
+  key?: PrivateKey;
+}
+
+export interface TestIdentity {
+  settings: IdentitySettings;
+  /** a signed RS256 access token as the provider would issue it */
+  token(claims?: TokenClaims): Promise<string>;
+  /** a key the provider does not publish */
+  strangerKey: PrivateKey;
+  close(): Promise<void>;
+}
+
+export const testClientId = "client_01WENDLETESTBUILD0000000";
+
+/** An identity provider's signing key and its JWKS, served over real HTTP on a free port. */
+export async function startTestIdentity(): Promise<TestIdentity> {
+  const { privateKey, publicKey } = await generateKeyPair("RS256", { extractable: true });
+  const stranger = await generateKeyPair("RS256", { extractable: true });
+  const jwk: JWK = { ...(await exportJWK(publicKey)), kid: "key-1", alg: "RS256", use: "sig" };
+  const server: Server = createServer((request, response) => {
+    if (request.url === `/sso/jwks/${testClientId}`) {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ keys: [jwk] }));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const settings: IdentitySettings = { issuer: origin, jwksUrl: `${origin}/sso/jwks/${testClientId}`, clientId: testClientId };
+  return {
+    settings,
+    strangerKey: stranger.privateKey,
+    token: async (claims = {}) => {
+      const nowSeconds = Math.floor(Date.now() / 1000);
+      const payload: Record<string, unknown> = { client_id: claims.client_id ?? testClientId, sid: claims.sid ?? "session-1" };
+      if (claims.org_id !== undefined) payload.org_id = claims.org_id;
+      return new SignJWT(payload)
+        .setProtectedHeader({ alg: "RS256", kid: claims.kid ?? "key-1" })
+        .setIssuer(claims.iss ?? origin)
+        .setSubject(claims.sub ?? "user_1")
+        .setIssuedAt(nowSeconds - 10)
+        .setExpirationTime(nowSeconds + (claims.expiresIn ?? 300))
+        .sign(claims.key ?? privateKey);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
