@@ -1,0 +1,231 @@
+// A recording platform for tests of start-up and wiring: every effect is noted
+// in `calls`, and every event can be raised by hand.
+
+import type {
+  AppEvent,
+  MessageHandler,
+  PermissionRequest,
+  Platform,
+  PlatformWindow,
+  RequestHandler,
+  SenderFrame,
+  TrayMenuItem,
+  Undo,
+  WindowEvents,
+  WindowOptions,
+} from "../../platform";
+
+type Listeners = { [E in keyof WindowEvents]: Set<WindowEvents[E]> };
+
+export type FakeWindow = PlatformWindow & {
+  options: WindowOptions;
+  pushes: { channel: string; payload: unknown }[];
+  state: { destroyed: boolean; visible: boolean; focused: boolean; minimized: boolean; background: string };
+  /** What the close button does: true when the window really closed. */
+  pressClose(): boolean;
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void;
+  navigate(address: string): void;
+  permission(request: PermissionRequest): boolean;
+  finishLoad(): void;
+  failLoad(failure: Error): void;
+};
+
+type Options = {
+  system?: NodeJS.Platform;
+  packaged?: boolean;
+  argv?: string[];
+  appFolder?: string;
+  dataFolder?: string;
+  logsFolder?: string;
+  lock?: boolean;
+  dark?: boolean;
+  /** When false, a window's page load waits for `finishLoad`. */
+  autoLoad?: boolean;
+};
+
+export function createFakePlatform(options: Options = {}) {
+  const calls: string[] = [];
+  const appEvents = new Map<AppEvent, Set<() => void>>();
+  const handlers = new Map<string, RequestHandler>();
+  const messages = new Map<string, MessageHandler>();
+  const appearance = new Set<() => void>();
+  const windows: FakeWindow[] = [];
+  let dark = options.dark ?? false;
+  const readyPromise = Promise.resolve();
+
+  const add = <T>(set: Set<T>, item: T): Undo => {
+    set.add(item);
+    return () => set.delete(item);
+  };
+
+  function makeWindow(windowOptions: WindowOptions): FakeWindow {
+    const listeners: Listeners = { close: new Set(), closed: new Set(), gone: new Set(), unresponsive: new Set(), responsive: new Set() };
+    let refused: ((address: string) => void) | null = null;
+    let rule: ((request: PermissionRequest) => boolean) | null = null;
+    let settle: { resolve: () => void; reject: (failure: Error) => void } | null = null;
+    const index = windows.length;
+    const state = { destroyed: false, visible: true, focused: true, minimized: false, background: windowOptions.backgroundColor };
+    const made: FakeWindow = {
+      options: windowOptions,
+      pushes: [],
+      state,
+      destroyed: () => state.destroyed,
+      visible: () => state.visible,
+      focused: () => state.focused,
+      minimized: () => state.minimized,
+      restore: () => {
+        calls.push(`window ${index} restore`);
+        state.minimized = false;
+      },
+      show: () => {
+        calls.push(`window ${index} show`);
+        state.visible = true;
+      },
+      focus: () => {
+        calls.push(`window ${index} focus`);
+        state.focused = true;
+      },
+      hide: () => {
+        calls.push(`window ${index} hide`);
+        state.visible = false;
+        state.focused = false;
+      },
+      setBackground: (colour) => {
+        calls.push(`window ${index} background ${colour}`);
+        state.background = colour;
+      },
+      load: (address) => {
+        calls.push(`window ${index} load ${address}`);
+        if (options.autoLoad !== false) return Promise.resolve();
+        return new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      },
+      reload: () => void calls.push(`window ${index} reload`),
+      crash: () => void calls.push(`window ${index} crash`),
+      push: (channel, payload) => {
+        if (state.destroyed) return;
+        made.pushes.push({ channel, payload });
+      },
+      on: (event, handler) => add(listeners[event] as Set<typeof handler>, handler),
+      refuseNavigation: (handler) => {
+        refused = handler;
+        return () => (refused = null);
+      },
+      setPermissionRule: (allow) => {
+        rule = allow;
+      },
+      pressClose: () => {
+        let prevented = false;
+        for (const handler of listeners.close) handler({ prevent: () => (prevented = true) });
+        if (prevented) return false;
+        state.destroyed = true;
+        state.visible = false;
+        for (const handler of listeners.closed) handler();
+        if (windows.every((window) => window.state.destroyed)) emitApp("window-all-closed");
+        return true;
+      },
+      emit: (event, ...args) => {
+        for (const handler of listeners[event]) (handler as (...values: unknown[]) => void)(...args);
+      },
+      navigate: (address) => refused?.(address),
+      permission: (request) => rule?.(request) ?? false,
+      finishLoad: () => settle?.resolve(),
+      failLoad: (failure) => settle?.reject(failure),
+    };
+    windows.push(made);
+    return made;
+  }
+
+  function emitApp(event: AppEvent): void {
+    for (const handler of appEvents.get(event) ?? []) handler();
+  }
+
+  const platform: Platform = {
+    system: options.system ?? "darwin",
+    packaged: options.packaged ?? false,
+    argv: options.argv ?? [],
+    appFolder: options.appFolder ?? "/app",
+    resourcesFolder: options.packaged ? "/app/resources" : null,
+    whenReady: () => readyPromise,
+    claimLock: () => {
+      calls.push("claim lock");
+      return options.lock ?? true;
+    },
+    on: (event, handler) => {
+      if (!appEvents.has(event)) appEvents.set(event, new Set());
+      return add(appEvents.get(event)!, handler);
+    },
+    quit: () => {
+      calls.push("quit");
+      emitApp("before-quit");
+    },
+    dataFolder: () => options.dataFolder ?? "/data",
+    logsFolder: () => options.logsFolder ?? "/logs",
+    createWindow: (windowOptions) => {
+      calls.push(`create window ${windows.length}`);
+      return makeWindow(windowOptions);
+    },
+    handle: (channel, handler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    },
+    listen: (channel, handler) => {
+      messages.set(channel, handler);
+      return () => messages.delete(channel);
+    },
+    errorBox: (title, text) => void calls.push(`error box ${title}: ${text}`),
+    setDockIcon: (file) => void calls.push(`dock icon ${file}`),
+    bounceDock: () => void calls.push("dock bounce"),
+    createTray: (image) => {
+      calls.push(`tray ${image}`);
+      return {
+        setMenu: (items: TrayMenuItem[]) => void calls.push(`tray menu ${items.length}`),
+        setToolTip: (text) => void calls.push(`tray tooltip ${text}`),
+        destroy: () => void calls.push("tray destroy"),
+      };
+    },
+    notice: (notice) => ({
+      show: () => void calls.push(`notice ${notice.title}`),
+      close: () => void calls.push(`notice closed ${notice.title}`),
+      onClick: () => () => undefined,
+    }),
+    noticesSupported: () => true,
+    darkAppearance: () => dark,
+    onAppearance: (handler) => add(appearance, handler),
+    microphoneStatus: () => "granted",
+    askMicrophone: async () => true,
+    openAddress: async (address) => void calls.push(`open ${address}`),
+    encryption: {
+      available: async () => false,
+      encrypt: () => Promise.reject(new Error("no protected storage in the fake")),
+      decrypt: () => Promise.reject(new Error("no protected storage in the fake")),
+    },
+    updates: {
+      supported: false,
+      setFeed: () => undefined,
+      check: () => undefined,
+      quitAndInstall: () => void calls.push("quit and install"),
+      on: () => () => undefined,
+    },
+  };
+
+  return {
+    platform,
+    calls,
+    windows,
+    emit: emitApp,
+    setDark(on: boolean) {
+      dark = on;
+      for (const handler of appearance) handler();
+    },
+    /** Sends a bridge request as a frame would. */
+    request: (channel: string, sender: SenderFrame, args: unknown[] = []) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`nothing handles ${channel}`);
+      return Promise.resolve(handler(sender, args));
+    },
+    send: (channel: string, sender: SenderFrame) => messages.get(channel)?.(sender, []),
+    channels: () => [...handlers.keys()],
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

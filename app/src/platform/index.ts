@@ -1,0 +1,156 @@
+// The platform: everything the desktop takes from its runtime, in one narrow
+// interface. Start-up is the only module that holds one; the hosts in
+// app/src/hosts implement it (Electron for the product, Chromium for running
+// here, a recording fake for tests).
+
+export type Undo = () => void;
+
+/** The frame that sent a bridge request: its address and whether it is the top frame; null when gone. */
+export type SenderFrame = { url: string; top: boolean } | null;
+
+export type AppEvent = "second-instance" | "activate" | "window-all-closed" | "before-quit";
+
+export type GoneDetails = { reason: string; exitCode: number };
+
+export type WindowOptions = {
+  width: number;
+  height: number;
+  resizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  titleBarStyle: "hiddenInset" | "hidden";
+  trafficLightPosition: { x: number; y: number };
+  backgroundColor: string;
+  title: string;
+  /** Installs the bridge into the page before the page's own script. */
+  bridge: true;
+  backgroundThrottling: boolean;
+};
+
+/** A permission request as the runtime reports it. */
+export type PermissionRequest = {
+  permission: string;
+  /** For media capture: what is asked for ("audio", "video"), when the runtime says. */
+  mediaTypes?: readonly string[];
+  /** Whether the request came from this window's own web contents. */
+  ownContents: boolean;
+  frame: SenderFrame;
+};
+
+export type WindowEvents = {
+  /** A close was asked; `prevent` keeps the window open. */
+  close: (request: { prevent(): void }) => void;
+  closed: () => void;
+  gone: (details: GoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+};
+
+export interface PlatformWindow {
+  destroyed(): boolean;
+  visible(): boolean;
+  focused(): boolean;
+  minimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  setBackground(colour: string): void;
+  /** Resolves once the page has loaded. */
+  load(address: string): Promise<void>;
+  reload(): void;
+  /** Forcefully ends the renderer. */
+  crash(): void;
+  /** A push to the page; dropped by the host when the page cannot take it. */
+  push(channel: string, payload?: unknown): void;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Undo;
+  /** Every navigation away and every new-window request is refused and its address handed to `refused`. */
+  refuseNavigation(refused: (address: string) => void): Undo;
+  /** Decides every permission request of this window's page. */
+  setPermissionRule(allow: (request: PermissionRequest) => boolean): void;
+}
+
+export type RequestHandler = (sender: SenderFrame, args: unknown[]) => unknown;
+export type MessageHandler = (sender: SenderFrame, args: unknown[]) => void;
+
+export type TrayMenuItem =
+  | { kind: "item"; label: string; enabled?: boolean; click?: () => void }
+  | { kind: "separator" };
+
+export interface PlatformTray {
+  setMenu(items: TrayMenuItem[]): void;
+  setToolTip(text: string): void;
+  destroy(): void;
+}
+
+export type SystemNotice = { title: string; body: string; silent?: boolean };
+
+export interface PlatformNotice {
+  show(): void;
+  close(): void;
+  onClick(handler: () => void): Undo;
+}
+
+export type UpdateEvents = {
+  "update-downloaded": () => void;
+  error: (failure: Error) => void;
+};
+
+export interface PlatformUpdates {
+  /** Whether this runtime can update itself at all. */
+  supported: boolean;
+  setFeed(address: string): void;
+  check(): void;
+  quitAndInstall(): void;
+  on<E extends keyof UpdateEvents>(event: E, handler: UpdateEvents[E]): Undo;
+}
+
+export interface Platform {
+  /** The operating system, as the runtime names it ("darwin" on macOS). */
+  system: NodeJS.Platform;
+  packaged: boolean;
+  argv: readonly string[];
+  /** The app's own folder: it holds `dist/renderer/` and `build/`. */
+  appFolder: string;
+  /** The packaged app's resources folder; null when not packaged. */
+  resourcesFolder: string | null;
+
+  whenReady(): Promise<void>;
+  /** The single-instance lock, held per data folder; false means another copy holds it. */
+  claimLock(): boolean;
+  on(event: AppEvent, handler: () => void): Undo;
+  quit(): void;
+  dataFolder(): string;
+  logsFolder(): string;
+
+  createWindow(options: WindowOptions): PlatformWindow;
+  /** Registers a bridge request; the handler's value (or thrown error) is the answer. */
+  handle(channel: string, handler: RequestHandler): Undo;
+  /** Registers a one-way bridge message. */
+  listen(channel: string, handler: MessageHandler): Undo;
+
+  errorBox(title: string, text: string): void;
+  setDockIcon(file: string): void;
+  /** One informational bounce of the Dock icon. */
+  bounceDock(): void;
+  createTray(image: string, toolTip: string): PlatformTray;
+  notice(notice: SystemNotice): PlatformNotice;
+  noticesSupported(): boolean;
+
+  darkAppearance(): boolean;
+  onAppearance(handler: () => void): Undo;
+
+  microphoneStatus(): string;
+  askMicrophone(): Promise<boolean>;
+
+  /** Hands an address to the default browser. */
+  openAddress(address: string): Promise<void>;
+
+  encryption: {
+    available(): Promise<boolean>;
+    encrypt(text: string): Promise<Buffer>;
+    decrypt(data: Buffer): Promise<string>;
+  };
+
+  updates: PlatformUpdates;
+}

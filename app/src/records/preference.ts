@@ -1,0 +1,32 @@
+// What to do when the person moves away from the work during a Talk.
+
+export const PREFERENCE = ["ask", "keep", "end"] as const;
+export type Moving = (typeof PREFERENCE)[number];
+
+const isMoving = (value: unknown): value is Moving => typeof value === "string" && (PREFERENCE as readonly string[]).includes(value);
+
+export function createPreference({ read, write }: { read: () => string; write: (text: string) => void }) {
+  const current = (): Moving => {
+    try {
+      const saved: unknown = JSON.parse(read());
+      const moving = saved !== null && typeof saved === "object" ? (saved as Record<string, unknown>).moving : undefined;
+      return isMoving(moving) ? moving : "ask";
+    } catch {
+      return "ask";
+    }
+  };
+  return {
+    current,
+    choose(moving: unknown): Moving {
+      if (!isMoving(moving)) return current();
+      try {
+        write(JSON.stringify({ moving }));
+      } catch {
+        // the choice holds for this answer; the file keeps what it had
+      }
+      return moving;
+    },
+  };
+}
+
+export type Preference = ReturnType<typeof createPreference>;

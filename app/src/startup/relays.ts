@@ -1,0 +1,78 @@
+// The relays that need the whole process: signing out with a grace for the
+// window, the person's display name for the extensions, and every change of
+// the sign-in state.
+
+import type { SessionState } from "../../renderer/src/bridge";
+
+export const SIGN_OUT_GRACE_MS = 3_000;
+
+type Timer = unknown;
+
+type Options = {
+  state: () => SessionState;
+  signOut: () => void | Promise<void>;
+  /** Pushes the signing-out event to the window when one exists. */
+  tellSigningOut: () => void;
+  tellBrowser: () => void;
+  tellEditors: () => void;
+  tellRenderer: () => void;
+  rebuildMenu: () => void;
+  log: (...values: unknown[]) => void;
+  schedule?: (run: () => void, ms: number) => Timer;
+};
+
+export function createRelays({
+  state,
+  signOut,
+  tellSigningOut,
+  tellBrowser,
+  tellEditors,
+  tellRenderer,
+  rebuildMenu,
+  log,
+  schedule = (run, ms) => setTimeout(run, ms),
+}: Options) {
+  let personName: string | null = null;
+
+  const quietly = (step: () => void): void => {
+    try {
+      step();
+    } catch (failure) {
+      log("Wendle could not pass on a sign-in change:", failure);
+    }
+  };
+
+  return {
+    personName: (): string | null => personName,
+
+    /** Signs out after the window's grace, unless a new sign-in came within it. */
+    requestSignOut(): void {
+      const epoch = state().epoch;
+      tellSigningOut();
+      schedule(() => {
+        if (state().epoch !== epoch) return;
+        Promise.resolve()
+          .then(signOut)
+          .catch((failure: unknown) => log("Wendle could not sign out:", failure));
+      }, SIGN_OUT_GRACE_MS);
+    },
+
+    /** The sign-in module's change callback. */
+    signInChanged(): void {
+      if (!state().signedIn) personName = null;
+      quietly(tellBrowser);
+      quietly(tellEditors);
+      quietly(tellRenderer);
+      quietly(rebuildMenu);
+    },
+
+    /** The bridge's `person`: a non-empty text names the person, anything else clears the name. */
+    person(name: unknown): void {
+      personName = typeof name === "string" && name !== "" ? name : null;
+      quietly(tellEditors);
+      quietly(tellBrowser);
+    },
+  };
+}
+
+export type Relays = ReturnType<typeof createRelays>;
