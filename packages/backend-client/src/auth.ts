@@ -163,6 +163,16 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
     },
     refused: () => {
       const answered = outstanding.shift();
+      if (!answered && (state.kind === "accepted" || state.kind === "refreshing")) {
+        // The backend dropped an accepted identity on its own (its token lapsed): fetch once by
+        // force, holding calls meanwhile so that none runs without the identity.
+        const { binding } = state;
+        cancelRefresh();
+        state = { kind: "fetching", binding, retried: true };
+        link.setReady(false);
+        fetch(binding, true, (token) => send(binding, token, true));
+        return;
+      }
       if (state.kind !== "sending" || !answered || answered.binding !== state.binding || answered.token !== state.token) return;
       const { binding, retried } = state;
       if (retried) {
