@@ -1,0 +1,189 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readText, replaceFile } from "../files";
+import { createArrival } from "./arrival";
+import { createDeletionMarker } from "./deletion";
+import { createMuting } from "./muting";
+import { createPreference } from "./preference";
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "wendle-records-"));
+});
+afterEach(() => {
+  chmodSync(folder, 0o700);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const asRoot = process.getuid?.() === 0;
+const io = (name: string) => {
+  const file = join(folder, name);
+  let writes = 0;
+  return {
+    read: () => readText(file),
+    write: (text: string) => {
+      writes += 1;
+      writeFileSync(file, text);
+    },
+    writes: () => writes,
+    file,
+  };
+};
+const failing = { read: () => { throw new Error("EACCES"); }, write: () => { throw new Error("EACCES"); } };
+
+describe("arrival facts", () => {
+  it.each([
+    ['{"browser":"yes"}', false],
+    ['{"browser":1}', false],
+    ["not json", false],
+    ["null", false],
+    ["[true]", false],
+    ['{"browser":true}', true],
+  ])("%s reads browser as %s", (text, seen) => {
+    const file = io("arrival.json");
+    writeFileSync(file.file, text);
+    expect(createArrival(file).seen("browser")).toBe(seen);
+  });
+
+  it("writes only the true facts, in order, and drops other keys", () => {
+    const file = io("arrival.json");
+    writeFileSync(file.file, '{"editorAdded":true,"other":1,"browser":"yes"}');
+    const arrival = createArrival(file);
+    arrival.remember("browser");
+    expect(readFileSync(file.file, "utf8")).toBe('{"browser":true,"editorAdded":true}');
+  });
+
+  it("reads the file once and writes nothing for a fact already true", () => {
+    const file = io("arrival.json");
+    const arrival = createArrival(file);
+    arrival.remember("editor");
+    writeFileSync(file.file, "{}");
+    arrival.remember("editor");
+    expect(arrival.seen("editor")).toBe(true);
+    expect(file.writes()).toBe(1);
+  });
+
+  it("keeps the truth in memory when the write fails", () => {
+    let writes = 0;
+    const arrival = createArrival({ read: failing.read, write: () => (writes += 1, failing.write()) });
+    arrival.remember("browser");
+    arrival.remember("browser");
+    expect(arrival.seen("browser")).toBe(true);
+    expect(writes).toBe(1);
+  });
+});
+
+describe("moving preference", () => {
+  it.each([['{"moving":"END"}', "ask"], ['{"moving":"keep"}', "keep"], ["[]", "ask"], ["", "ask"], ['{"moving":null}', "ask"]])("%s reads as %s", (text, moving) => {
+    const file = io("preference.json");
+    writeFileSync(file.file, text);
+    expect(createPreference(file).current()).toBe(moving);
+  });
+
+  it("a missing file reads as ask; choose writes compact JSON", () => {
+    const file = io("preference.json");
+    const preference = createPreference(file);
+    expect(preference.current()).toBe("ask");
+    expect(preference.choose("end")).toBe("end");
+    expect(readFileSync(file.file, "utf8")).toBe('{"moving":"end"}');
+  });
+
+  it.each([["later"], [null], [1], ["KEEP"]])("choose %j writes nothing and answers the saved value", (odd) => {
+    const file = io("preference.json");
+    writeFileSync(file.file, '{"moving":"keep"}');
+    expect(createPreference(file).choose(odd)).toBe("keep");
+    expect(file.writes()).toBe(0);
+  });
+
+  it("answers the choice when the file cannot be written, while current keeps the file's value", () => {
+    const file = io("preference.json");
+    writeFileSync(file.file, '{"moving":"end"}');
+    const preference = createPreference({ read: file.read, write: failing.write });
+    expect(preference.choose("keep")).toBe("keep");
+    expect(preference.current()).toBe("end");
+  });
+});
+
+describe("deletion marker", () => {
+  const marker = (overrides: Partial<Parameters<typeof createDeletionMarker>[0]> = {}) =>
+    createDeletionMarker({
+      file: join(folder, "deleting.json"),
+      exists: existsSync,
+      write: (file, text) => replaceFile(file, text),
+      remove: (file) => rmSync(file, { force: true }),
+      now: () => 1_700_000_000_000,
+      ...overrides,
+    });
+
+  it("marks with the time and removes for anything but exactly true", async () => {
+    const deletion = marker();
+    expect(await deletion.mark(true)).toBe(true);
+    expect(readFileSync(join(folder, "deleting.json"), "utf8")).toBe('{"since":1700000000000}');
+    expect(deletion.marked()).toBe(true);
+    expect(await deletion.mark("yes")).toBe(true);
+    expect(deletion.marked()).toBe(false);
+    expect(await deletion.mark(false)).toBe(true);
+  });
+
+  it.skipIf(asRoot)("answers false when the folder cannot be written", async () => {
+    chmodSync(folder, 0o500);
+    expect(await marker().mark(true)).toBe(false);
+  });
+
+  it("answers false when the write fails", async () => {
+    expect(await marker({ write: () => Promise.reject(new Error("EROFS")) }).mark(true)).toBe(false);
+  });
+});
+
+describe("replaceFile", () => {
+  it("replaces the whole file through a .next sibling", async () => {
+    const file = join(folder, "notifications.json");
+    writeFileSync(file, "old");
+    await replaceFile(file, "new");
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(readdirSync(folder)).toEqual(["notifications.json"]);
+  });
+
+  it("a crash between the .next write and the rename leaves the old marker whole and a stray .next", async () => {
+    const file = join(folder, "deleting.json");
+    writeFileSync(file, '{"since":1}');
+    // The write of the sibling happened; the process died before the rename.
+    writeFileSync(`${file}.next`, '{"since":2');
+    const deletion = createDeletionMarker({ file, exists: existsSync, write: replaceFile, remove: (f) => rmSync(f, { force: true }) });
+    expect(deletion.marked()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe('{"since":1}');
+    expect(readdirSync(folder).sort()).toEqual(["deleting.json", "deleting.json.next"]);
+    // The next write goes through and takes the stray file with it.
+    await replaceFile(file, '{"since":3}');
+    expect(readdirSync(folder)).toEqual(["deleting.json"]);
+  });
+
+  it("with no old marker, the interrupted write leaves no marker", () => {
+    const file = join(folder, "deleting.json");
+    writeFileSync(`${file}.next`, '{"si');
+    expect(createDeletionMarker({ file, exists: existsSync, write: replaceFile, remove: () => undefined }).marked()).toBe(false);
+  });
+
+  it("fails when the folder is missing", async () => {
+    await expect(replaceFile(join(folder, "gone", "x.json"), "{}")).rejects.toThrow();
+    expect(() => readText(join(folder, "missing.json"))).toThrow();
+  });
+});
+
+describe("mute memory", () => {
+  it("recalls only the latest room, treats a non-text room as muted, and ignores odd choices", () => {
+    const muting = createMuting();
+    expect(muting.recall("room-a")).toBeNull();
+    expect(muting.recall(7)).toBe(true);
+    muting.choose("room-a", false);
+    muting.choose("room-b", "true");
+    muting.choose(3, true);
+    expect(muting.recall("room-a")).toBe(false);
+    expect(muting.recall("room-b")).toBeNull();
+    muting.choose("room-b", true);
+    expect(muting.recall("room-a")).toBeNull();
+    expect(createMuting().recall("room-b")).toBeNull();
+  });
+});
