@@ -50,7 +50,14 @@ function listenOnce(server: Server, port: number): Promise<{ ok: true; port: num
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen({ port, host: LOOPBACK });
+    try {
+      server.listen({ port, host: LOOPBACK });
+    } catch (failure) {
+      // A port number out of range fails at once rather than through "error".
+      server.off("listening", onListening);
+      server.off("error", onError);
+      resolve({ ok: false, failure });
+    }
   });
 }
 

@@ -265,7 +265,13 @@ export function createSocket(inputs: SocketInputs): Socket {
     });
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    // Text is decoded leniently below, so a frame of bad UTF-8 is dropped like any other bad frame.
+    skipUTF8Validation: true,
+  });
   const server = createServer(upgradeOnly);
   // A refused origin is answered before the handshake and never becomes a connection.
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
