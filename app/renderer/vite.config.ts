@@ -1,14 +1,44 @@
-import { defineConfig } from "vite";
+import { execFileSync } from "node:child_process";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
+import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import { contentPolicy } from "./src/policy";
+
+// The page is built for one settings file: WENDLE_SETTINGS, or the development one.
+const settingsFile = process.env.WENDLE_SETTINGS || builtInSettingsFile("development");
+const settings = loadSettings(settingsFile);
+
+const commit = (): string => {
+  try {
+    return execFileSync("git", ["rev-parse", "HEAD"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+  } catch {
+    return "unknown";
+  }
+};
+
+/** Writes the content security policy into the shell and the build record beside it. */
+const wendlePage = (): Plugin => ({
+  name: "wendle-page",
+  transformIndexHtml: (html) => html.replace("%WENDLE_POLICY%", contentPolicy(settings)),
+  generateBundle() {
+    this.emitFile({
+      type: "asset",
+      fileName: "build.json",
+      source: JSON.stringify({ remote: settings.environment === "production", commit: commit() }),
+    });
+  },
+});
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react()],
+  plugins: [react(), wendlePage()],
   build: {
     outDir: fileURLToPath(new URL("../dist/renderer", import.meta.url)),
     emptyOutDir: true,
     assetsDir: "assets",
+    // Every asset stays a file: the shell loads one script and one style sheet.
+    assetsInlineLimit: 0,
   },
 });

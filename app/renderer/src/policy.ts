@@ -1,0 +1,46 @@
+// The page's content security policy, made from the settings at build time:
+// the page reaches only the backend and the audio room service, and shows
+// images only from itself and the three avatar hosts.
+
+type Hosts = {
+  images: { identity: string; github: string; google: string };
+  backend: string;
+  audioRooms: string;
+};
+
+const isAddressHost = (hostname: string): boolean => hostname === "localhost" || /^[\d.]+$/.test(hostname) || hostname.startsWith("[");
+
+const socketScheme = (protocol: string): string => (protocol === "https:" ? "wss:" : "ws:");
+
+/** The host and the sub-domains of an origin (a loopback stand-in has no sub-domains, so it stands alone). */
+function withSubdomains(origin: string): string[] {
+  const url = new URL(origin);
+  if (isAddressHost(url.hostname)) return [url.origin];
+  return [url.origin, `${url.protocol}//*.${url.host}`];
+}
+
+function overSockets(origins: string[]): string[] {
+  return origins.flatMap((origin) => {
+    const scheme = origin.slice(0, origin.indexOf("//"));
+    return [origin, `${socketScheme(scheme)}${origin.slice(scheme.length)}`];
+  });
+}
+
+function subdomainsOnly(origin: string): string[] {
+  const url = new URL(origin);
+  return isAddressHost(url.hostname) ? [url.origin] : [`${url.protocol}//*.${url.host}`];
+}
+
+export function contentPolicy(settings: Hosts): string {
+  const directives: [string, string[]][] = [
+    ["default-src", ["'none'"]],
+    ["script-src", ["'self'"]],
+    ["style-src", ["'self'", "'unsafe-inline'"]],
+    ["img-src", ["'self'", "data:", ...withSubdomains(settings.images.identity), ...withSubdomains(settings.images.github), ...withSubdomains(settings.images.google)]],
+    ["connect-src", [...overSockets([new URL(settings.backend).origin]), ...overSockets(subdomainsOnly(settings.audioRooms))]],
+    ["base-uri", ["'none'"]],
+    ["form-action", ["'none'"]],
+    ["object-src", ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
+}
