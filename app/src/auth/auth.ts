@@ -39,6 +39,8 @@ export type AuthOptions = {
   cancel?: (timer: Timer) => void;
   flowMs?: number;
   requestMs?: number;
+  /** Makes the flow's loopback listener. */
+  listen?: typeof listenForCallback;
 };
 
 const REFUSED_TITLE = "Wendle couldn't sign you in";
@@ -207,7 +209,7 @@ export function createAuth(options: AuthOptions) {
       waiting = flow;
       flowTimer = schedule(() => flow.end("timeout"), flowMs);
 
-      listener = listenForCallback({
+      listener = (options.listen ?? listenForCallback)({
         listening(port) {
           const address = new URL(AUTHORIZE_PATH, options.identityOrigin);
           const query = address.searchParams;

@@ -50,6 +50,8 @@ export function createLinking(options: {
   /** Provider name to its authorize endpoint (see `authorizeTable`). */
   authorize: Record<string, string>;
   timeoutMs?: number;
+  /** Makes the flow's loopback listener. */
+  listen?: typeof listenForCallback;
   schedule?: (run: () => void, ms: number) => Timer;
   cancel?: (timer: Timer) => void;
 }) {
@@ -102,7 +104,7 @@ export function createLinking(options: {
     flow = made;
 
     return new Promise<LinkRequest>((answer) => {
-      made.listener = listenForCallback({
+      made.listener = (options.listen ?? listenForCallback)({
         listening(port) {
           made.redirectUri = redirectUriOf(port);
           made.expiry = schedule(() => made.end({ ok: false, reason: "timeout" }), timeoutMs);
