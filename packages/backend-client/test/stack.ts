@@ -32,10 +32,11 @@ export type Stack = {
 };
 
 /** The real backend serving the engine's test functions, with a real identity provider beside it. */
-export async function startStack(kind: DatabaseKind, postgres: ReturnType<typeof sharedPostgres>): Promise<Stack> {
+export async function startStack(kind: DatabaseKind, postgres?: ReturnType<typeof sharedPostgres>): Promise<Stack> {
   const identity = await startTestIdentity();
   const dataDir = kind === "sqlite" ? mkdtempSync(join(tmpdir(), "wendle-client-")) : undefined;
-  const databaseUrl = kind === "postgres" ? await postgres.database() : undefined;
+  if (kind === "postgres" && !postgres) throw new Error("startStack on PostgreSQL needs the file's sharedPostgres()");
+  const databaseUrl = kind === "postgres" ? await postgres?.database() : undefined;
   const start = (port: number) =>
     startBackend({
       ...(dataDir ? { dataDir } : { databaseUrl }),
