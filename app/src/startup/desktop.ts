@@ -36,6 +36,9 @@ export type DesktopOptions = {
   openExternally: (link: unknown) => boolean;
   /** Writes `port.json` with the port taken. */
   rememberPort: (port: number) => void;
+  /** The identity provider's and GitHub's web origins (settings). */
+  identityOrigin: string;
+  githubWeb: string;
   createSignIn?: (deps: SignInDeps) => SignIn;
   createSocket?: (deps: SocketDeps) => Socket;
   createLinking?: (deps: LinkingDeps) => Linking;
@@ -84,7 +87,15 @@ export function createDesktop(options: DesktopOptions) {
   }
 
   if (options.createSignIn) {
-    signIn = options.createSignIn({ port: options.ports[0] ?? 0, log, onChange: () => relays.signInChanged() });
+    signIn = options.createSignIn({
+      port: options.ports[0] ?? 0,
+      log,
+      onChange: () => relays.signInChanged(),
+      identityOrigin: options.identityOrigin,
+      dataFolder: platform.dataFolder(),
+      encryption: platform.encryption,
+      open: (address) => platform.openAddress(address),
+    });
   }
   if (options.createSocket) {
     socket = options.createSocket({
@@ -157,7 +168,7 @@ export function createDesktop(options: DesktopOptions) {
   }
 
   function registerBridge(host: ReturnType<typeof createBridgeHost>, newcomer: boolean): void {
-    const linking = options.createLinking ? options.createLinking({ open: platform.openAddress }) : absentLinking();
+    const linking = options.createLinking ? options.createLinking({ open: (address) => platform.openAddress(address), githubWeb: options.githubWeb }) : absentLinking();
     const operations = bridgeOperations({
       mac,
       signIn,

@@ -63,6 +63,8 @@ export function startDesktop({ platform, settings, modules = {}, echo }: Options
     preference,
     muting,
     deletion,
+    identityOrigin: settings.identity.origin,
+    githubWeb: settings.github.web,
     openExternally: createOpenExternally({ hosts: linkHostsOf(settings.links), open: (address) => platform.openAddress(address) }),
     rememberPort: (port) => {
       try {

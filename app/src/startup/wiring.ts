@@ -25,6 +25,7 @@
 
 import type { LinkGrant, LinkRequest, Outcome, SessionState } from "../../renderer/src/bridge";
 import type { Log } from "../log";
+import type { Platform } from "../platform";
 
 export type SignIn = {
   state(): SessionState;
@@ -42,6 +43,13 @@ export type SignInDeps = {
   port: number;
   log: Log;
   onChange: () => void;
+  /** The identity provider's origin (a setting). */
+  identityOrigin: string;
+  /** Where the saved sign-in is kept, and the OS-protected encryption it is kept with. */
+  dataFolder: string;
+  encryption: Platform["encryption"];
+  /** Hands the authorize page to the default browser. */
+  open: (address: string) => Promise<void>;
 };
 
 export type SocketDeps = {
@@ -68,7 +76,11 @@ export type Socket = {
   publishEditors(): void;
 };
 
-export type LinkingDeps = { open: (address: string) => Promise<void> };
+export type LinkingDeps = {
+  open: (address: string) => Promise<void>;
+  /** GitHub's web origin (a setting), where its authorize page is. */
+  githubWeb: string;
+};
 
 export type Linking = {
   start(provider: unknown): Promise<LinkRequest>;
