@@ -32,9 +32,17 @@ const pgTypes = {
 };
 
 const retryableCodes = new Set(["40001", "40P01"]);
-const maxAttempts = 8;
+const maxAttempts = 30;
 
-export function openStorage(location: StorageLocation): Storage {
+export interface StorageOptions {
+  /** for the pause before a transaction that lost a conflict runs again */
+  random?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep }: StorageOptions = {}): Storage {
   if (location.kind === "sqlite") {
     mkdirSync(location.dataDir, { recursive: true });
     const file = new SQLite(join(location.dataDir, databaseFileName));
@@ -75,6 +83,8 @@ export function openStorage(location: StorageLocation): Storage {
         } catch (failure) {
           const code = (failure as { code?: unknown }).code;
           if (attempt >= maxAttempts || typeof code !== "string" || !retryableCodes.has(code)) throw failure;
+          // Spread the retries of transactions that collided, so they do not collide again.
+          await sleep(random() * Math.min(2 ** attempt, 100));
         }
       }
     },

@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startBackend, type BackendOptions, type RunningBackend } from "../src/index";
+import { testMigrations, testModules } from "./fixture";
+import type { TestIdentity } from "./identity";
+import { startPostgres, type ThrowawayPostgres } from "./postgres";
+
+export type Dialect = "sqlite" | "postgres";
+
+/** Where a test's database lives; several backends may be started on one. */
+export interface TestDatabasePlace {
+  options(): Pick<BackendOptions, "dataDir" | "databaseUrl">;
+}
+
+export interface DialectHarness {
+  setup(): Promise<void>;
+  /** a fresh, empty database */
+  place(): Promise<TestDatabasePlace>;
+  teardown(): Promise<void>;
+}
+
+export function dialectHarness(dialect: Dialect): DialectHarness {
+  let cluster: ThrowawayPostgres | null = null;
+  const folders: string[] = [];
+  return {
+    async setup() {
+      if (dialect === "postgres") cluster = await startPostgres();
+    },
+    async place() {
+      if (dialect === "postgres") {
+        if (!cluster) throw new Error("setup() first");
+        const databaseUrl = await cluster.newDatabase();
+        return { options: () => ({ databaseUrl }) };
+      }
+      const dataDir = mkdtempSync(join(tmpdir(), "wendle-backend-test-"));
+      folders.push(dataDir);
+      return { options: () => ({ dataDir }) };
+    },
+    async teardown() {
+      await cluster?.stop();
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts backends serving the test functions, and closes all of them at the end. */
+export function backendStarter(identity: () => TestIdentity) {
+  const running = new Set<RunningBackend>();
+  return {
+    async start(place: TestDatabasePlace, options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+      const backend = await startBackend({
+        ...place.options(),
+        identity: identity().settings,
+        modules: testModules,
+        migrations: testMigrations,
+        log: process.env.WENDLE_TEST_LOG ? (message: string, failure?: unknown) => console.error(message, failure) : () => {},
+        ...options,
+      });
+      running.add(backend);
+      const close = backend.close;
+      backend.close = async () => {
+        running.delete(backend);
+        await close();
+      };
+      return backend;
+    },
+    async closeAll() {
+      await Promise.all([...running].map((backend) => backend.close()));
+    },
+  };
+}

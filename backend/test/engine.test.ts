@@ -1,0 +1,335 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RunningBackend } from "../src/index";
+import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
+import { startTestIdentity, type TestIdentity } from "./identity";
+import { openWire, type Frame, type Wire } from "./wire";
+
+const dialects: Dialect[] = ["sqlite", "postgres"];
+
+describe.each(dialects)("the engine on %s", (dialect) => {
+  const harness = dialectHarness(dialect);
+  let identity: TestIdentity;
+  const backends = backendStarter(() => identity);
+  const wires: Wire[] = [];
+  let place: TestDatabasePlace;
+  let backend: RunningBackend;
+
+  const connect = async (subject?: string, org?: string): Promise<Wire> => {
+    const wire = await openWire(backend.url);
+    wires.push(wire);
+    if (subject !== undefined) {
+      const answer = await wire.authenticate(await identity.token({ sub: subject, org_id: org }));
+      expect(answer.type).toBe("authenticated");
+    }
+    return wire;
+  };
+
+  beforeAll(async () => {
+    identity = await startTestIdentity();
+    await harness.setup();
+  });
+  afterAll(async () => {
+    await harness.teardown();
+    await identity.close();
+  });
+  afterEach(async () => {
+    await Promise.all(wires.splice(0).map((wire) => wire.close()));
+    await backends.closeAll();
+  });
+
+  const fresh = async (): Promise<void> => {
+    place = await harness.place();
+    backend = await backends.start(place);
+  };
+
+  const indexOf = (wire: Wire, frame: Frame): number => wire.frames.indexOf(frame);
+
+  it("keeps a live query current after another client's mutation, with all of one commit's results in one transition", async () => {
+    await fresh();
+    const reader = await connect("ann", "acme");
+    const writer = await connect("bob", "acme");
+    expect(await reader.subscribe(1, "notes.list", { topic: "t" })).toMatchObject({ status: "success", value: [] });
+    expect(await reader.subscribe(2, "notes.count", { topic: "t" })).toMatchObject({ status: "success", value: 0 });
+    const mark = reader.frames.length;
+    expect(await writer.call("mutation", "notes.put", { topic: "t", id: "n1", body: "hello" })).toMatchObject({ status: "success", value: { id: "n1" } });
+    const transition = await reader.waitFor((frame) => frame.type === "transition", mark);
+    expect(transition.results).toEqual(
+      expect.arrayContaining([
+        { queryId: 1, status: "success", value: [{ id: "n1", body: "hello" }] },
+        { queryId: 2, status: "success", value: 1 },
+      ]),
+    );
+    expect(transition.results).toHaveLength(2);
+  });
+
+  it("sends a client nothing when a commit leaves its results as they were, and its own changes before the answer", async () => {
+    await fresh();
+    const wire = await connect("ann", "acme");
+    await wire.subscribe(1, "notes.list", { topic: "mine" });
+    let mark = wire.frames.length;
+    const own = await wire.call("mutation", "notes.put", { topic: "mine", id: "a", body: "x" });
+    const update = await wire.waitFor((frame) => frame.type === "transition", mark);
+    // Read your writes: the change is shown before the mutation is answered.
+    expect(indexOf(wire, update)).toBeLessThan(indexOf(wire, own));
+
+    for (const [path, args] of [
+      ["notes.put", { topic: "elsewhere", id: "a", body: "x" }], // another key of the table
+      ["notes.put", { topic: "mine", id: "a", body: "x" }], // written again, the same
+      ["counter.bump", { name: "c" }], // another table
+    ] as const) {
+      mark = wire.frames.length;
+      expect((await wire.call("mutation", path, args)).status).toBe("success");
+      expect(wire.transitionsSince(mark)).toEqual([]);
+    }
+    await backend.settled();
+    expect(wire.transitionsSince(mark)).toEqual([]);
+  });
+
+  it("stops a live query on unsubscribe", async () => {
+    await fresh();
+    const wire = await connect("ann");
+    await wire.subscribe(7, "notes.list", { topic: "t" });
+    await wire.subscribe(8, "notes.count", { topic: "t" });
+    wire.send({ type: "unsubscribe", queryId: 7 });
+    const mark = wire.frames.length;
+    await wire.call("mutation", "notes.put", { topic: "t", id: "a", body: "x" });
+    await backend.settled();
+    const results = wire.transitionsSince(mark).flatMap((frame) => frame.results as Frame[]);
+    expect(results.map((result) => result.queryId)).toEqual([8]);
+  });
+
+  it("applies a mutation once per caller and request id, across reconnects and restarts", async () => {
+    await fresh();
+    const first = await connect("ann");
+    expect(await first.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 1 });
+    await first.close();
+
+    const again = await connect("ann");
+    expect(await again.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 1 });
+    await backend.close();
+
+    backend = await backends.start(place);
+    const afterRestart = await connect("ann");
+    expect(await afterRestart.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 1 });
+    expect(await afterRestart.call("query", "counter.get", { name: "c" })).toMatchObject({ value: 1 });
+    // The same request id from someone else is their own request.
+    const other = await connect("bob");
+    expect(await other.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 2 });
+    const sameTwiceAtOnce = await Promise.all([afterRestart.call("mutation", "counter.bump", { name: "d" }, "req-2"), (await connect("ann")).call("mutation", "counter.bump", { name: "d" }, "req-2")]);
+    expect(sameTwiceAtOnce.map((frame) => frame.value)).toEqual([1, 1]);
+    expect(await afterRestart.call("query", "counter.get", { name: "d" })).toMatchObject({ value: 1 });
+  });
+
+  it("answers not-authenticated before a token is accepted, then runs the live queries under it", async () => {
+    await fresh();
+    const wire = await connect();
+    expect(await wire.subscribe(1, "me.whoami", {})).toMatchObject({ status: "error", errorData: { code: "not-authenticated" } });
+    expect(await wire.call("mutation", "counter.bump", { name: "c" })).toMatchObject({ status: "error", errorData: { code: "not-authenticated" } });
+    expect(await wire.call("query", "me.clock", {})).toMatchObject({ status: "success" });
+
+    const refused = await wire.authenticate(await identity.token({ sub: "ann", key: identity.strangerKey }));
+    expect(refused).toEqual({ type: "auth-refused", reason: "invalid" });
+    expect(await wire.authenticate(await identity.token({ sub: "ann", expiresIn: -60 }))).toEqual({ type: "auth-refused", reason: "expired" });
+
+    const mark = wire.frames.length;
+    expect(await wire.authenticate(await identity.token({ sub: "ann", org_id: "acme" }))).toEqual({ type: "authenticated", subject: "ann" });
+    const rerun = await wire.waitFor((frame) => frame.type === "transition", mark);
+    expect(rerun.results).toEqual([{ queryId: 1, status: "success", value: { subject: "ann", team: "org:acme", session: "session-1" } }]);
+    const writer = await connect("bob");
+    expect(await writer.call("query", "counter.get", { name: "c" })).toMatchObject({ value: 0 });
+  });
+
+  it("keeps teams apart, also when one connection changes identity", async () => {
+    await fresh();
+    const acme = await connect("ann", "acme");
+    const globex = await connect("gus", "globex");
+    await acme.call("mutation", "notes.put", { topic: "t", id: "a1", body: "acme's" });
+    await globex.call("mutation", "notes.put", { topic: "t", id: "g1", body: "globex's" });
+    expect(await acme.subscribe(1, "notes.ofTeam", { topic: "t" })).toMatchObject({ value: [{ id: "a1", body: "acme's" }] });
+    expect(await globex.subscribe(1, "notes.ofTeam", { topic: "t" })).toMatchObject({ value: [{ id: "g1", body: "globex's" }] });
+
+    // One commit that concerns both: each sees only its own team's rows.
+    const marks = [acme.frames.length, globex.frames.length] as const;
+    await acme.call("mutation", "notes.put", { topic: "t", id: "a2", body: "more" });
+    await backend.settled();
+    expect(acme.latest(1)?.value).toEqual([{ id: "a1", body: "acme's" }, { id: "a2", body: "more" }]);
+    expect(globex.transitionsSince(marks[1])).toEqual([]);
+    expect(marks[0]).toBeLessThan(acme.frames.length);
+
+    const mark = acme.frames.length;
+    await acme.authenticate(await identity.token({ sub: "gus", org_id: "globex" }));
+    const rerun = await acme.waitFor((frame) => frame.type === "transition", mark);
+    expect(rerun.results).toEqual([{ queryId: 1, status: "success", value: [{ id: "g1", body: "globex's" }] }]);
+  });
+
+  it("rolls back a mutation that raises an application error, and gives the caller its data but not a crash's", async () => {
+    await fresh();
+    const wire = await connect("ann");
+    await wire.subscribe(1, "notes.list", { topic: "t" });
+    const refused = await wire.call("mutation", "notes.putThenRefuse", { topic: "t" }, "refuse-1");
+    expect(refused).toMatchObject({ status: "error", errorMessage: "You are not in this conversation.", errorData: { code: "not-in-conversation" } });
+    expect(await wire.call("mutation", "notes.putThenRefuse", { topic: "t" }, "refuse-1")).toMatchObject({ errorData: { code: "not-in-conversation" } });
+    expect(await wire.call("query", "notes.list", { topic: "t" })).toMatchObject({ status: "success", value: [] });
+
+    const crash = await wire.call("mutation", "notes.crash", {});
+    expect(crash).toMatchObject({ status: "error", errorData: { code: "internal" } });
+    expect(JSON.stringify(crash)).not.toContain("secret");
+  });
+
+  it("runs actions, whose mutations update live queries", async () => {
+    await fresh();
+    const wire = await connect("ann");
+    await wire.subscribe(1, "notes.count", { topic: "t" });
+    const mark = wire.frames.length;
+    expect(await wire.call("action", "notes.putAndCount", { topic: "t", id: "x" })).toMatchObject({ status: "success", value: 1 });
+    const update = await wire.waitFor((frame) => frame.type === "transition", mark);
+    expect(update.results).toEqual([{ queryId: 1, status: "success", value: 1 }]);
+  });
+
+  it.each([
+    ["a missing field", "notes.put", { topic: "t", body: "x" }, ["id"]],
+    ["a field of the wrong type", "notes.put", { topic: 5, id: "a", body: "x" }, ["topic"]],
+    ["a list for arguments", "notes.put", [1, 2], []],
+    ["a string too long", "notes.put", { topic: "t", id: "a", body: "x".repeat(10_001) }, ["body"]],
+  ])("refuses %s before the function runs", async (_case, path, args, where) => {
+    await fresh();
+    const wire = await connect("ann");
+    const answer = await wire.call("mutation", path, args);
+    expect(answer).toMatchObject({ status: "error", errorData: { code: "invalid-arguments" } });
+    expect(answer.errorData.issues[0].path).toEqual(where);
+    expect(answer.errorMessage).toMatch(/arguments of "notes.put" are not valid/);
+    expect(await wire.call("query", "notes.count", { topic: "t" })).toMatchObject({ value: 0 });
+  });
+
+  it("answers unknown-function for a path it does not serve in that shape", async () => {
+    await fresh();
+    const wire = await connect("ann");
+    for (const [type, path] of [
+      ["query", "notes.nothing"],
+      ["mutation", "notes.list"],
+      ["query", "notes.put"],
+      ["action", "toString"],
+      ["query", "__proto__.constructor"],
+    ] as const) {
+      expect(await wire.call(type, path, {})).toMatchObject({ status: "error", errorData: { code: "unknown-function" } });
+    }
+    expect(await wire.subscribe(1, "nothing.here", {})).toMatchObject({ errorData: { code: "unknown-function" } });
+  });
+
+  it.each([
+    ["text that is not JSON", "{nope"],
+    ["JSON that is not an object", "[1]"],
+    ["an unknown type", JSON.stringify({ type: "shout" })],
+    ["a frame without its fields", JSON.stringify({ type: "subscribe", path: "notes.list" })],
+    ["a binary frame", Buffer.from([1, 2, 3])],
+    ["a frame over 1 MiB", JSON.stringify({ type: "query", requestId: "r", path: "notes.list", args: { topic: "x".repeat(1024 * 1024) } })],
+  ])("refuses %s with a fatal frame and 1008, and serves the others on", async (_case, frame) => {
+    await fresh();
+    const bystander = await connect("bob");
+    await bystander.subscribe(1, "notes.list", { topic: "t" });
+    const wire = await connect("ann");
+    wire.send(frame);
+    expect(await wire.waitFor((heard) => heard.type === "fatal")).toMatchObject({ reason: expect.any(String) });
+    expect((await wire.closed).code).toBe(1008);
+    expect(JSON.stringify(wire.frames)).not.toContain("notes");
+    await (await connect("cat")).call("mutation", "notes.put", { topic: "t", id: "a", body: "x" });
+    await bystander.waitFor((heard) => heard.type === "transition" && heard.results[0].value.length === 1);
+    expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+  });
+
+  it("refuses a queryId already in use on the connection", async () => {
+    await fresh();
+    const wire = await connect("ann");
+    await wire.subscribe(1, "notes.list", { topic: "t" });
+    wire.send({ type: "subscribe", queryId: 1, path: "notes.count", args: { topic: "t" } });
+    expect((await wire.closed).code).toBe(1008);
+  });
+
+  it("serves the same calls over HTTP", async () => {
+    await fresh();
+    const token = await identity.token({ sub: "ann" });
+    const post = async (shape: string, body: unknown, headers: Record<string, string> = { authorization: `Bearer ${token}` }) => {
+      const response = await fetch(`${backend.url}/api/${shape}`, { method: "POST", body: typeof body === "string" ? body : JSON.stringify(body), headers });
+      return { status: response.status, body: (await response.json()) as Frame };
+    };
+    const live = await connect("bob");
+    await live.subscribe(1, "notes.count", { topic: "t" });
+    expect(await post("mutation", { path: "notes.put", args: { topic: "t", id: "h", body: "x" }, requestId: "http-1" })).toEqual({ status: 200, body: { status: "success", value: { id: "h" } } });
+    expect(await post("mutation", { path: "counter.bump", args: { name: "h" }, requestId: "http-2" })).toMatchObject({ body: { value: 1 } });
+    expect(await post("mutation", { path: "counter.bump", args: { name: "h" }, requestId: "http-2" })).toMatchObject({ body: { value: 1 } });
+    expect(await post("query", { path: "notes.count", args: { topic: "t" } })).toEqual({ status: 200, body: { status: "success", value: 1 } });
+    expect(await post("action", { path: "notes.putAndCount", args: { topic: "t", id: "i" } })).toMatchObject({ status: 200, body: { value: 2 } });
+    await live.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 2);
+    expect(await post("mutation", { path: "notes.putThenRefuse", args: { topic: "t" } })).toMatchObject({ status: 200, body: { errorData: { code: "not-in-conversation" } } });
+
+    expect(await post("query", { path: "notes.count", args: {} })).toMatchObject({ status: 200, body: { errorData: { code: "invalid-arguments" } } });
+    expect(await post("query", { path: "notes.none", args: {} })).toMatchObject({ status: 404, body: { errorData: { code: "unknown-function" } } });
+    expect(await post("query", "{not json")).toMatchObject({ status: 400 });
+    expect(await post("query", { args: {} })).toMatchObject({ status: 400 });
+    expect(await post("query", { path: "notes.count", args: { topic: "t" } }, { authorization: `Bearer ${await identity.token({ iss: "http://elsewhere" })}` })).toMatchObject({
+      status: 401,
+      body: { errorData: { code: "not-authenticated" } },
+    });
+    expect(await post("query", { path: "notes.count", args: { topic: "t" } }, {})).toMatchObject({ status: 401 });
+    expect(await post("query", { path: "me.clock", args: {} }, {})).toMatchObject({ status: 200, body: { status: "success" } });
+    expect(await post("query", { path: "notes.count", args: { topic: "x".repeat(1024 * 1024 + 10) } })).toMatchObject({ status: 413 });
+    const health = await fetch(`${backend.url}/health`);
+    expect([health.status, await health.json()]).toEqual([200, { status: "ok" }]);
+  });
+
+  it("runs a sweep once per period however many times it is asked, and rolls back a failed one", async () => {
+    let now = 1_000_000;
+    let failNext = false;
+    const sweeps = [
+      {
+        name: "test.tick",
+        everyMs: 1000,
+        async run({ db, scope }: { db: import("kysely").Kysely<import("./fixture").TestDatabase>; scope(table: string, ...keys: string[]): void }) {
+          scope("counter", "ticks");
+          await db.insertInto("counter").values({ name: "ticks", value: 1 }).onConflict((conflict) => conflict.column("name").doUpdateSet((eb) => ({ value: eb("counter.value", "+", 1) }))).execute();
+          if (failNext) throw new Error("sweep broke");
+        },
+      },
+    ];
+    place = await harness.place();
+    backend = await backends.start(place, { now: () => now, sweeps, runTimers: false });
+    const wire = await connect("ann");
+    await wire.subscribe(1, "counter.get", { name: "ticks" });
+    expect(await backend.runSweeps()).toEqual(["engine.forgetOldRequests", "test.tick"]);
+    expect(await backend.runSweeps()).toEqual([]);
+    await wire.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 1);
+
+    now += 1000;
+    failNext = true;
+    expect(await backend.runSweeps()).toEqual([]);
+    expect(await wire.call("query", "counter.get", { name: "ticks" })).toMatchObject({ value: 1 });
+    failNext = false;
+    expect(await backend.runSweeps()).toEqual(["test.tick"]);
+    expect(await wire.call("query", "counter.get", { name: "ticks" })).toMatchObject({ value: 2 });
+
+    if (dialect === "postgres") {
+      // Several nodes on one database: each period's work is done by exactly one of them.
+      const others = await Promise.all([1, 2, 3].map(() => backends.start(place, { now: () => now, sweeps, runTimers: false })));
+      for (let period = 0; period < 5; period += 1) {
+        now += 1000;
+        const ran = await Promise.all([backend, ...others].map((node) => node.runSweeps()));
+        expect(ran.flat().filter((name) => name === "test.tick")).toHaveLength(1);
+      }
+      expect(await wire.call("query", "counter.get", { name: "ticks" })).toMatchObject({ value: 7 });
+    }
+  });
+
+  it("forgets answered requests after a day", async () => {
+    let now = 5_000_000_000;
+    place = await harness.place();
+    backend = await backends.start(place, { now: () => now, runTimers: false });
+    const wire = await connect("ann");
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "old")).toMatchObject({ value: 1 });
+    now += 23 * 3600_000;
+    await backend.runSweeps();
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "old")).toMatchObject({ value: 1 });
+    now += 2 * 3600_000;
+    await backend.runSweeps();
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "old")).toMatchObject({ value: 2 });
+  });
+});
