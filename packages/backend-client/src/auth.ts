@@ -180,6 +180,7 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
         return;
       }
       state = { kind: "fetching", binding, retried: true };
+      link.setReady(false);
       fetch(binding, true, (token) => send(binding, token, true));
     },
     isAuthenticated: () => state.kind === "accepted" || state.kind === "refreshing",

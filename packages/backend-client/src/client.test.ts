@@ -113,6 +113,70 @@ describe("authentication", () => {
     expect(conn.received).toEqual([{ type: "authenticate", token: "second-token" }]);
   });
 
+  it("ignores the answer to a token of a replaced binding", async () => {
+    const client = connect();
+    const first = vi.fn();
+    const second = vi.fn();
+    client.setAuth(() => "first-token", first);
+    const conn = await server.nextConnection();
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "first-token" });
+    client.setAuth(() => "second-token", second);
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "second-token" });
+    conn.send({ type: "authenticated", subject: "person-1" });
+    conn.send({ type: "authenticated", subject: "person-2" });
+    await eventually(() => expect(second.mock.calls).toEqual([[true]]));
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  it("reports false when the supplier throws", async () => {
+    const client = connect();
+    const onChange = vi.fn();
+    client.setAuth(() => Promise.reject(new Error("desktop gone")), onChange);
+    await eventually(() => expect(onChange.mock.calls).toEqual([[false]]));
+  });
+
+  it("fetches again by force when the backend drops a lapsed identity, holding calls meanwhile", async () => {
+    const client = connect();
+    const fetches: boolean[] = [];
+    const changes: boolean[] = [];
+    client.setAuth(({ forceRefreshToken }) => {
+      fetches.push(forceRefreshToken);
+      return `token-${fetches.length}`;
+    }, (value) => changes.push(value));
+    const conn = await server.nextConnection();
+    await conn.next();
+    conn.send({ type: "authenticated", subject: "person-1" });
+    await eventually(() => expect(changes).toEqual([true]));
+
+    conn.send({ type: "auth-refused", reason: "expired" });
+    expect(await conn.next()).toEqual({ type: "authenticate", token: "token-2" });
+    const pending = client.mutation(heartbeat, { exact: "repo" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(conn.received).toHaveLength(2);
+    conn.send({ type: "authenticated", subject: "person-1" });
+    const mutation = await conn.next();
+    expect(mutation).toMatchObject({ type: "mutation", path: "presence.heartbeat" });
+    conn.send({ type: "response", requestId: mutation.requestId, status: "success", value: null });
+    await pending;
+    expect(fetches).toEqual([false, true]);
+    expect(changes).toEqual([true]);
+  });
+
+  it("drops the identity on clearAuth by connecting again without a token", async () => {
+    const client = connect();
+    client.setAuth(() => "token-a");
+    client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
+    const conn = await server.nextConnection();
+    await conn.next();
+    conn.send({ type: "authenticated", subject: "person-1" });
+    await conn.next();
+    client.clearAuth();
+    await conn.closed;
+    const fresh = await server.nextConnection();
+    expect(await fresh.next()).toMatchObject({ type: "subscribe", path: "presence.around" });
+    expect(client.connectionState().isAuthenticated).toBe(false);
+  });
+
   it("fetches a fresh token by force before the current one lapses, on the same connection", async () => {
     const timers = manualTimers();
     const nowMs = 1_800_000_000_000;
