@@ -244,6 +244,17 @@ describe("live queries", () => {
     expect(conn.received.filter((frame) => frame.type === "subscribe")).toHaveLength(2);
   });
 
+  it("answers a subscription too large to send with an error, and never sends it", async () => {
+    const client = connect();
+    const big = client.watchQuery(rosterQuery, { exact: "x".repeat(1024 * 1024) });
+    big.onUpdate(() => {});
+    expect(() => big.localQueryResult()).toThrow(/1 MiB/);
+    client.watchQuery(rosterQuery, { exact: "small" }).onUpdate(() => {});
+    const conn = await server.nextConnection();
+    expect(await conn.next()).toMatchObject({ type: "subscribe", args: { exact: "small" } });
+    expect(conn.received).toHaveLength(1);
+  });
+
   it("ignores frames it cannot read, and keeps working", async () => {
     const warnings: string[] = [];
     const client = connect({ warn: (message) => warnings.push(message) });

@@ -67,7 +67,8 @@ type Subscription = {
   args: FunctionArgs;
   listeners: Set<() => void>;
   result: QueryResult<unknown> | undefined;
-  sentOn: number | null;
+  /** The connection it was last subscribed on; "never" for one the backend must not be sent. */
+  sentOn: number | null | "never";
 };
 
 type Request = {
@@ -137,7 +138,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   const flush = () => {
     if (!ready || !socket.isOpen()) return;
     for (const sub of subscriptions.values()) {
-      if (sub.sentOn === connection || sub.sentOn === Infinity) continue;
+      if (sub.sentOn === connection || sub.sentOn === "never") continue;
       sub.sentOn = connection;
       sendMessage({ type: "subscribe", queryId: sub.queryId, path: sub.path, args: sub.args });
     }
@@ -280,7 +281,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
     }
     if (size > MAX_FRAME_BYTES) {
       // Never sent: the backend would drop the connection for it on every reconnect.
-      sub.sentOn = Infinity;
+      sub.sentOn = "never";
       sub.result = { status: "error", error: new BackendError(`The arguments of ${path} are not JSON or over the backend's 1 MiB limit.`, { code: "invalid-arguments" }) };
     }
     flush();
