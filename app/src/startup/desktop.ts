@@ -110,6 +110,11 @@ export function createDesktop(options: DesktopOptions) {
       editorSeen: () => options.arrival().seen("editor"),
       onEditorSeen: () => options.arrival().remember("editor"),
       editorAdded: () => options.arrival().seen("editorAdded"),
+      cannotListen: (title, text) => {
+        platform.errorBox(title, text);
+        quitting = true;
+        platform.quit();
+      },
       log,
     });
   }

@@ -5,7 +5,8 @@
 //   createSocket(SocketDeps) -> Socket
 //     listen()          starts the loopback server on the first free port of
 //                       `ports`, calls `onListening` with it and resolves with
-//                       it; its own failures show their own error boxes.
+//                       it; a failure to listen goes to `cannotListen` (its
+//                       error box, then quit) and resolves null.
 //     replay()          pushes the current browser and editor picture to the
 //                       window through `toWindow` (the page's replay request).
 //     tellBrowser()     sends the session message to the browser in use.
@@ -65,6 +66,8 @@ export type SocketDeps = {
   editorSeen: () => boolean;
   onEditorSeen: () => void;
   editorAdded: () => boolean;
+  /** Shows the error box of a failure to listen, then quits. */
+  cannotListen: (title: string, text: string) => void;
   log: Log;
 };
 
