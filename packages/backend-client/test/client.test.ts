@@ -98,14 +98,14 @@ describe.each<DatabaseKind>(["sqlite", "postgres"])("the client against the back
     const changes: boolean[] = [];
     client.setAuth(({ forceRefreshToken }) => {
       fetches.push(forceRefreshToken);
-      return stack.identity.token({ sub: "user_1", expiresIn: 2 });
+      return stack.identity.token({ sub: "user_1", expiresIn: 3 });
     }, (value) => changes.push(value));
     const me = record(client.watchQuery(whoami, {}));
     const count = record(client.watchQuery(counter.get, { name: "beats" }));
     await eventually(() => expect(me.seen).toHaveLength(1));
 
     // Past the first token's expiry the subscriptions still hold and mutations still run.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
     await client.mutation(counter.bump, { name: "beats" });
     await eventually(() => expect(count.seen).toEqual([0, 1]));
     expect(fetches.length).toBeGreaterThanOrEqual(2);
