@@ -5,7 +5,10 @@ import type { Socket as WiredSocket, SocketDeps, SocketFacts } from "../startup/
 import { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
 import { createSocket } from "./socket";
 
-function createWiredSocket(deps: SocketDeps): WiredSocket {
+/** Start-up never closes it (the connections end with the process); tests do. */
+export type ClosableSocket = WiredSocket & { close: () => Promise<void> };
+
+function createWiredSocket(deps: SocketDeps): ClosableSocket {
   const socket = createSocket({
     ports: deps.ports,
     onListening: deps.onListening,
@@ -30,10 +33,11 @@ function createWiredSocket(deps: SocketDeps): WiredSocket {
     tellBrowser: socket.tellBrowser,
     tellEditors: socket.tellEditors,
     publishEditors: socket.publishEditors,
+    close: socket.close,
   };
 }
 
-export const socketModule: SocketFacts & { createSocket: (deps: SocketDeps) => WiredSocket } = {
+export const socketModule: SocketFacts & { createSocket: (deps: SocketDeps) => ClosableSocket } = {
   portsOf,
   rememberedFrom,
   preferring,
