@@ -66,7 +66,7 @@ export function accessFromWire(wire: unknown): AccessSet {
  */
 export interface AccessRecorder {
   plugin: KyselyPlugin;
-  scope(table: string, keys: string[]): void;
+  scope(table: string, ...keys: string[]): void;
   reads(): AccessSet;
   writes(): AccessSet;
 }
@@ -123,7 +123,7 @@ export function createAccessRecorder({ readOnly }: RecorderOptions): AccessRecor
         return Promise.resolve(result);
       },
     },
-    scope(table, keys) {
+    scope(table, ...keys) {
       const known = scopes.get(table) ?? new Set<string>();
       for (const key of keys) known.add(key);
       scopes.set(table, known);

@@ -100,7 +100,7 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
               },
               now,
               db: tx.withPlugin(recorder.plugin),
-              scope: (table, ...keys) => recorder.scope(table, keys),
+              scope: (table, ...keys) => recorder.scope(table, ...keys),
             },
             prepared.args,
           ),
@@ -138,7 +138,7 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
         }
         const recorder = createAccessRecorder({ readOnly: false });
         const value = await fn.handler(
-          { identity, now, db: tx.withPlugin(recorder.plugin), scope: (table, ...keys) => recorder.scope(table, keys) },
+          { identity, now, db: tx.withPlugin(recorder.plugin), scope: (table, ...keys) => recorder.scope(table, ...keys) },
           prepared.args,
         );
         const result = finish(path, value);

@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { readConfig } from "./config";
+
+describe("the backend's configuration", () => {
+  it("defaults to the development settings and the embedded database", () => {
+    const answer = readConfig([], {}, "/srv");
+    expect(answer).toEqual({
+      ok: true,
+      config: {
+        host: "127.0.0.1",
+        port: 3210,
+        dataDir: "/srv/.data/backend",
+        databaseUrl: null,
+        identity: {
+          issuer: "http://127.0.0.1:3211",
+          jwksUrl: "http://127.0.0.1:3211/sso/jwks/client_01WENDLEDEVELOPMENTBUILD00",
+          clientId: "client_01WENDLEDEVELOPMENTBUILD00",
+        },
+        audioRooms: { url: "http://127.0.0.1:3213", apiKey: null, apiSecret: null },
+      },
+    });
+  });
+
+  it("takes the command line over the environment, and the environment over the settings", () => {
+    const answer = readConfig(["--port", "4000", "--data-dir", "/data"], {
+      WENDLE_BACKEND_PORT: "5000",
+      WENDLE_IDENTITY_ISSUER: "https://auth.example",
+      WENDLE_IDENTITY_CLIENT_ID: "client_X",
+      WENDLE_AUDIO_ROOMS_API_KEY: "key",
+    }, "/srv");
+    expect(answer).toMatchObject({
+      ok: true,
+      config: { port: 4000, dataDir: "/data", identity: { issuer: "https://auth.example", clientId: "client_X", jwksUrl: "http://127.0.0.1:3211/sso/jwks/client_X" }, audioRooms: { apiKey: "key" } },
+    });
+    expect(readConfig(["--database", "postgres://db/wendle"], {}, "/srv")).toMatchObject({ ok: true, config: { databaseUrl: "postgres://db/wendle", dataDir: null } });
+    expect(readConfig([], { WENDLE_DATABASE_URL: "postgresql://db/w" }, "/srv")).toMatchObject({ ok: true, config: { databaseUrl: "postgresql://db/w" } });
+  });
+
+  it.each([
+    [["--port", "http"], /--port/],
+    [["--port", "70000"], /--port/],
+    [["--database", "mysql://db"], /postgres/],
+    [["--colour"], /Unknown option/],
+    [["--settings", "/nowhere.json"], /nowhere/],
+  ])("refuses %j with a reason", (argv, reason) => {
+    const answer = readConfig(argv, {}, "/srv");
+    expect(answer.ok).toBe(false);
+    if (!answer.ok) expect(answer.reason).toMatch(reason);
+  });
+});

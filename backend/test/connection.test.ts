@@ -1,0 +1,92 @@
+import WebSocket from "ws";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RunningBackend } from "../src/index";
+import type { Schedule } from "../src/timers";
+import { backendStarter, dialectHarness } from "./backends";
+import { startTestIdentity, type TestIdentity } from "./identity";
+import { openWire, type Wire } from "./wire";
+
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  const pending = new Set<{ work: () => void; ms: number }>();
+  const schedule: Schedule = (work, ms) => {
+    const timer = { work, ms };
+    pending.add(timer);
+    return () => pending.delete(timer);
+  };
+  /** runs the timers due after about `ms` */
+  const fire = (match: (ms: number) => boolean): number => {
+    const due = [...pending].filter((timer) => match(timer.ms));
+    for (const timer of due) {
+      pending.delete(timer);
+      timer.work();
+    }
+    return due.length;
+  };
+  return { schedule, fire };
+}
+
+describe("a connection's timers", () => {
+  const harness = dialectHarness("sqlite");
+  let identity: TestIdentity;
+  const backends = backendStarter(() => identity);
+  const wires: Wire[] = [];
+  let backend: RunningBackend;
+  const timers = manualTimers();
+
+  beforeAll(async () => {
+    identity = await startTestIdentity();
+    backend = await backends.start(await harness.place(), { schedule: timers.schedule, runTimers: false, pingEveryMs: 15_000 });
+  });
+  afterEach(async () => {
+    await Promise.all(wires.splice(0).map((wire) => wire.close()));
+  });
+  afterAll(async () => {
+    await backends.closeAll();
+    await identity.close();
+    await harness.teardown();
+  });
+
+  it("lets the identity lapse with its token, and takes a fresh one without dropping subscriptions", async () => {
+    const wire = await openWire(backend.url);
+    wires.push(wire);
+    await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 120 }));
+    await wire.subscribe(1, "me.whoami", {});
+    const mark = wire.frames.length;
+    expect(timers.fire((ms) => ms > 60_000 && ms <= 120_000)).toBe(1);
+    expect(await wire.waitFor((frame) => frame.type === "auth-refused", mark)).toEqual({ type: "auth-refused", reason: "expired" });
+    await wire.waitFor((frame) => frame.type === "transition" && frame.results[0].errorData?.code === "not-authenticated", mark);
+
+    await wire.authenticate(await identity.token({ sub: "ann" }));
+    await wire.waitFor((frame) => frame.type === "transition" && frame.results[0].value?.subject === "ann", mark);
+    expect(wire.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("a token replaced before it lapses keeps the identity", async () => {
+    const wire = await openWire(backend.url);
+    wires.push(wire);
+    await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 200 }));
+    await wire.subscribe(1, "me.whoami", {});
+    await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 250 }));
+    const mark = wire.frames.length;
+    timers.fire((ms) => ms > 150_000 && ms <= 200_000);
+    expect(await wire.call("query", "me.whoami", {})).toMatchObject({ status: "success", value: { subject: "ann" } });
+    expect(wire.frames.slice(mark).filter((frame) => frame.type !== "response")).toEqual([]);
+  });
+
+  it("drops a socket that misses two pings, and keeps one that answers", async () => {
+    const silent = new WebSocket(`${backend.url.replace("http", "ws")}/api/sync`, { autoPong: false });
+    await new Promise((resolve) => silent.once("open", resolve));
+    const polite = await openWire(backend.url);
+    wires.push(polite);
+    const closed = new Promise<number>((resolve) => silent.once("close", (code) => resolve(code)));
+    for (let round = 0; round < 3; round += 1) {
+      timers.fire((ms) => ms === 15_000);
+      // Let the pings and pongs cross the socket before the next round.
+      await polite.call("query", "me.clock", {});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await closed).toBe(1006);
+    expect(polite.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});

@@ -1,0 +1,47 @@
+import { SignJWT, base64url } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTokenVerifier, type VerifyToken } from "../src/identity";
+import { startTestIdentity, testClientId, type TestIdentity } from "./identity";
+
+describe("access tokens", () => {
+  let provider: TestIdentity;
+  let verify: VerifyToken;
+  beforeAll(async () => {
+    provider = await startTestIdentity();
+    verify = createTokenVerifier({ ...provider.settings, now: Date.now });
+  });
+  afterAll(() => provider.close());
+
+  const unsigned = (header: object, claims: object): string =>
+    `${base64url.encode(JSON.stringify(header))}.${base64url.encode(JSON.stringify(claims))}.`;
+  const claims = () => ({ sub: "ann", client_id: testClientId, iss: provider.settings.issuer, exp: Math.floor(Date.now() / 1000) + 300 });
+
+  it("accepts the provider's token and names the caller and team", async () => {
+    expect(await verify(await provider.token({ sub: "ann", org_id: "org_1", sid: "s1" }))).toMatchObject({
+      ok: true,
+      identity: { subject: "ann", team: "org:org_1", session: "s1" },
+    });
+    // Without an organisation a person is a team of one, which no organisation can be named as.
+    expect(await verify(await provider.token({ sub: "org_1" }))).toMatchObject({ ok: true, identity: { subject: "org_1", team: "person:org_1" } });
+  });
+
+  it.each<[string, () => Promise<string>, "invalid" | "expired"]>([
+    ["a bad signature", () => provider.token({ key: provider.strangerKey }), "invalid"],
+    ["another key id", () => provider.token({ key: provider.strangerKey, kid: "key-2" }), "invalid"],
+    ["alg none", async () => unsigned({ alg: "none", kid: "key-1" }, claims()), "invalid"],
+    ["HS256", () => new SignJWT(claims()).setProtectedHeader({ alg: "HS256", kid: "key-1" }).sign(new TextEncoder().encode("a shared secret of thirty-two bytes!")), "invalid"],
+    ["a past exp", () => provider.token({ expiresIn: -5 }), "expired"],
+    ["another issuer", () => provider.token({ iss: "http://127.0.0.1:1" }), "invalid"],
+    ["another client id", () => provider.token({ client_id: "client_OTHER" }), "invalid"],
+    ["no subject", () => provider.token({ sub: "" }), "invalid"],
+    ["text that is no token", async () => "not.a.token", "invalid"],
+  ])("refuses a token with %s", async (_case, make, reason) => {
+    expect(await verify(await make())).toEqual({ ok: false, reason });
+  });
+
+  it("judges expiry by the clock it is given", async () => {
+    const token = await provider.token({ expiresIn: 60 });
+    const later = createTokenVerifier({ ...provider.settings, now: () => Date.now() + 120_000 });
+    expect(await later(token)).toEqual({ ok: false, reason: "expired" });
+  });
+});
