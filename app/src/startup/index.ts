@@ -4,7 +4,8 @@
 //
 // Wiring point: the local socket, the sign-in and account linking plug in
 // through `modules` (their contracts are in ./wiring.ts). The local socket is
-// `socketModule` from ../socket/module, in by default.
+// `socketModule` from ../socket/module, and the sign-in and linking come from
+// ../auth; all are in by default.
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -17,6 +18,7 @@ import { createArrival, type Arrival } from "../records/arrival";
 import { createDeletionMarker, type DeletionMarker } from "../records/deletion";
 import { createMuting } from "../records/muting";
 import { createPreference } from "../records/preference";
+import { createAccountLinking, createSignIn } from "../auth";
 import { socketModule } from "../socket/module";
 import { createOpenExternally, linkHostsOf } from "../window/links";
 import { createDesktop } from "./desktop";
@@ -36,7 +38,7 @@ const onFirstUse = <T>(build: () => T): (() => T) => {
   return () => (made ??= build());
 };
 
-export function startDesktop({ platform, settings, modules = { socket: socketModule }, echo }: Options) {
+export function startDesktop({ platform, settings, modules = { socket: socketModule, createSignIn, createLinking: createAccountLinking }, echo }: Options) {
   const log: Log = createLog({ folder: () => platform.logsFolder(), ...(echo ? { echo } : {}) });
   const data = (name: string): string => join(platform.dataFolder(), name);
   const readData = (name: string) => (): string => readFileSync(data(name), "utf8");
