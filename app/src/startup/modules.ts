@@ -1,0 +1,10 @@
+import type { Modules } from "./wiring";
+
+/**
+ * The desktop modules that both hosts' entry points hand to `startDesktop`.
+ * The local socket (`socket`: createSocket with portsOf, rememberedFrom,
+ * preferring and remoteFrom), the sign-in (`createSignIn`) and account linking
+ * (`createLinking`) are added here as they land; see ./wiring.ts for what each
+ * is handed and must provide.
+ */
+export const desktopModules = (): Modules => ({});
