@@ -1,3 +1,5 @@
+import { createAccountLinking, createSignIn } from "../auth";
+import { socketModule } from "../socket/module";
 import type { Modules } from "./wiring";
 
 /**
@@ -7,4 +9,4 @@ import type { Modules } from "./wiring";
  * (`createLinking`) are added here as they land; see ./wiring.ts for what each
  * is handed and must provide.
  */
-export const desktopModules = (): Modules => ({});
+export const desktopModules = (): Modules => ({ socket: socketModule, createSignIn, createLinking: createAccountLinking });
