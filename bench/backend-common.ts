@@ -1,0 +1,103 @@
+// Shared pieces of the backend benchmarks: a backend serving the test functions on a throwaway
+// SQLite folder, tokens, many raw socket clients, percentiles.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { startBackend, type BackendOptions, type RunningBackend } from "../backend/src/index";
+import { testMigrations, testModules } from "../backend/test/fixture";
+import { startTestIdentity, type TestIdentity } from "../backend/test/identity";
+
+export const TIME_LIMIT_MS = 60_000;
+
+export interface BenchBackend {
+  backend: RunningBackend;
+  identity: TestIdentity;
+  folder: string;
+  close(): Promise<void>;
+}
+
+export async function startBenchBackend(options: Partial<BackendOptions> = {}): Promise<BenchBackend> {
+  const identity = await startTestIdentity();
+  const folder = mkdtempSync(join(tmpdir(), "wendle-bench-"));
+  const backend = await startBackend({ dataDir: folder, identity: identity.settings, modules: testModules, migrations: testMigrations, ...options });
+  return {
+    backend,
+    identity,
+    folder,
+    async close() {
+      await backend.close();
+      await identity.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${TIME_LIMIT_MS} ms`)), TIME_LIMIT_MS);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Opens `count` sockets to `url`, a few at a time so the listener's backlog is not overrun. */
+export async function openSockets(url: string, count: number, options: ConstructorParameters<typeof WebSocket>[2] = {}): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  for (let start = 0; start < count; start += 100) {
+    const batch = Array.from({ length: Math.min(100, count - start) }, () => new WebSocket(url, options));
+    await Promise.all(batch.map((socket) => new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject))));
+    sockets.push(...batch);
+  }
+  return sockets;
+}
+
+export const closeSockets = (sockets: WebSocket[]): Promise<void> =>
+  Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          socket.once("close", () => resolve());
+          socket.close();
+        }),
+    ),
+  ).then(() => undefined);
+
+export const personToken = (identity: TestIdentity) => (index: number) => identity.token({ sub: `person-${index}`, org_id: "bench" });
+
+/** Authenticates each socket as its own person and subscribes it to `subscriptions`. */
+export async function prepareClients(
+  sockets: WebSocket[],
+  tokenFor: (index: number) => Promise<string>,
+  subscriptions: Array<{ path: string; args: unknown }>,
+): Promise<void> {
+  await Promise.all(
+    sockets.map(async (socket, index) => {
+      const token = await tokenFor(index);
+      const ready = new Promise<void>((resolve) => {
+        const seen = new Set<number>();
+        const hear = (data: Buffer): void => {
+          const frame = JSON.parse(String(data)) as { type: string; results?: Array<{ queryId: number }> };
+          for (const result of frame.results ?? []) seen.add(result.queryId);
+          if (seen.size === subscriptions.length) {
+            socket.off("message", hear);
+            resolve();
+          }
+        };
+        socket.on("message", hear);
+      });
+      socket.send(JSON.stringify({ type: "authenticate", token }));
+      subscriptions.forEach((subscription, queryId) => socket.send(JSON.stringify({ type: "subscribe", queryId, ...subscription })));
+      await ready;
+    }),
+  );
+}
+
+export function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+export const ms = (value: number): string => `${value.toFixed(2)} ms`;

@@ -1,0 +1,41 @@
+// The server side of the memory benchmark, in a process of its own: the backend, or a plain ws
+// server holding sockets. Answers "measure" over IPC with its memory after a full collection.
+// Started by backend-memory.bench.ts with: node --expose-gc --import tsx backend-memory-node.ts KIND
+
+import { once } from "node:events";
+import { WebSocketServer } from "ws";
+import { personToken, startBenchBackend } from "./backend-common";
+
+const kind = process.argv[2];
+const gc = (globalThis as { gc?: () => void }).gc;
+const send = (message: unknown): void => void process.send?.(message);
+
+let url: string;
+let close: () => Promise<void>;
+let tokenFor: (index: number) => Promise<string> = () => Promise.reject(new Error("a plain server takes no tokens"));
+if (kind === "backend") {
+  const bench = await startBenchBackend({ runTimers: false });
+  url = `${bench.backend.url.replace("http", "ws")}/api/sync`;
+  close = bench.close;
+  tokenFor = personToken(bench.identity);
+} else {
+  const held: unknown[] = [];
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await once(server, "listening");
+  server.on("connection", (socket) => held.push(socket));
+  const address = server.address();
+  if (typeof address !== "object" || address === null) throw new Error("no address");
+  url = `ws://127.0.0.1:${address.port}`;
+  close = () => new Promise((resolve) => server.close(() => resolve()));
+}
+
+process.on("message", (message: { type: string; index?: number }) => {
+  if (message.type === "token") void tokenFor(message.index ?? 0).then((token) => send({ type: "token", index: message.index, token }));
+  if (message.type === "measure") {
+    for (let round = 0; round < 3; round += 1) gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    send({ type: "memory", heapUsed, rss });
+  }
+  if (message.type === "stop") void close().then(() => process.exit(0));
+});
+send({ type: "ready", url });
