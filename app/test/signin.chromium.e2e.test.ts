@@ -1,0 +1,131 @@
+// Signing in on the Chromium host: the window's own page asks through the bridge, the authorize
+// page opens in a tab of the host's Chromium (--open-in-tab), the identity stand-in answers.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
+import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { SessionState } from "../renderer/src/bridge";
+import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
+import { socketModule, type ClosableSocket } from "../src/socket/module";
+import { storeOrigin } from "../src/socket/origins";
+import { startDesktop } from "../src/startup";
+import { desktopModules } from "../src/startup/modules";
+import type { SocketDeps } from "../src/startup/wiring";
+
+const appFolder = fileURLToPath(new URL("..", import.meta.url));
+const base = loadSettings(builtInSettingsFile("development"));
+const CLIENT = base.identity.clientId;
+const KEYCHAIN = "Wendle: macOS Keychain encryption is unavailable, so this sign-in will not be kept after Wendle quits.";
+
+let identity: IdentityStandIn;
+let folder: string;
+beforeAll(async () => {
+  identity = await startIdentity({ clientId: CLIENT });
+  folder = mkdtempSync(join(tmpdir(), "wendle-chromium-signin-"));
+});
+afterAll(async () => {
+  await identity.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+async function launch(port: number) {
+  const platform: ChromiumPlatform = createChromiumPlatform({
+    appFolder,
+    dataFolder: folder,
+    argv: ["--port", String(port)],
+    headless: true,
+    openInTab: true,
+    echo: () => undefined,
+    exit: () => undefined,
+  });
+  const settings = { ...base, identity: { origin: identity.origin, clientId: CLIENT } };
+  let socket: ClosableSocket | null = null;
+  const modules = { ...desktopModules(), socket: { ...socketModule, createSocket: (deps: SocketDeps) => (socket = socketModule.createSocket(deps)) } };
+  const started = startDesktop({ platform, settings, modules, echo: () => undefined });
+  await started.started;
+  const page = (started.desktop.window() as unknown as { page: Page }).page;
+  const close = async () => {
+    started.stop();
+    await socket?.close();
+    await platform.close();
+  };
+  return { page, close };
+}
+
+async function tabAt(page: Page, part: string): Promise<Page> {
+  const browser = page.context().browser()!;
+  for (let i = 0; i < 500; i += 1) {
+    const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
+    if (tab) return tab;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no tab opened ${part}`);
+}
+
+describe("signing in on the Chromium host", () => {
+  it("signs in through a tab, pushes the state to the page, tells the extension, and is signed out after a restart", async () => {
+    const port = await freePort();
+    const first = await launch(port);
+    const page = first.page;
+    expect(await page.evaluate((id) => window.wendle.session(id), CLIENT)).toEqual({ signedIn: false, suggestion: null, epoch: 0, revision: 0 });
+    await page.evaluate(() => {
+      const seen: SessionState[] = [];
+      (window as unknown as { seen: SessionState[] }).seen = seen;
+      window.wendle.onSession((state) => seen.push(state));
+      (window as unknown as { outcome: Promise<unknown> }).outcome = window.wendle.signIn();
+    });
+
+    const extension = new WebSocket(`ws://127.0.0.1:${port}`, { origin: storeOrigin() });
+    const tokens: (string | null)[] = [];
+    extension.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { type: string; token: string | null };
+      if (message.type === "session") tokens.push(message.token);
+    });
+    await new Promise((resolve) => extension.once("open", resolve));
+    extension.send(JSON.stringify({ type: "hello", protocol: 3 }));
+
+    const tab = await tabAt(page, "/user_management/authorize");
+    await tab.waitForSelector("#name");
+    await tab.fill("#name", "Grace Hopper");
+    await tab.click('button[value="continue"]');
+    await tab.waitForURL(/127\.0\.0\.1:\d+\/callback/);
+    expect(await tab.locator("h1").textContent()).toBe("You're signed in to Wendle");
+
+    expect(await page.evaluate(() => (window as unknown as { outcome: Promise<unknown> }).outcome)).toEqual({ ok: true });
+    const signedIn = { signedIn: true, suggestion: { name: "Grace Hopper", avatar: null }, epoch: 1, revision: 1 };
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: SessionState[] }).seen.at(-1))).toEqual(signedIn);
+    await expect.poll(() => tokens.some((token) => token !== null)).toBe(true);
+
+    // Signing in again still writes the one log line only once.
+    await page.evaluate(() => {
+      (window as unknown as { outcome: Promise<unknown> }).outcome = window.wendle.signIn();
+    });
+    const again = await tabAt(page, "/user_management/authorize");
+    await again.fill("#name", "Grace Hopper");
+    await again.click('button[value="continue"]');
+    expect(await page.evaluate(() => (window as unknown as { outcome: Promise<unknown> }).outcome)).toEqual({ ok: true });
+    const log = readFileSync(join(folder, "logs", "main.log"), "utf8");
+    expect(log.split("\n").filter((line) => line.includes(KEYCHAIN))).toHaveLength(1);
+    extension.close();
+    await first.close();
+
+    const second = await launch(port);
+    expect(await second.page.evaluate((id) => window.wendle.session(id), CLIENT)).toEqual({ signedIn: false, suggestion: null, epoch: 0, revision: 0 });
+    await second.close();
+  });
+});
