@@ -9,7 +9,7 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { createLog } from "../../log";
 import type {
   AppEvent,
@@ -81,6 +81,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
   const windows = new Set<ChromiumWindow>();
   let browser: Browser | null = null;
   let tabs: BrowserContext | null = null;
+  let permissions: CDPSession | null = null;
   let lock: FolderLock | null = null;
   let forwarding: Promise<unknown> = Promise.resolve();
   let closing: Promise<void> | null = null;
@@ -129,6 +130,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     let refused: ((address: string) => void) | null = null;
     let rule: ((request: PermissionRequest) => boolean) | null = null;
     let address = "";
+    let pageSession: Promise<CDPSession> | null = null;
     const isPage = (url: string): boolean => {
       try {
         const parsed = new URL(url);
@@ -163,6 +165,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
         void windowState("normal");
       },
       show: () => {
+        note("Wendle (Chromium host): the window comes forward.");
         state.visible = true;
         state.minimized = false;
         void windowState("normal");
@@ -191,9 +194,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
         void reopen().catch((failure: unknown) => note("Wendle (Chromium host) could not reload the window:", failure));
       },
       crash: () => {
-        const page = window.page;
-        if (!page) return;
-        void page.context().newCDPSession(page).then((cdp) => cdp.send("Page.crash")).catch(() => undefined);
+        void pageSession?.then((cdp) => cdp.send("Page.crash")).catch(() => undefined);
       },
       push: (channel, payload) => {
         const page = window.page;
@@ -217,25 +218,21 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     };
 
     async function windowState(windowState: "normal" | "minimized"): Promise<void> {
-      const page = window.page;
-      if (headless || !page) return;
+      if (headless || !pageSession) return;
       try {
-        const cdp = await page.context().newCDPSession(page);
+        const cdp = await pageSession;
         const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-        await cdp.detach();
       } catch {
         // the window may be closing
       }
     }
 
     async function background(): Promise<void> {
-      const page = window.page;
-      if (!page) return;
+      if (!pageSession) return;
       try {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(state.background) });
-        await cdp.detach();
+        // Like the permissions, the override lasts as long as its session, which stays with the page.
+        await (await pageSession).send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(state.background) });
       } catch {
         // the window may be closing
       }
@@ -245,24 +242,23 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     async function applyPermissions(): Promise<void> {
       const context = window.context;
       if (!context || !browser || !rule || address === "") return;
-      const page = window.page;
-      if (!page) return;
-      const cdp = await context.newCDPSession(page);
-      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
-      await cdp.detach();
-      const session = await browser.newBrowserCDPSession();
+      if (!pageSession) return;
+      const { targetInfo } = (await (await pageSession).send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
+      // Permission settings last only as long as the session that made them, so it stays open.
+      const session = (permissions ??= await browser.newBrowserCDPSession());
+      await session.send("Browser.resetPermissions", { browserContextId: targetInfo.browserContextId }).catch(() => undefined);
       for (const entry of PERMISSIONS) {
         const allowed = rule({ permission: entry.permission, ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}), ownContents: true, frame: { url: address, top: true } });
         await session
           .send("Browser.setPermission", { permission: { name: entry.name }, setting: allowed ? "granted" : "denied", browserContextId: targetInfo.browserContextId })
           .catch(() => undefined);
       }
-      await session.detach();
     }
 
     async function openPage(context: BrowserContext): Promise<Page> {
       const page = await context.newPage();
       window.page = page;
+      pageSession = context.newCDPSession(page);
       state.crashed = false;
       page.on("crash", () => {
         state.crashed = true;
@@ -328,23 +324,25 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       await context.route("**/*", async (route) => {
         const request = route.request();
         let leaving = false;
-        try {
-          const frame = request.frame();
-          leaving = request.isNavigationRequest() && (frame.page() !== window.page || frame === frame.page().mainFrame());
-        } catch {
-          // a request without a frame (a worker's) navigates nothing
+        if (request.isNavigationRequest()) {
+          try {
+            const frame = request.frame();
+            leaving = frame.page() !== window.page || frame === frame.page().mainFrame();
+          } catch {
+            // A navigation whose frame does not exist yet opens a new window.
+            leaving = true;
+          }
         }
         if (!leaving || isPage(request.url())) return route.fallback();
         refuse(request.url());
         await route.abort("blockedbyclient");
       });
-      // A page with an opener is a window the page tried to open.
+      // A page with an opener is a window the page tried to open; its address went through the route above.
       context.on("page", (page) => {
-        void page.opener().then((opener) => {
-          if (!opener) return;
-          refuse(page.url());
-          return page.close();
-        }).catch(() => undefined);
+        void page
+          .opener()
+          .then((opener) => opener && page.close())
+          .catch(() => undefined);
       });
       await openPage(context);
     })();
