@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
 
 export type StorageKind = "sqlite" | "postgres";
@@ -31,6 +31,27 @@ const pgTypes = {
     oid === 20 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
+const statementCacheSize = 500;
+
+/**
+ * Functions send the same few statements again and again; preparing each once saves a good part
+ * of a small mutation's time. Statements are run to completion one at a time, so one can be reused.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      const known = cache.get(text);
+      if (known) return known;
+      const statement = file.prepare(text);
+      if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 const retryableCodes = new Set(["40001", "40P01"]);
 const maxAttempts = 30;
 
@@ -51,7 +72,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     file.pragma("busy_timeout = 5000");
     file.pragma("foreign_keys = ON");
     // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     return {
       kind: "sqlite",
       db,
