@@ -417,6 +417,16 @@ describe("renewal", () => {
     expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "r2"]);
   });
 
+  it("waits no longer than a timer can for a token that lapses in a thousand years", async () => {
+    const clock = manualClock();
+    replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: 32_503_680_000 }), refresh_token: "r2" }) });
+    const { auth } = await restored(clock);
+    await settled();
+    expect(auth.current()).not.toBeNull();
+    // Beyond this a timer would fire at once and renew without end.
+    expect(clock.pending()).toEqual([2_147_483_647]);
+  });
+
   it("gives a malformed saved file no session, silently", async () => {
     for (const content of [Buffer.from("not encrypted"), await protectedStorageDouble().encrypt(JSON.stringify({ refreshToken: "" }))]) {
       await writeFile(sessionFile(), content);
