@@ -27,6 +27,8 @@ const wendlePage = (): Plugin => ({
       fileName: "build.json",
       source: JSON.stringify({ remote: settings.environment === "production", commit: commit() }),
     });
+    // The packaged desktop reads the same settings the page was built with.
+    this.emitFile({ type: "asset", fileName: "settings.json", source: JSON.stringify(settings) });
   },
 });
 

@@ -1,0 +1,13 @@
+// The product's entry point: the desktop process on Electron.
+
+import { join } from "node:path";
+import { app } from "electron";
+import { loadSettings } from "@wendle/settings";
+import { startDesktop } from "../../startup";
+import { desktopModules } from "../../startup/modules";
+import { createElectronPlatform } from "./platform";
+
+app.setName("Wendle");
+// The page's build carries the settings it was made for; the desktop uses the same.
+const settings = loadSettings(join(app.getAppPath(), "dist", "renderer", "settings.json"));
+startDesktop({ platform: createElectronPlatform(), settings, modules: desktopModules() });

@@ -1,0 +1,15 @@
+// The window's preload: installs the bridge into the page before its own
+// script, over Electron's request/answer and push channels.
+
+import { contextBridge, ipcRenderer } from "electron";
+import { bridge, makeBridge, type Answer } from "../../../renderer/src/bridge";
+
+const transport = {
+  request: (channel: string, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Answer>,
+  listen: (channel: string, handler: (payload: unknown) => void) => {
+    ipcRenderer.on(channel, (_event, payload: unknown) => handler(payload));
+  },
+  send: (channel: string) => ipcRenderer.send(channel),
+};
+
+contextBridge.exposeInMainWorld(bridge.global, makeBridge(transport, bridge.requests, bridge.subscriptions));
