@@ -71,15 +71,31 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     return internalFailure();
   };
 
-  const identityReader = (identity: Identity | null) => {
+  /**
+   * The caller as a query sees it: reading any of its fields marks the result as the caller's own.
+   * Whether there is a caller at all is part of every live query's key already.
+   */
+  const watchedIdentity = (identity: Identity | null) => {
     const state = { used: false };
-    return {
-      state,
-      get: () => {
-        state.used = true;
-        return identity;
-      },
+    const read = <T>(value: T): T => {
+      state.used = true;
+      return value;
     };
+    const watched: Identity | null =
+      identity === null
+        ? null
+        : {
+            get subject() {
+              return read(identity.subject);
+            },
+            get team() {
+              return read(identity.team);
+            },
+            get session() {
+              return read(identity.session);
+            },
+          };
+    return { state, watched };
   };
 
   const runQuery: Executor["runQuery"] = async (path, args, identity) => {
@@ -88,16 +104,14 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     if (!prepared.ok) return { result: prepared.result, reads: recorder.reads(), usedIdentity: false };
     const { fn } = prepared;
     if (fn.kind !== "query") throw new Error("unreachable");
-    const caller = identityReader(identity);
+    const caller = watchedIdentity(identity);
     let result: FunctionResult;
     try {
       const value = await storage.read((tx) =>
         Promise.resolve(
           fn.handler(
             {
-              get identity() {
-                return caller.get();
-              },
+              identity: caller.watched,
               now,
               db: tx.withPlugin(recorder.plugin),
               scope: (table, ...keys) => recorder.scope(table, ...keys),

@@ -162,6 +162,19 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(rerun.results).toEqual([{ queryId: 1, status: "success", value: [{ id: "g1", body: "globex's" }] }]);
   });
 
+  it("does not share a result that turned out to depend on the caller", async () => {
+    await fresh();
+    const ann = await connect("ann", "acme");
+    const bob = await connect("bob", "acme");
+    expect(await ann.subscribe(1, "counter.whoOnceOn", { name: "flag" })).toMatchObject({ value: null });
+    expect(await bob.subscribe(1, "counter.whoOnceOn", { name: "flag" })).toMatchObject({ value: null });
+    const mark = bob.frames.length;
+    await ann.call("mutation", "counter.bump", { name: "flag" });
+    expect(ann.latest(1)?.value).toBe("ann");
+    const update = await bob.waitFor((frame) => frame.type === "transition", mark);
+    expect(update.results).toEqual([{ queryId: 1, status: "success", value: "bob" }]);
+  });
+
   it("rolls back a mutation that raises an application error, and gives the caller its data but not a crash's", async () => {
     await fresh();
     const wire = await connect("ann");

@@ -107,6 +107,15 @@ export const testModules = {
         return row?.value ?? 0;
       },
     }),
+    /** who is asking, but only once the counter is above zero: reads the caller only sometimes */
+    whoOnceOn: query({
+      args: z.object({ name: z.string() }),
+      handler: async ({ db, scope, identity }, { name }) => {
+        scope("counter", name);
+        const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirst();
+        return (row?.value ?? 0) > 0 ? (identity?.subject ?? null) : null;
+      },
+    }),
     bump: mutation({
       args: z.object({ name: z.string() }),
       handler: async ({ db, scope }, { name }) => {
