@@ -21,6 +21,8 @@ export interface ConnectionOptions {
 /** A client that reads slower than it is written to is dropped rather than buffered without end. */
 const maxBufferedBytes = 16 * 1024 * 1024;
 const longestTimer = 2_147_000_000;
+/** A window holds a few dozen live queries; far more is a fault of the client. */
+export const maxSubscriptions = 1_000;
 
 /** Serves one `/api/sync` socket until it closes. */
 export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, log }: ConnectionOptions): void {
@@ -86,6 +88,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
         return authenticate(frame.token);
       case "subscribe": {
         if (connection.subscriptions.has(frame.queryId)) return fatal(`queryId ${frame.queryId} is already subscribed`);
+        if (connection.subscriptions.size >= maxSubscriptions) return fatal(`more than ${maxSubscriptions} live queries on one connection`);
         const subscription = newSubscription(frame.queryId, frame.path, frame.args);
         connection.subscriptions.set(frame.queryId, subscription);
         void live.refresh(connection, [subscription]);

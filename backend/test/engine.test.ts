@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { maxSubscriptions } from "../src/connection";
 import type { RunningBackend } from "../src/index";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
@@ -250,12 +251,17 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect((await fetch(`${backend.url}/health`)).status).toBe(200);
   });
 
-  it("refuses a queryId already in use on the connection", async () => {
+  it("refuses a queryId already in use, and more live queries than a connection may hold", async () => {
     await fresh();
     const wire = await connect("ann");
     await wire.subscribe(1, "notes.list", { topic: "t" });
     wire.send({ type: "subscribe", queryId: 1, path: "notes.count", args: { topic: "t" } });
     expect((await wire.closed).code).toBe(1008);
+
+    const greedy = await connect("bob");
+    for (let queryId = 0; queryId <= maxSubscriptions; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
+    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/) });
+    expect((await greedy.closed).code).toBe(1008);
   });
 
   it("serves the same calls over HTTP", async () => {
