@@ -87,6 +87,20 @@ describe("several backends on one PostgreSQL", () => {
     expect(values.at(-1)).toBe(3);
   });
 
+  it("answers 503 on /health while its database is gone", async () => {
+    const own = await startPostgres();
+    try {
+      const backend = await backends.start({ options: () => ({ databaseUrl: own.url }) });
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+      await own.stop();
+      const health = await fetch(`${backend.url}/health`);
+      expect([health.status, await health.json()]).toEqual([503, { status: "unavailable" }]);
+      await backend.close();
+    } finally {
+      await own.stop().catch(() => {});
+    }
+  });
+
   it("catches up when its feed of other nodes' commits was cut", async () => {
     const databaseUrl = await cluster.newDatabase();
     const listener = await backends.start({ options: () => ({ databaseUrl }) });
