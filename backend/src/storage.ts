@@ -52,6 +52,13 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** Whether the database answers at all. */
+const answers = (db: Kysely<unknown>): Promise<boolean> =>
+  sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+
 const retryableCodes = new Set(["40001", "40P01"]);
 const maxAttempts = 30;
 
@@ -78,14 +85,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
       db,
       read: (work) => db.transaction().execute(work),
       write: (work) => db.transaction().execute(work),
-      healthy: async () => {
-        try {
-          await sql`select 1`.execute(db);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      healthy: () => answers(db),
       close: () => db.destroy(),
     };
   }
@@ -109,14 +109,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
         }
       }
     },
-    healthy: async () => {
-      try {
-        await sql`select 1`.execute(db);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    healthy: () => answers(db),
     close: () => db.destroy(),
   };
 }
