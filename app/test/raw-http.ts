@@ -1,4 +1,4 @@
-import { connect, type Socket } from "node:net";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 
 /** A raw HTTP/1.1 connection, for requests a browser could send but `fetch` will not (partial, late). */
 export function rawConnection(port: number): Promise<{ socket: Socket; write(text: string): void; answer(): Promise<string> }> {
@@ -24,3 +24,12 @@ export function refuses(port: number): Promise<boolean> {
     socket.once("error", () => resolve(true));
   });
 }
+
+/** A port that was free a moment ago, for a server that must be told its port up front. */
+export const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });

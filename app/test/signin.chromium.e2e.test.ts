@@ -2,7 +2,6 @@
 // page opens in a tab of the host's Chromium (--open-in-tab), the identity stand-in answers.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +13,7 @@ import WebSocket from "ws";
 import type { SessionState } from "../renderer/src/bridge";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
 import { socketModule, type ClosableSocket } from "../src/socket/module";
+import { freePort } from "./raw-http";
 import { storeOrigin } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
 import { desktopModules } from "../src/startup/modules";
@@ -35,13 +35,6 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 async function launch(port: number) {
   const platform: ChromiumPlatform = createChromiumPlatform({

@@ -2,7 +2,6 @@
 // local socket, the identity stand-in over real HTTP, and the person's browser driven in Chromium.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createAccountLinking, createSignIn } from "../src/auth";
 import { createFakePlatform } from "../src/hosts/fake";
+import { freePort } from "./raw-http";
 import { storeOrigin } from "../src/socket/origins";
 import { socketModule } from "../src/socket/module";
 import { startDesktop } from "../src/startup";
@@ -48,13 +48,6 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 /** A browser extension on the local socket, collecting what it is sent. */
 async function browserExtension(port: number) {

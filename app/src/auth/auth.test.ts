@@ -69,6 +69,15 @@ function holder(overrides: Partial<AuthOptions> & { storage?: ProtectedStorage; 
   return { auth, log, opened, wire, changes: () => changes, authorized };
 }
 
+/** Configures the holder and signs a person in through the stand-in's page. */
+async function signedIn(made: ReturnType<typeof holder>, name: string) {
+  await made.auth.configure(CLIENT);
+  const outcome = made.auth.signIn();
+  await signInThroughPage((await made.authorized()).href, { name });
+  expect(await outcome).toEqual({ ok: true });
+  return made;
+}
+
 const callbackOf = (authorize: URL, query: string) => `${authorize.searchParams.get("redirect_uri")}?${query}`;
 
 describe("signing in against the identity stand-in", () => {
@@ -116,11 +125,7 @@ describe("signing in against the identity stand-in", () => {
   });
 
   it("restores a saved session after a restart and renews it", async () => {
-    const first = holder();
-    await first.auth.configure(CLIENT);
-    const outcome = first.auth.signIn();
-    await signInThroughPage((await first.authorized()).href, { name: "Grace" });
-    expect(await outcome).toEqual({ ok: true });
+    await signedIn(holder(), "Grace");
 
     const second = holder();
     await second.auth.configure(CLIENT);
@@ -133,11 +138,7 @@ describe("signing in against the identity stand-in", () => {
   });
 
   it("signs out and removes the file when the provider refuses a renewal", async () => {
-    const { auth, authorized, changes } = holder();
-    await auth.configure(CLIENT);
-    const outcome = auth.signIn();
-    await signInThroughPage((await authorized()).href, { name: "Linus" });
-    await outcome;
+    const { auth, changes } = await signedIn(holder(), "Linus");
     expect(await exists(sessionFile())).toBe(true);
     identity.revokeAll();
     expect(await auth.token(true)).toBeNull();
@@ -147,11 +148,7 @@ describe("signing in against the identity stand-in", () => {
   });
 
   it("drops a renewal's answer that arrives after a sign-out", async () => {
-    const { auth, authorized, wire } = holder();
-    await auth.configure(CLIENT);
-    const outcome = auth.signIn();
-    await signInThroughPage((await authorized()).href, { name: "Barbara" });
-    await outcome;
+    const { auth, wire } = await signedIn(holder(), "Barbara");
     let release = () => undefined as void;
     wire.hold = new Promise<void>((resolve) => (release = resolve));
     const renewal = auth.token(true);
