@@ -28,7 +28,7 @@ let folder: string;
 beforeAll(async () => {
   identity = await startIdentity({ clientId: CLIENT });
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
+    executablePath: process.env.WENDLE_CHROMIUM || "/usr/bin/chromium",
     headless: true,
     args: [
       "--disable-gpu",
