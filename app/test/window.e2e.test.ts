@@ -47,7 +47,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "wendle-window-"));
   // The desktop's own local socket listens on a port of its own, away from the shared ones.
   const argv = ["--port", String(await freePort())];
-  platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv, headless: true, fakeMedia: true, echo: () => undefined, exit: () => undefined });
+  platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv, headless: true, fakeMedia: true, hangAfterMs: 1_000, echo: () => undefined, exit: () => undefined });
   platform.openAddress = async (address) => void opened.push(address);
   const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
   desktop = started.desktop;
@@ -191,6 +191,20 @@ describe("the permission rule", () => {
 });
 
 describe("window recovery", () => {
+  it("notices a page that stops answering and answers again", async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const until = Date.now() + 2_500;
+        while (Date.now() < until) {
+          // busy, as a hung page would be
+        }
+      });
+    });
+    await expect.poll(logText, { timeout: 6_000 }).toContain("Wendle window renderer is not responding.");
+    await expect.poll(logText, { timeout: 6_000 }).toContain("Wendle window renderer is responding again.");
+    expect(logText()).not.toContain("did not recover");
+  });
+
   it("reloads a crashed renderer into a page whose bridge answers again", async () => {
     desktop.window()!.crash();
     await expect.poll(logText).toContain("Wendle window renderer gone; reloading: crashed -1");

@@ -39,6 +39,8 @@ export type ChromiumOptions = {
   openInTab?: boolean;
   /** A fake microphone and camera, for machines without devices. */
   fakeMedia?: boolean;
+  /** How long the page may leave a probe unanswered before it counts as unresponsive. */
+  hangAfterMs?: number;
   /** Where the host's own notes go besides the log file. */
   echo?: (...values: unknown[]) => void;
   /** Ends the process once the host has closed; tests pass their own. */
@@ -264,6 +266,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
         state.crashed = true;
         fire("gone", { reason: "crashed", exitCode: -1 });
       });
+      watchResponses(page);
       page.on("close", () => {
         if (window.page !== page || state.destroyed) return;
         fire("close", { prevent: () => undefined });
@@ -280,6 +283,32 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       });
       await background();
       return page;
+    }
+
+    /** Chromium reports no hung renderer to its driver, so the host asks the page a trivial question now and then. */
+    function watchResponses(page: Page): void {
+      const hangAfter = options.hangAfterMs ?? 15_000;
+      let probing = false;
+      const gone = () => state.crashed || page.isClosed() || window.page !== page;
+      const probe = setInterval(() => {
+        if (gone()) return clearInterval(probe);
+        if (probing) return;
+        probing = true;
+        let silent = false;
+        const timer = setTimeout(() => {
+          silent = true;
+          fire("unresponsive");
+        }, hangAfter);
+        void page
+          .evaluate("0")
+          .catch(() => undefined)
+          .finally(() => {
+            clearTimeout(timer);
+            probing = false;
+            if (silent && !gone()) fire("responsive");
+          });
+      }, Math.min(5_000, Math.max(100, Math.floor(hangAfter / 2))));
+      probe.unref();
     }
 
     async function reopen(): Promise<void> {
