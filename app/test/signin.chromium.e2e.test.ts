@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startGithub, type GithubStandIn } from "@wendle/devstack/src/github/server";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import type { Page } from "playwright-core";
@@ -25,13 +26,16 @@ const CLIENT = base.identity.clientId;
 const KEYCHAIN = "Wendle: macOS Keychain encryption is unavailable, so this sign-in will not be kept after Wendle quits.";
 
 let identity: IdentityStandIn;
+let github: GithubStandIn;
 let folder: string;
 beforeAll(async () => {
   identity = await startIdentity({ clientId: CLIENT });
+  github = await startGithub({ clientId: base.github.clientId, clientSecret: "test-secret" });
   folder = mkdtempSync(join(tmpdir(), "wendle-chromium-signin-"));
 });
 afterAll(async () => {
   await identity.close();
+  await github.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -46,7 +50,7 @@ async function launch(port: number) {
     echo: () => undefined,
     exit: () => undefined,
   });
-  const settings = { ...base, identity: { origin: identity.origin, clientId: CLIENT } };
+  const settings = { ...base, identity: { origin: identity.origin, clientId: CLIENT }, github: { ...base.github, web: github.origin, api: github.api } };
   let socket: ClosableSocket | null = null;
   const modules = { ...desktopModules(), socket: { ...socketModule, createSocket: (deps: SocketDeps) => (socket = socketModule.createSocket(deps)) } };
   const started = startDesktop({ platform, settings, modules, echo: () => undefined });
@@ -71,7 +75,7 @@ async function tabAt(page: Page, part: string): Promise<Page> {
 }
 
 describe("signing in on the Chromium host", () => {
-  it("signs in through a tab, pushes the state to the page, tells the extension, and is signed out after a restart", async () => {
+  it("signs in through a tab, tells the page and the extension, links GitHub, and is signed out after a restart", async () => {
     const port = await freePort();
     const first = await launch(port);
     const page = first.page;
@@ -115,6 +119,27 @@ describe("signing in on the Chromium host", () => {
     const log = readFileSync(join(folder, "logs", "main.log"), "utf8");
     expect(log.split("\n").filter((line) => line.includes(KEYCHAIN))).toHaveLength(1);
     extension.close();
+
+    // Linking GitHub through the bridge: the page has the address built, the desktop opens it in a tab.
+    const request = await page.evaluate(() => window.wendle.linkStart("github"));
+    if (!request.ok) throw new Error(request.reason);
+    const address = new URL("/login/oauth/authorize", github.origin);
+    for (const [name, value] of Object.entries({ client_id: base.github.clientId, redirect_uri: request.redirectUri, state: request.state, code_challenge: request.challenge, code_challenge_method: "S256" })) {
+      address.searchParams.set(name, value);
+    }
+    await page.evaluate((href) => {
+      (window as unknown as { grant: Promise<unknown> }).grant = window.wendle.linkAuthorize(href);
+    }, address.href);
+    const consent = await tabAt(page, "/login/oauth/authorize");
+    await consent.click('button[value="authorize"]');
+    await consent.waitForURL(/127\.0\.0\.1:\d+\/callback/);
+    expect(await consent.locator("h1").textContent()).toBe("Back to Wendle");
+    expect(await page.evaluate(() => (window as unknown as { grant: Promise<unknown> }).grant)).toEqual({
+      ok: true,
+      code: expect.any(String),
+      verifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      redirectUri: request.redirectUri,
+    });
     await first.close();
 
     const second = await launch(port);
