@@ -1,4 +1,4 @@
-import { emptyAccess, overlaps, type AccessSet } from "./access";
+import { emptyAccess, mergeInto, overlaps, type AccessSet } from "./access";
 import type { Executor, QueryRun } from "./executor";
 import type { Identity } from "./functions";
 
@@ -50,6 +50,7 @@ interface CachedRun {
 export function createLiveQueries({ executor, log }: { executor: Executor; log(message: string, failure?: unknown): void }): LiveQueries {
   const connections = new Set<LiveConnection>();
   let tail: Promise<void> = Promise.resolve();
+  let waiting: { writes: AccessSet; done: Promise<void> } | null = null;
 
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     const done = tail.then(work).catch((failure: unknown) => log("live query update failed", failure));
@@ -108,15 +109,27 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
         connections.delete(connection);
       };
     },
-    commit: (writes) =>
-      enqueue(() => {
+    commit(writes) {
+      // Commits that arrive while an earlier one still waits its turn are folded into it: the
+      // queries run once for all of them, and see every one of them.
+      if (waiting !== null) {
+        mergeInto(waiting.writes, writes);
+        return waiting.done;
+      }
+      const batch = { writes: emptyAccess(), done: Promise.resolve() };
+      mergeInto(batch.writes, writes);
+      waiting = batch;
+      batch.done = enqueue(() => {
+        if (waiting === batch) waiting = null;
         const targets = new Map<LiveConnection, Subscription[]>();
         for (const connection of connections) {
-          const affected = [...connection.subscriptions.values()].filter((subscription) => overlaps(subscription.reads, writes));
+          const affected = [...connection.subscriptions.values()].filter((subscription) => overlaps(subscription.reads, batch.writes));
           if (affected.length > 0) targets.set(connection, affected);
         }
         return update(targets);
-      }),
+      });
+      return batch.done;
+    },
     refresh: (connection, subscriptions) =>
       enqueue(() => {
         const current = subscriptions.filter((subscription) => connection.subscriptions.get(subscription.queryId) === subscription);
