@@ -1,5 +1,5 @@
 import type { Transaction } from "kysely";
-import { createAccessRecorder, isEmpty, type AccessSet } from "./access";
+import { createAccessRecorder, everythingAccess, isEmpty, type AccessSet } from "./access";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
@@ -124,7 +124,10 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     } catch (thrown) {
       result = fail(path, thrown);
     }
-    return { result, reads: recorder.reads(), usedIdentity: caller.state.used };
+    // A query that failed by accident runs again on the next commit of any kind, so that a passing
+    // fault (a lost database connection) does not leave its subscribers with the failure.
+    const failedByAccident = result.status === "error" && result.errorData.code === "internal";
+    return { result, reads: failedByAccident ? everythingAccess() : recorder.reads(), usedIdentity: caller.state.used };
   };
 
   const storedResult = async (caller: string, requestId: string, tx: Pick<Storage, "db">["db"]): Promise<FunctionResult | null> => {

@@ -34,7 +34,7 @@ export interface LiveQueries {
   settled(): Promise<void>;
 }
 
-const identityKey = (identity: Identity | null): string => (identity === null ? "-" : `${identity.subject}\u0000${identity.team}`);
+const identityKey = (identity: Identity | null): string => (identity === null ? "-" : JSON.stringify([identity.subject, identity.team, identity.session]));
 
 interface CachedRun {
   run: QueryRun;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { maxSubscriptions } from "../src/connection";
 import type { RunningBackend } from "../src/index";
+import { flakiness } from "./fixture";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Frame, type Wire } from "./wire";
@@ -174,6 +175,19 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(ann.latest(1)?.value).toBe("ann");
     const update = await bob.waitFor((frame) => frame.type === "transition", mark);
     expect(update.results).toEqual([{ queryId: 1, status: "success", value: "bob" }]);
+  });
+
+  it("runs a live query that failed by accident again on the next commit", async () => {
+    await fresh();
+    const wire = await connect("ann");
+    flakiness.failing = true;
+    try {
+      expect(await wire.subscribe(1, "me.flaky", {})).toMatchObject({ status: "error", errorData: { code: "internal" } });
+    } finally {
+      flakiness.failing = false;
+    }
+    await wire.call("mutation", "counter.bump", { name: "unrelated" });
+    expect(wire.latest(1)).toEqual({ queryId: 1, status: "success", value: "fine" });
   });
 
   it("rolls back a mutation that raises an application error, and gives the caller its data but not a crash's", async () => {

@@ -29,6 +29,9 @@ export const testMigrations: Record<string, Migration> = {
 };
 
 const { query, mutation, action } = createFunctions<TestDatabase>();
+
+/** While set, `me.flaky` fails as if its database had gone away. */
+export const flakiness = { failing: false };
 const topic = z.object({ topic: z.string().min(1).max(100) });
 
 const count = query({
@@ -133,5 +136,12 @@ export const testModules = {
   me: {
     whoami: query({ args: z.object({}), handler: ({ identity }) => identity }),
     clock: query({ args: z.object({}), access: "optional", handler: ({ now }) => now() }),
+    flaky: query({
+      args: z.object({}),
+      handler: () => {
+        if (flakiness.failing) throw new Error("connection lost");
+        return "fine";
+      },
+    }),
   },
 } satisfies FunctionModules;
