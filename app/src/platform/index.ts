@@ -154,3 +154,19 @@ export interface Platform {
 
   updates: PlatformUpdates;
 }
+
+/** Protected storage for a host that has none: never available, every use refused. */
+export const withoutProtectedStorage = (why: string): Platform["encryption"] => ({
+  available: async () => false,
+  encrypt: () => Promise.reject(new Error(why)),
+  decrypt: () => Promise.reject(new Error(why)),
+});
+
+/** The update facility of a host that cannot update itself. */
+export const withoutUpdates = (): PlatformUpdates => ({
+  supported: false,
+  setFeed: () => undefined,
+  check: () => undefined,
+  quitAndInstall: () => undefined,
+  on: () => () => undefined,
+});

@@ -23,6 +23,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../platform";
+import { withoutProtectedStorage, withoutUpdates } from "../../platform";
 import { BINDINGS, bridgeScript } from "./bridgeScript";
 import { claimFolder, type FolderLock } from "./lock";
 
@@ -475,18 +476,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
         if (failure) note("Wendle (Chromium host) could not open an address:", failure.message);
       });
     },
-    encryption: {
-      available: async () => false,
-      encrypt: () => Promise.reject(new Error("Wendle: this host has no protected storage.")),
-      decrypt: () => Promise.reject(new Error("Wendle: this host has no protected storage.")),
-    },
-    updates: {
-      supported: false,
-      setFeed: () => undefined,
-      check: () => undefined,
-      quitAndInstall: () => undefined,
-      on: () => () => undefined,
-    },
+    encryption: withoutProtectedStorage("Wendle: this host has no protected storage."),
+    updates: withoutUpdates(),
   };
   return platform;
 }

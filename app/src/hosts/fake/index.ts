@@ -14,6 +14,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../platform";
+import { withoutProtectedStorage, withoutUpdates } from "../../platform";
 
 type Listeners = { [E in keyof WindowEvents]: Set<WindowEvents[E]> };
 
@@ -194,18 +195,8 @@ export function createFakePlatform(options: Options = {}) {
     microphoneStatus: () => "granted",
     askMicrophone: async () => true,
     openAddress: async (address) => void calls.push(`open ${address}`),
-    encryption: {
-      available: async () => false,
-      encrypt: () => Promise.reject(new Error("no protected storage in the fake")),
-      decrypt: () => Promise.reject(new Error("no protected storage in the fake")),
-    },
-    updates: {
-      supported: false,
-      setFeed: () => undefined,
-      check: () => undefined,
-      quitAndInstall: () => void calls.push("quit and install"),
-      on: () => () => undefined,
-    },
+    encryption: withoutProtectedStorage("no protected storage in the fake"),
+    updates: withoutUpdates(),
   };
 
   return {
