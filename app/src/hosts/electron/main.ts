@@ -7,7 +7,8 @@ import { startDesktop } from "../../startup";
 import { desktopModules } from "../../startup/modules";
 import { createElectronPlatform } from "./platform";
 
-app.setName("Wendle");
+// A development run is named by the runtime after itself, so its data folder,
+// lock and logs stay apart from the installed app's; the bundle names the packaged one.
 // The page's build carries the settings it was made for; the desktop uses the same.
 const settings = loadSettings(join(app.getAppPath(), "dist", "renderer", "settings.json"));
 startDesktop({ platform: createElectronPlatform(), settings, modules: desktopModules() });
