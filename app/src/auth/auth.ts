@@ -1,6 +1,7 @@
-import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+import type { listenForCallback } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
+import { waitForCode, type EndReason } from "./signInFlow";
 import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens";
 
 export const FLOW_MS = 300_000;
@@ -8,12 +9,11 @@ export const EARLY_MS = 60_000;
 export const RETRY_MS = 30_000;
 export const REQUEST_MS = 15_000;
 
-export const AUTHORIZE_PATH = "/user_management/authorize";
 export const AUTHENTICATE_PATH = "/user_management/authenticate";
 
 export type SessionState = { signedIn: boolean; suggestion: Suggestion | null; epoch: number; revision: number };
 
-export type SignInReason = "unconfigured" | "superseded" | "refused" | "listener" | "timeout" | "network" | "canceled" | "signed out";
+export type SignInReason = EndReason | "unconfigured" | "network";
 export type Outcome = { ok: true } | { ok: false; reason: SignInReason };
 
 type Timer = unknown;
@@ -43,10 +43,6 @@ export type AuthOptions = {
   listen?: typeof listenForCallback;
 };
 
-const REFUSED_TITLE = "Wendle couldn't sign you in";
-const REFUSED_DETAIL = "Close this tab and try again from Wendle.";
-const ACCEPTED_TITLE = "You're signed in to Wendle";
-const ACCEPTED_DETAIL = "You can close this tab.";
 
 /**
  * The session holder. States: unconfigured; signed out; signed in without a usable access token
@@ -77,7 +73,7 @@ export function createAuth(options: AuthOptions) {
   let revision = 0;
   let renewal: Promise<void> | null = null;
   let timer: Timer | null = null;
-  let waiting: { end(reason: SignInReason): void } | null = null;
+  let waiting: { end(reason: EndReason): void } | null = null;
 
   const current = (): string | null => (access !== null && access.expiresAt > now() ? access.token : null);
 
@@ -183,70 +179,27 @@ export function createAuth(options: AuthOptions) {
     return { ok: true };
   }
 
-  function signIn(): Promise<Outcome> {
-    if (clientId === null) return Promise.resolve({ ok: false, reason: "unconfigured" });
-    const id = clientId;
+  async function signIn(): Promise<Outcome> {
+    if (clientId === null) return { ok: false, reason: "unconfigured" };
     waiting?.end("superseded");
-    const verifier = unguessable();
-    const challenge = challengeOf(verifier);
-    const expected = unguessable();
-
-    return new Promise<Outcome>((settle) => {
-      let decided = false;
-      let flowTimer: Timer | null = null;
-      let listener: CallbackListener | null = null;
-
-      const flow = {
-        end(reason: SignInReason) {
-          if (decided) return;
-          decided = true;
-          if (flowTimer !== null) cancel(flowTimer);
-          listener?.close();
-          if (waiting === flow) waiting = null;
-          settle({ ok: false, reason });
-        },
-      };
-      waiting = flow;
-      flowTimer = schedule(() => flow.end("timeout"), flowMs);
-
-      listener = (options.listen ?? listenForCallback)({
-        listening(port) {
-          const address = new URL(AUTHORIZE_PATH, options.identityOrigin);
-          const query = address.searchParams;
-          query.set("client_id", id);
-          query.set("redirect_uri", redirectUriOf(port));
-          query.set("response_type", "code");
-          query.set("provider", "authkit");
-          query.set("state", expected);
-          query.set("code_challenge", challenge);
-          query.set("code_challenge_method", "S256");
-          query.set("max_age", "0");
-          try {
-            void Promise.resolve(options.openAddress(address.href)).catch(() => undefined);
-          } catch {
-            // A browser that never opens leaves the flow waiting for its time limit or a cancel.
-          }
-        },
-        callback(params, response) {
-          if (decided) return;
-          const code = params.get("code");
-          if (params.has("error") || code === null || !params.has("state") || !same(params.get("state"), expected)) {
-            page(response, 400, REFUSED_TITLE, REFUSED_DETAIL);
-            flow.end("refused");
-            return;
-          }
-          decided = true;
-          if (flowTimer !== null) cancel(flowTimer);
-          page(response, 200, ACCEPTED_TITLE, ACCEPTED_DETAIL);
-          listener?.close();
-          if (waiting === flow) waiting = null;
-          exchange(code, verifier).then(settle, () => settle({ ok: false, reason: "network" }));
-        },
-        failed() {
-          flow.end("listener");
-        },
-      });
+    const flow = waitForCode({
+      identityOrigin: options.identityOrigin,
+      clientId,
+      openAddress: options.openAddress,
+      flowMs,
+      schedule,
+      cancel,
+      ...(options.listen ? { listen: options.listen } : {}),
     });
+    waiting = flow;
+    const answer = await flow.result;
+    if (waiting === flow) waiting = null;
+    if (!answer.ok) return answer;
+    try {
+      return await exchange(answer.code, answer.verifier);
+    } catch {
+      return { ok: false, reason: "network" };
+    }
   }
 
   return {

@@ -1,0 +1,87 @@
+import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+
+export const AUTHORIZE_PATH = "/user_management/authorize";
+
+export type EndReason = "superseded" | "refused" | "listener" | "timeout" | "canceled" | "signed out";
+export type CodeAnswer = { ok: true; code: string; verifier: string } | { ok: false; reason: EndReason };
+
+type Timer = unknown;
+
+const REFUSED_TITLE = "Wendle couldn't sign you in";
+const REFUSED_DETAIL = "Close this tab and try again from Wendle.";
+const ACCEPTED_TITLE = "You're signed in to Wendle";
+const ACCEPTED_DETAIL = "You can close this tab.";
+
+/** The authorize page's address, with its parameters in this order. */
+export function authorizeAddress(identityOrigin: string, values: { clientId: string; port: number; state: string; challenge: string }): string {
+  const address = new URL(AUTHORIZE_PATH, identityOrigin);
+  const query = address.searchParams;
+  query.set("client_id", values.clientId);
+  query.set("redirect_uri", redirectUriOf(values.port));
+  query.set("response_type", "code");
+  query.set("provider", "authkit");
+  query.set("state", values.state);
+  query.set("code_challenge", values.challenge);
+  query.set("code_challenge_method", "S256");
+  // The provider always asks the person to authenticate, so nobody is signed in silently.
+  query.set("max_age", "0");
+  return address.href;
+}
+
+/**
+ * One sign-in's wait for the browser: its own verifier, state and loopback listener, and a time
+ * limit that starts now. It decides once: a good callback (answered with the success page before
+ * the code goes anywhere) or an ending with a reason. Once decided, `end` changes nothing.
+ */
+export function waitForCode(options: {
+  identityOrigin: string;
+  clientId: string;
+  openAddress: (address: string) => unknown;
+  flowMs: number;
+  schedule: (run: () => void, ms: number) => Timer;
+  cancel: (timer: Timer) => void;
+  listen?: typeof listenForCallback;
+}): { result: Promise<CodeAnswer>; end(reason: EndReason): void } {
+  const verifier = unguessable();
+  const challenge = challengeOf(verifier);
+  const expected = unguessable();
+  let decided = false;
+  let listener: CallbackListener | null = null;
+  let settle: (answer: CodeAnswer) => void = () => undefined;
+  const result = new Promise<CodeAnswer>((resolve) => (settle = resolve));
+
+  const decide = (answer: CodeAnswer): void => {
+    if (decided) return;
+    decided = true;
+    options.cancel(timer);
+    listener?.close();
+    settle(answer);
+  };
+  const end = (reason: EndReason): void => decide({ ok: false, reason });
+  const timer = options.schedule(() => end("timeout"), options.flowMs);
+
+  listener = (options.listen ?? listenForCallback)({
+    listening(port) {
+      const address = authorizeAddress(options.identityOrigin, { clientId: options.clientId, port, state: expected, challenge });
+      try {
+        // Not awaited: a browser that never opens leaves the flow to its time limit or a cancel.
+        void Promise.resolve(options.openAddress(address)).catch(() => undefined);
+      } catch {
+        // as above
+      }
+    },
+    callback(params, response) {
+      if (decided) return;
+      const code = params.get("code");
+      if (params.has("error") || code === null || !params.has("state") || !same(params.get("state"), expected)) {
+        page(response, 400, REFUSED_TITLE, REFUSED_DETAIL);
+        end("refused");
+        return;
+      }
+      page(response, 200, ACCEPTED_TITLE, ACCEPTED_DETAIL);
+      decide({ ok: true, code, verifier });
+    },
+    failed: () => end("listener"),
+  });
+  return { result, end };
+}
