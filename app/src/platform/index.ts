@@ -18,7 +18,7 @@ export type WindowOptions = {
   resizable: boolean;
   maximizable: boolean;
   fullscreenable: boolean;
-  titleBarStyle: "hiddenInset" | "hidden";
+  titleBarStyle: "hidden";
   trafficLightPosition: { x: number; y: number };
   backgroundColor: string;
   title: string;

@@ -13,7 +13,7 @@ export function windowOptions(dark: boolean): WindowOptions {
     resizable: false,
     maximizable: false,
     fullscreenable: false,
-    titleBarStyle: "hiddenInset",
+    titleBarStyle: "hidden",
     trafficLightPosition: { x: 16, y: 16 },
     backgroundColor: canvasFor(dark),
     title: "Wendle",

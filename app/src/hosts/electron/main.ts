@@ -7,8 +7,10 @@ import { startDesktop } from "../../startup";
 import { desktopModules } from "../../startup/modules";
 import { createElectronPlatform } from "./platform";
 
-// A development run is named by the runtime after itself, so its data folder,
-// lock and logs stay apart from the installed app's; the bundle names the packaged one.
+// The app keeps the name the runtime gives it: the bundle's when packaged, the
+// runtime's own in a development run, whose data, lock and logs thus stay
+// apart from the installed app's.
+
 // The page's build carries the settings it was made for; the desktop uses the same.
 const settings = loadSettings(join(app.getAppPath(), "dist", "renderer", "settings.json"));
 startDesktop({ platform: createElectronPlatform(), settings, modules: desktopModules() });
