@@ -43,7 +43,6 @@ export type AuthOptions = {
   listen?: typeof listenForCallback;
 };
 
-
 /**
  * The session holder. States: unconfigured; signed out; signed in without a usable access token
  * (restored, or kept through an outage: renewals run at once and then every RETRY_MS); signed in
