@@ -136,6 +136,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       server.once("error", reject);
       server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
         server.off("error", reject);
+        server.on("error", (failure) => log("the HTTP server failed", failure));
         resolve();
       });
     });

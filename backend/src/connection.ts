@@ -4,7 +4,7 @@ import { maxMessageBytes, readFrame, type ClientFrame } from "./frames";
 import type { Identity } from "./functions";
 import type { VerifyToken } from "./identity";
 import { newSubscription, type LiveConnection, type LiveQueries } from "./live";
-import type { FunctionResult } from "./results";
+import { internalFailure, type FunctionResult } from "./results";
 import type { Schedule } from "./timers";
 
 export interface ConnectionOptions {
@@ -42,7 +42,15 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   };
   const removeFromLive = live.add(connection);
   const send = (frame: object) => connection.send(JSON.stringify(frame));
-  const respond = (requestId: string, result: FunctionResult) => send({ type: "response", requestId, ...result });
+  /** Sends the answer to a request once it is known; never fails, whatever went wrong. */
+  const answer = (requestId: string, result: Promise<FunctionResult>): Promise<void> =>
+    result.then(
+      (value) => send({ type: "response", requestId, ...value }),
+      (failure: unknown) => {
+        log("a request failed", failure);
+        send({ type: "response", requestId, ...internalFailure() });
+      },
+    );
 
   let closed = false;
   let inbox: Promise<void> = Promise.resolve();
@@ -99,18 +107,18 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
         return;
       case "query": {
         const identity = connection.identity;
-        void executor.runQuery(frame.path, frame.args, identity).then(({ result }) => respond(frame.requestId, result));
+        answer(frame.requestId, executor.runQuery(frame.path, frame.args, identity).then(({ result }) => result));
         return;
       }
       case "mutation": {
         const identity = connection.identity;
         // One connection's mutations apply in the order they were sent.
-        mutations = mutations.then(async () => respond(frame.requestId, await executor.runMutation(frame.path, frame.args, identity, frame.requestId)));
+        mutations = mutations.then(() => answer(frame.requestId, executor.runMutation(frame.path, frame.args, identity, frame.requestId)));
         return;
       }
       case "action": {
         const identity = connection.identity;
-        void executor.runAction(frame.path, frame.args, identity).then((result) => respond(frame.requestId, result));
+        answer(frame.requestId, executor.runAction(frame.path, frame.args, identity));
         return;
       }
       default:
