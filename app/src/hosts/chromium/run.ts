@@ -15,7 +15,14 @@ if (!read.ok) {
   process.exit(2);
 }
 const options = read.options;
-const settings = loadSettings(options.settings ?? builtInSettingsFile("development"));
+const settings = (() => {
+  try {
+    return loadSettings(options.settings ?? builtInSettingsFile("development"));
+  } catch (failure) {
+    console.error((failure as Error).message);
+    return process.exit(2);
+  }
+})();
 const platform = createChromiumPlatform({
   appFolder: fileURLToPath(new URL("../../..", import.meta.url)),
   dataFolder: resolve(options.dataDir),
