@@ -161,6 +161,14 @@ describe("signing in against the identity stand-in", () => {
     expect(await exists(sessionFile())).toBe(false);
   });
 
+  it("keeps working in memory when the session file cannot be written", async () => {
+    const { auth, log } = await signedIn(holder({ dataDir: join(dataDir, "missing") }), "Ada");
+    expect(auth.state().signedIn).toBe(true);
+    expect(await auth.token(true)).toEqual(expect.any(String));
+    expect(log).toEqual([]);
+    await auth.signOut();
+  });
+
   it("without protected storage signs in, says so in the log once, and forgets at a restart", async () => {
     const { auth, authorized, log } = holder({ storage: noProtectedStorage });
     await auth.configure(CLIENT);
@@ -373,6 +381,8 @@ describe("renewal", () => {
     expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "saved-refresh"]);
     expect(auth.state()).toEqual({ signedIn: true, suggestion: null, epoch: 0, revision: 1 });
     expect(clock.pending()).toEqual([300_000 - RETRY_MS - EARLY_MS]);
+    // The file existed with the default mode; rewriting it makes it the owner's alone again.
+    expect((await stat(sessionFile())).mode & 0o777).toBe(0o600);
   });
 
   it.each([400, 401, 403])("signs out after %i and removes the saved file", async (status) => {
