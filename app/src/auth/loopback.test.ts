@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { rawConnection, refuses } from "../../test/raw-http";
 
@@ -39,6 +40,10 @@ describe("same", () => {
     ["abcdefgh", true],
   ])("compares %s with the expected value: %s", (given, answer) => {
     expect(same(given, expected)).toBe(answer);
+  });
+
+  it("agrees with plain equality on any texts", () => {
+    fc.assert(fc.property(fc.string({ unit: "grapheme" }), fc.string({ unit: "grapheme" }), (given, expected) => same(given, expected) === (given === expected) && same(expected, expected)));
   });
 
   it("compares by text form and by UTF-8 bytes", () => {
