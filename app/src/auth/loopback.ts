@@ -101,7 +101,7 @@ export function listenForCallback(handlers: CallbackHandlers): CallbackListener 
       bare(response, 404);
       return;
     }
-    if (request.method !== "GET" || address.pathname !== "/callback" || address.origin !== "http://127.0.0.1") {
+    if (request.method !== "GET" || address.pathname !== "/callback") {
       bare(response, 404);
       return;
     }
