@@ -32,7 +32,6 @@ export interface ExecutorOptions {
 
 type Prepared = { ok: true; fn: AnyFunction; args: unknown } | { ok: false; result: FunctionResult };
 
-const callerOf = (identity: Identity | null): string => (identity === null ? "" : identity.subject);
 
 /** Checks path, caller and arguments, in that order, before anything runs. */
 function prepare(registry: FunctionRegistry, kind: FunctionKind, path: string, args: unknown, identity: Identity | null): Prepared {
@@ -140,12 +139,14 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     return row ? (JSON.parse(row.result) as FunctionResult) : null;
   };
 
-  const runMutation: Executor["runMutation"] = async (path, args, identity, requestId) => {
+  const runMutation: Executor["runMutation"] = async (path, args, identity, sentRequestId) => {
+    // Requests are remembered per caller; without one, a stored answer could reach a stranger.
+    const requestId = identity === null ? undefined : sentRequestId;
     const prepared = prepare(registry, "mutation", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
     if (fn.kind !== "mutation") throw new Error("unreachable");
-    const caller = callerOf(identity);
+    const caller = identity?.subject ?? "";
     let outcome: { result: FunctionResult; writes: AccessSet | null };
     try {
       outcome = await storage.write(async (tx) => {

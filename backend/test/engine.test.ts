@@ -305,6 +305,10 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     });
     expect(await post("query", { path: "notes.count", args: { topic: "t" } }, {})).toMatchObject({ status: 401 });
     expect(await post("query", { path: "me.clock", args: {} }, {})).toMatchObject({ status: 200, body: { status: "success" } });
+    // Without a caller there is nobody to remember a request for: each call runs.
+    const anonymous = { path: "counter.bumpByAnyone", args: { name: "open" }, requestId: "same" };
+    expect(await post("mutation", anonymous, {})).toMatchObject({ body: { value: 1 } });
+    expect(await post("mutation", anonymous, {})).toMatchObject({ body: { value: 2 } });
     expect(await post("query", { path: "notes.count", args: { topic: "x".repeat(1024 * 1024 + 10) } })).toMatchObject({ status: 413 });
     const health = await fetch(`${backend.url}/health`);
     expect([health.status, await health.json()]).toEqual([200, { status: "ok" }]);

@@ -30,6 +30,16 @@ export const testMigrations: Record<string, Migration> = {
 
 const { query, mutation, action } = createFunctions<TestDatabase>();
 
+async function bumpCounter(db: Kysely<TestDatabase>, name: string): Promise<number> {
+  await db
+    .insertInto("counter")
+    .values({ name, value: 1 })
+    .onConflict((conflict) => conflict.column("name").doUpdateSet({ value: sql`counter.value + 1` }))
+    .execute();
+  const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirstOrThrow();
+  return row.value;
+}
+
 /** While set, `me.flaky` fails as if its database had gone away. */
 export const flakiness = { failing: false };
 const topic = z.object({ topic: z.string().min(1).max(100) });
@@ -121,15 +131,18 @@ export const testModules = {
     }),
     bump: mutation({
       args: z.object({ name: z.string() }),
-      handler: async ({ db, scope }, { name }) => {
+      handler: ({ db, scope }, { name }) => {
         scope("counter", name);
-        await db
-          .insertInto("counter")
-          .values({ name, value: 1 })
-          .onConflict((conflict) => conflict.column("name").doUpdateSet({ value: sql`counter.value + 1` }))
-          .execute();
-        const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirstOrThrow();
-        return row.value;
+        return bumpCounter(db, name);
+      },
+    }),
+    /** the same, open to callers without a token */
+    bumpByAnyone: mutation({
+      args: z.object({ name: z.string() }),
+      access: "optional",
+      handler: ({ db, scope }, { name }) => {
+        scope("counter", name);
+        return bumpCounter(db, name);
       },
     }),
   },
