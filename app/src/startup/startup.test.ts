@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -115,6 +115,16 @@ describe("start-up", () => {
     await started.started;
     expect(order).toContain("listen");
     expect(JSON.parse(readFileSync(join(folder, "port.json"), "utf8"))).toEqual({ port: 27442 });
+  });
+
+  it("logs a port it could not remember and carries on", async () => {
+    const blocked = join(folder, "not-a-folder");
+    writeFileSync(blocked, "");
+    const { started, order } = start({ dataFolder: blocked, logsFolder: folder });
+    await started.started;
+    expect(order).toContain("listen");
+    expect(readFileSync(join(folder, "main.log"), "utf8")).toContain("Wendle could not remember its port: Error: ENOTDIR");
+    expect(started.desktop.quitting()).toBe(false);
   });
 
   it("hands the socket the remembered port first and the sign-in the first shared port", () => {
