@@ -6,6 +6,10 @@ import { once } from "node:events";
 import { WebSocketServer } from "ws";
 import { personToken, startBenchBackend } from "./backend-common";
 
+if (process.send === undefined) {
+  console.error("This is the server half of bench/backend-memory.bench.ts; run that instead.");
+  process.exit(2);
+}
 const kind = process.argv[2];
 const gc = (globalThis as { gc?: () => void }).gc;
 const send = (message: unknown): void => void process.send?.(message);
