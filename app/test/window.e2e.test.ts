@@ -3,6 +3,7 @@
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +19,7 @@ let platform: ChromiumPlatform;
 let desktop: ReturnType<typeof startDesktop>["desktop"];
 let page: Page;
 const opened: string[] = [];
+let openInTab: ChromiumPlatform["openAddress"];
 
 const logText = () => readFileSync(join(folder, "logs", "main.log"), "utf8");
 const windowPage = (): Page => (desktop.window() as unknown as { page: Page }).page;
@@ -47,7 +49,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "wendle-window-"));
   // The desktop's own local socket listens on a port of its own, away from the shared ones.
   const argv = ["--port", String(await freePort())];
-  platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv, headless: true, fakeMedia: true, hangAfterMs: 1_000, echo: () => undefined, exit: () => undefined });
+  platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv, headless: true, fakeMedia: true, hangAfterMs: 1_000, openInTab: true, echo: () => undefined, exit: () => undefined });
+  openInTab = platform.openAddress;
   platform.openAddress = async (address) => void opened.push(address);
   const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
   desktop = started.desktop;
@@ -165,6 +168,22 @@ describe("keeping the window on its page", () => {
     await expect.poll(() => [...opened].sort()).toEqual(["https://linear.app/acme/issue/ENG-1", "https://wendle.app/privacy"]);
     await expect.poll(() => windowPage().context().pages().length).toBe(pages);
     await stays();
+  });
+});
+
+describe("opening in a tab", () => {
+  it("hands an address to a tab of the host's own Chromium, apart from the window", async () => {
+    const asked: string[] = [];
+    const server = createHttpServer((request, response) => {
+      asked.push(request.url ?? "");
+      response.end("<title>tab</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await openInTab(`http://127.0.0.1:${port}/pull/1`);
+    await expect.poll(() => asked).toContain("/pull/1");
+    expect(windowPage().context().pages()).toHaveLength(1);
+    await new Promise((resolve) => server.close(resolve));
   });
 });
 
