@@ -37,8 +37,8 @@ process.on("message", (message: { type: string; index?: number }) => {
   if (message.type === "token") void tokenFor(message.index ?? 0).then((token) => send({ type: "token", index: message.index, token }));
   if (message.type === "measure") {
     for (let round = 0; round < 3; round += 1) gc?.();
-    const { heapUsed, rss } = process.memoryUsage();
-    send({ type: "memory", heapUsed, rss });
+    const { heapUsed, external, rss } = process.memoryUsage();
+    send({ type: "memory", heapUsed, external, rss });
   }
   if (message.type === "stop") void close().then(() => process.exit(0));
 });

@@ -17,6 +17,7 @@ const SUBSCRIPTIONS = [
 
 interface Memory {
   heapUsed: number;
+  external: number;
   rss: number;
 }
 
@@ -83,7 +84,8 @@ async function perConnection(kind: "backend" | "plain", prepare: (sockets: WebSo
   const after = await measure(child);
   await closeSockets([...warm, ...sockets]);
   await stop(child);
-  return { heapUsed: (after.heapUsed - before.heapUsed) / CONNECTIONS, rss: (after.rss - before.rss) / CONNECTIONS };
+  const per = (field: keyof Memory): number => (after[field] - before[field]) / CONNECTIONS;
+  return { heapUsed: per("heapUsed"), external: per("external"), rss: per("rss") };
 }
 
 const plain = await perConnection("plain", () => Promise.resolve());
@@ -91,6 +93,9 @@ const backend = await perConnection("backend", (sockets, tokenFor) => prepareCli
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`${CONNECTIONS} idle connections, the backend's with ${SUBSCRIPTIONS.length} live queries each`);
-console.log(`  plain ws socket:    heap ${kib(plain.heapUsed)}  rss ${kib(plain.rss)} per connection`);
-console.log(`  backend connection: heap ${kib(backend.heapUsed)}  rss ${kib(backend.rss)} per connection`);
-console.log(`  ratio (backend / plain): heap ${(backend.heapUsed / plain.heapUsed).toFixed(2)}x  rss ${(backend.rss / plain.rss).toFixed(2)}x`);
+const line = (memory: Memory): string => `heap ${kib(memory.heapUsed)} + buffers ${kib(memory.external)}  (rss ${kib(memory.rss)})`;
+const held = (memory: Memory): number => memory.heapUsed + memory.external;
+console.log(`  plain ws socket:    ${line(plain)} per connection`);
+console.log(`  backend connection: ${line(backend)} per connection`);
+// The resident size moves in whole pages as the allocator sees fit, so the ratio is of what is held.
+console.log(`  ratio (backend / plain), heap + buffers: ${(held(backend) / held(plain)).toFixed(2)}x`);
