@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { maxSubscriptions } from "../src/connection";
 import type { RunningBackend } from "../src/index";
@@ -85,6 +86,40 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     }
     await backend.settled();
     expect(wire.transitionsSince(mark)).toEqual([]);
+  });
+
+  it("ends every live query on the state the database holds, having moved only forward", async () => {
+    await fresh();
+    const topics = ["a", "b", "c"] as const;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ writer: fc.integer({ min: 0, max: 1 }), topic: fc.constantFrom(...topics), id: fc.integer({ min: 0, max: 6 }) }), { minLength: 1, maxLength: 30 }),
+        async (puts) => {
+          const reader = await connect("ann", "acme");
+          const writers = [await connect("bob", "acme"), await connect("cat", "acme")] as const;
+          for (const [queryId, topic] of topics.entries()) await reader.subscribe(queryId, "notes.count", { topic });
+          await reader.subscribe(9, "notes.list", { topic: "a" });
+          const mark = reader.frames.length;
+          await Promise.all(puts.map((put, index) => (writers[put.writer] as Wire).call("mutation", "notes.put", { topic: put.topic, id: `n${put.id}`, body: `${index}` })));
+          await backend.settled();
+          // Each topic's count may only rise, and each transition names a query at most once.
+          for (const [queryId, topic] of topics.entries()) {
+            const expected = (await reader.call("query", "notes.count", { topic })).value as number;
+            await reader.waitFor(() => reader.latest(queryId)?.value === expected, mark);
+            const seen = reader.transitionsSince(mark).flatMap((frame) => (frame.results as Frame[]).filter((result) => result.queryId === queryId).map((result) => result.value as number));
+            expect(seen).toEqual([...seen].sort((x, y) => x - y));
+          }
+          for (const frame of reader.transitionsSince(mark)) {
+            const ids = (frame.results as Frame[]).map((result) => result.queryId);
+            expect(new Set(ids).size).toBe(ids.length);
+          }
+          const list = (await reader.call("query", "notes.list", { topic: "a" })).value;
+          await reader.waitFor(() => JSON.stringify(reader.latest(9)?.value) === JSON.stringify(list), mark);
+          await Promise.all([reader, ...writers].map((wire) => wire.close()));
+        },
+      ),
+      { numRuns: 8 },
+    );
   });
 
   it("stops a live query on unsubscribe", async () => {
