@@ -98,6 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       log,
       announce: (tx, writes) => feed.announce(tx, writes),
       afterCommit: (writes) => commit(writes),
+      settled: () => live.settled(),
     });
     const live = createLiveQueries({ executor, log });
     commit = (writes) => live.commit(writes);

@@ -27,6 +27,8 @@ export interface ExecutorOptions {
   announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
   /** after a commit: resolves once live queries have been brought up to date with it */
   afterCommit(writes: AccessSet): Promise<void>;
+  /** resolves once the live query work queued so far is done */
+  settled(): Promise<void>;
   log(message: string, failure?: unknown): void;
 }
 
@@ -53,7 +55,7 @@ function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function createExecutor({ storage, registry, now, announce, afterCommit, log }: ExecutorOptions): Executor {
+export function createExecutor({ storage, registry, now, announce, afterCommit, settled, log }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
     if (thrown instanceof ApplicationError) {
       const data = toWire(thrown.data);
@@ -186,7 +188,11 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
       }
       return result;
     }
-    if (outcome.writes !== null && !isEmpty(outcome.writes)) await afterCommit(outcome.writes);
+    if (outcome.writes === null) {
+      // Answered from memory: the live queries this caller set up before asking again (after a
+      // reconnect) are sent first, so the answer never comes before the state it produced.
+      await settled();
+    } else if (!isEmpty(outcome.writes)) await afterCommit(outcome.writes);
     return outcome.result;
   };
 

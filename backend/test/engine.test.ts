@@ -147,7 +147,14 @@ describe.each(dialects)("the engine on %s", (dialect) => {
 
     backend = await backends.start(place);
     const afterRestart = await connect("ann");
-    expect(await afterRestart.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 1 });
+    // Subscribed again and asked again at once, as a client does after reconnecting: the live
+    // query's state comes before the remembered answer.
+    afterRestart.send({ type: "subscribe", queryId: 5, path: "me.slow", args: { ms: 100 } });
+    const remembered = await afterRestart.call("mutation", "counter.bump", { name: "c" }, "req-1");
+    expect(remembered).toMatchObject({ value: 1 });
+    const state = afterRestart.frames.findIndex((frame) => frame.type === "transition" && frame.results[0].queryId === 5);
+    expect(state).toBeGreaterThan(-1);
+    expect(state).toBeLessThan(indexOf(afterRestart, remembered));
     expect(await afterRestart.call("query", "counter.get", { name: "c" })).toMatchObject({ value: 1 });
     // The same request id from someone else is their own request.
     const other = await connect("bob");

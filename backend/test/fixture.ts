@@ -149,6 +149,14 @@ export const testModules = {
   me: {
     whoami: query({ args: z.object({}), handler: ({ identity }) => identity }),
     clock: query({ args: z.object({}), access: "optional", handler: ({ now }) => now() }),
+    /** takes its time: answers after `ms` */
+    slow: query({
+      args: z.object({ ms: z.number().int().min(0).max(1000) }),
+      handler: async ({ identity }, { ms }) => {
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        return identity?.subject ?? null;
+      },
+    }),
     flaky: query({
       args: z.object({}),
       handler: () => {
