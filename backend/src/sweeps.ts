@@ -20,7 +20,8 @@ export interface Sweeper {
   /** runs every sweep whose current period has not been claimed yet; answers the names this node ran */
   runDue(): Promise<string[]>;
   start(): void;
-  stop(): void;
+  /** stops the timers; resolves once a sweep under way has finished */
+  stop(): Promise<void>;
 }
 
 export interface SweeperOptions {
@@ -42,6 +43,12 @@ export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce
   const lastClaimed = new Map<string, number>();
   const cancels = new Map<string, () => void>();
   let running = false;
+  const underWay = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    underWay.add(work);
+    void work.finally(() => underWay.delete(work)).catch(() => {});
+    return work;
+  };
 
   const runOne = async (sweep: SweepDefinition): Promise<boolean> => {
     const period = Math.floor(now() / sweep.everyMs);
@@ -86,7 +93,7 @@ export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce
       sweep.name,
       schedule(() => {
         if (!running) return;
-        runOne(sweep)
+        track(runOne(sweep))
           .catch((failure: unknown) => log(`sweep ${sweep.name} failed`, failure))
           .finally(() => {
             if (running) arm(sweep);
@@ -100,12 +107,16 @@ export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce
     start() {
       if (running) return;
       running = true;
-      for (const sweep of sweeps) arm(sweep);
+      // A node that starts mid-period does that period's work now, if nobody has.
+      void track(runDue()).finally(() => {
+        if (running) for (const sweep of sweeps) arm(sweep);
+      });
     },
-    stop() {
+    async stop() {
       running = false;
       for (const cancel of cancels.values()) cancel();
       cancels.clear();
+      await Promise.allSettled([...underWay]);
     },
   };
 }

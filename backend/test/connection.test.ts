@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningBackend } from "../src/index";
 import type { Schedule } from "../src/timers";
 import { backendStarter, dialectHarness } from "./backends";
@@ -88,5 +88,36 @@ describe("a connection's timers", () => {
     }
     expect(await closed).toBe(1006);
     expect(polite.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe("sweeps on their timers", () => {
+  const harness = dialectHarness("sqlite");
+  let identity: TestIdentity;
+  const backends = backendStarter(() => identity);
+  afterAll(async () => {
+    await backends.closeAll();
+    await identity.close();
+    await harness.teardown();
+  });
+
+  it("runs at start, then at each period's turn", async () => {
+    identity = await startTestIdentity();
+    const timers = manualTimers();
+    let now = 10_500;
+    const ran: number[] = [];
+    await backends.start(await harness.place(), {
+      now: () => now,
+      schedule: timers.schedule,
+      sweeps: [{ name: "test.tick", everyMs: 1000, run: ({ period }) => void ran.push(period) }],
+    });
+    await vi.waitFor(() => expect(ran).toEqual([10]));
+    // Armed for the turn of the period: 500 ms from now.
+    now = 11_000;
+    await vi.waitFor(() => expect(timers.fire((ms) => ms === 500)).toBe(1));
+    await vi.waitFor(() => expect(ran).toEqual([10, 11]));
+    now = 12_000;
+    await vi.waitFor(() => expect(timers.fire((ms) => ms === 1000)).toBe(1));
+    await vi.waitFor(() => expect(ran).toEqual([10, 11, 12]));
   });
 });
