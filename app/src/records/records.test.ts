@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,11 +13,9 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "wendle-records-"));
 });
 afterEach(() => {
-  chmodSync(folder, 0o700);
   rmSync(folder, { recursive: true, force: true });
 });
 
-const asRoot = process.getuid?.() === 0;
 const io = (name: string) => {
   const file = join(folder, name);
   let writes = 0;
@@ -127,9 +125,11 @@ describe("deletion marker", () => {
     expect(await deletion.mark(false)).toBe(true);
   });
 
-  it.skipIf(asRoot)("answers false when the folder cannot be written", async () => {
-    chmodSync(folder, 0o500);
-    expect(await marker().mark(true)).toBe(false);
+  it("answers false when the folder cannot be written", async () => {
+    // A regular file where the folder should be fails the write even for root.
+    const blocked = join(folder, "not-a-folder");
+    writeFileSync(blocked, "");
+    expect(await marker({ file: join(blocked, "deleting.json") }).mark(true)).toBe(false);
   });
 
   it("answers false when the write fails", async () => {
