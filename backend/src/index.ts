@@ -5,3 +5,4 @@ export type { IdentitySettings } from "./identity";
 export type { SweepDefinition } from "./sweeps";
 export type { FunctionResult } from "./results";
 export type { Database } from "./schema";
+export { readConfig, type BackendConfig } from "./config";
