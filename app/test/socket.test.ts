@@ -526,6 +526,14 @@ describe("bad frames", () => {
     const browser = await harness.connect(STORE_ORIGIN);
     browser.ws.send(Buffer.from([0xff, 0xfe, 0x7b]), { binary: false });
     browser.ws.send(Buffer.from([0xc3, 0x28]), { binary: true });
+    // Valid JSON around a byte that is not UTF-8: dropped, not read with a replacement character.
+    const [before, after] = JSON.stringify({ type: "hello", surface: "chrome", protocol: current }).split("chrome") as [string, string];
+    browser.ws.send(Buffer.concat([Buffer.from(before), Buffer.from([0xff]), Buffer.from(after)]), { binary: false });
+    await browser.sync();
+    expect(browser.received).toEqual([]);
+    expect(harness.feed).toEqual([]);
+    expect(harness.facts.browser).toBe(false);
+
     browser.ws.send(Buffer.from(JSON.stringify({ type: "hello", surface: "chrome", protocol: current })), { binary: true });
     await browser.next("session");
     browser.ws.send(Buffer.from(JSON.stringify(work({ focused: "prü", open: ["prü"] }))), { binary: true });

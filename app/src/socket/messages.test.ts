@@ -38,6 +38,12 @@ describe("parseFrame", () => {
   it.each([["{"], [""], ["\u00ff\u00fe"], ["undefined"]])("drops %j", (text) => {
     expect(parseFrame(Buffer.from(text, "latin1"))).toBeNull();
   });
+
+  it("drops JSON whose bytes are not UTF-8 rather than reading replacement characters", () => {
+    const frame = Buffer.concat([Buffer.from('{"type":"work","focused":"'), Buffer.from([0xff]), Buffer.from('"}')]);
+    expect(parseFrame(frame)).toBeNull();
+    expect(parseFrame([frame.subarray(0, 27), frame.subarray(27)])).toBeNull();
+  });
 });
 
 describe("editor messages", () => {

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import type { Kind } from "./origins";
 import { isRecord } from "./record";
 import type { ProtocolRange } from "./shared";
@@ -5,9 +6,13 @@ import type { ProtocolRange } from "./shared";
 /** A parsed message that passed the first gate: any JSON value. */
 export type Parsed = { value: unknown };
 
-/** Every frame, text or binary, is read as UTF-8; anything that is not JSON is dropped. */
+/**
+ * Every frame, text or binary, is read as UTF-8; bytes that are not UTF-8, or text that is
+ * not JSON, are dropped (decoding leniently would pass on replacement characters).
+ */
 export function parseFrame(data: Buffer | ArrayBuffer | Buffer[]): Parsed | null {
   const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  if (!isUtf8(bytes)) return null;
   try {
     return { value: JSON.parse(bytes.toString("utf8")) };
   } catch {

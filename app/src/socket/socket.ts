@@ -269,7 +269,7 @@ export function createSocket(inputs: SocketInputs): Socket {
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
-    // Text is decoded leniently below, so a frame of bad UTF-8 is dropped like any other bad frame.
+    // Frames are checked for UTF-8 when parsed, so bad bytes drop the frame rather than close the connection.
     skipUTF8Validation: true,
   });
   const server = createServer(upgradeOnly);
