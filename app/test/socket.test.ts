@@ -2,7 +2,9 @@ import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import protocol from "@wendle/shared/protocol.json" with { type: "json" };
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { MAX_MESSAGE_BYTES } from "../src/socket";
 import { DEVELOPMENT_ORIGIN, startSocket, STORE_ORIGIN, work, type Harness } from "./socket-harness";
 
@@ -126,6 +128,26 @@ describe("the browser in use", () => {
     second.send(work({ focused: "pr-2", open: ["pr-2"] }));
     await second.sync();
     expect(harness.feed.at(-1)).toEqual({ type: "current", current: { exact: "pr-2", focused: true } });
+  });
+
+  it("does not hear a displaced browser whose close is still under way", async () => {
+    harness = await startSocket();
+    const first = await harness.browser();
+    // Hold back what the server sends the first one, so it has not yet seen its close when it speaks.
+    const firstSocket = (first.ws as unknown as { _socket: Socket })._socket;
+    firstSocket.pause();
+    const second = await harness.browser();
+    await second.next("session");
+    first.send({ type: "hello", surface: "chrome", protocol: current });
+    first.send(work({ focused: "stray", open: ["stray"] }));
+    firstSocket.resume();
+    expect(await first.closed).toEqual({ code: 1005 });
+    await Promise.race([second.sync(), second.closed]);
+    expect(second.ws.readyState).toBe(WebSocket.OPEN);
+    expect(types(harness.feed)).toEqual(["stale", "hello", "stale", "hello"]);
+    second.send(work({ focused: "pr", open: ["pr"] }));
+    await second.sync();
+    expect(harness.feed.at(-1)).toEqual({ type: "current", current: { exact: "pr", focused: true } });
   });
 
   it("sends no state again for a second hello on the same connection", async () => {

@@ -258,6 +258,8 @@ export function createSocket(inputs: SocketInputs): Socket {
     ws.on("error", () => {});
     ws.on("close", () => onClose(ws));
     ws.on("message", (data) => {
+      // A displaced browser may still be heard while its close is under way; its hello must not take the place back.
+      if (ws.readyState !== WebSocket.OPEN) return;
       const parsed = parseFrame(data);
       if (parsed === null || mismatched.has(ws) || !permits(kind, parsed.value)) return;
       if (kind === "browser") onBrowserMessage(ws, parsed.value);
