@@ -83,8 +83,8 @@ export function startDesktop({ platform, settings, modules = { socket: socketMod
   });
 
   const mac = platform.system === "darwin";
-  const undo = [platform.on("second-instance", () => desktop.forwarding.request())];
   const running = claimInstance(platform, platform.argv);
+  const undo = [platform.on("second-instance", () => desktop.forwarding.request())];
   let started: Promise<void> = Promise.resolve();
   if (running) {
     started = desktop.main().catch((failure: unknown) => {
