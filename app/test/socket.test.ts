@@ -271,6 +271,41 @@ describe("the browser in use", () => {
   });
 });
 
+describe("message texts", () => {
+  it("writes every field in its order, and tells the repository only on change", async () => {
+    harness = await startSocket();
+    const browser = await harness.browser();
+    await browser.next("session");
+    browser.send(work({ focused: "pr", open: ["pr"] }));
+    await browser.sync();
+    const editor = await harness.editor();
+    editor.send({ type: "editor", repo: "repo", focused: true });
+    editor.send({ type: "editor", repo: "repo", focused: true, ambiguous: false });
+    await editor.sync();
+    await browser.close();
+    await harness.until((feed) => feed.at(-1)?.type === "stale");
+
+    const texts = (messages: object[]) => messages.map((message) => JSON.stringify(message));
+    expect(texts(browser.received)).toEqual([
+      `{"type":"protocol","current":${current},"oldest":${oldest}}`,
+      '{"type":"state","owning":true}',
+      '{"type":"session","token":"token-1","name":"Ada"}',
+    ]);
+    expect(texts(editor.received)).toEqual(['{"type":"session","name":"Ada"}']);
+    expect(texts(harness.feed)).toEqual([
+      '{"type":"stale","stale":false,"behind":null}',
+      `{"type":"hello","surface":"chrome","protocol":${current}}`,
+      '{"type":"work","foreground":true,"focused":"pr","open":["pr"],"availability":"active"}',
+      '{"type":"current","current":{"exact":"pr","focused":true}}',
+      '{"type":"editors","connected":true,"seen":true,"added":false,"versions":[{"protocol":1,"version":"1.0.0"}]}',
+      '{"type":"editor","repo":"repo"}',
+      '{"type":"current","current":{"exact":"repo","focused":true}}',
+      '{"type":"gone"}',
+      '{"type":"stale","stale":false,"behind":null}',
+    ]);
+  });
+});
+
 describe("mismatched connections", () => {
   it("tracks which half is behind, and lets a browser in range clear the warning", async () => {
     harness = await startSocket();
