@@ -24,7 +24,8 @@ import type { AppEvent, Platform, PlatformWindow, SenderFrame, TrayMenuItem, Und
 
 const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): SenderFrame => {
   const frame = event.senderFrame;
-  if (!frame || frame.isDestroyed()) return null;
+  // A detached frame is an old page that a navigation has already replaced.
+  if (!frame || frame.isDestroyed() || frame.detached) return null;
   return { url: frame.url, top: frame.parent === null };
 };
 
