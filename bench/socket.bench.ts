@@ -6,6 +6,7 @@ import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { createSocket, STORE_ID } from "../app/src/socket";
+import { BROWSER_PROTOCOL } from "../app/src/socket/shared";
 
 const REPORTS = 20_000;
 const ROUNDS = 3;
@@ -56,8 +57,7 @@ async function echoRate(count: number): Promise<number> {
     }),
   );
   const started = performance.now();
-  await sendAll(ws, count);
-  await within(done, "the echo run");
+  await within(sendAll(ws, count).then(() => done), "the echo run");
   const seconds = (performance.now() - started) / 1000;
   ws.terminate();
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -92,11 +92,10 @@ async function socketRate(count: number): Promise<number> {
       if ((JSON.parse(data.toString()) as { type?: unknown }).type === "session") resolve();
     }),
   );
-  ws.send(JSON.stringify({ type: "hello", surface: "chrome", protocol: 3 }));
+  ws.send(JSON.stringify({ type: "hello", surface: "chrome", protocol: BROWSER_PROTOCOL.current }));
   await within(session, "the hello");
   const started = performance.now();
-  await sendAll(ws, count);
-  await within(done, "the socket run");
+  await within(sendAll(ws, count).then(() => done), "the socket run");
   const seconds = (performance.now() - started) / 1000;
   ws.terminate();
   await socket.close();
