@@ -137,6 +137,22 @@ describe("signing in against the identity stand-in", () => {
     await second.auth.signOut();
   });
 
+  it("keeps a sign-out made while the saved session is still being read", async () => {
+    await signedIn(holder(), "Edsger");
+    const storage = protectedStorageDouble();
+    let release = () => undefined as void;
+    const slow: ProtectedStorage = { ...storage, decrypt: async (bytes) => (await new Promise<void>((resolve) => (release = resolve)), storage.decrypt(bytes)) };
+    const second = holder({ storage: slow });
+    const configured = second.auth.configure(CLIENT);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await second.auth.signOut();
+    release();
+    await configured;
+    expect(second.auth.state().signedIn).toBe(false);
+    expect(second.wire.requests).toBe(0);
+    expect(await exists(sessionFile())).toBe(false);
+  });
+
   it("signs out and removes the file when the provider refuses a renewal", async () => {
     const { auth, changes } = await signedIn(holder(), "Linus");
     expect(await exists(sessionFile())).toBe(true);

@@ -73,6 +73,8 @@ export function createAuth(options: AuthOptions) {
   let renewal: Promise<void> | null = null;
   let timer: Timer | null = null;
   let waiting: { end(reason: EndReason): void } | null = null;
+  // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
+  let forgotten = 0;
 
   const current = (): string | null => (access !== null && access.expiresAt > now() ? access.token : null);
 
@@ -118,6 +120,7 @@ export function createAuth(options: AuthOptions) {
     refreshToken = null;
     access = null;
     suggestion = null;
+    forgotten += 1;
     await persist();
     options.changed();
   }
@@ -152,8 +155,9 @@ export function createAuth(options: AuthOptions) {
   }
 
   async function restore(): Promise<void> {
+    const before = forgotten;
     const token = await saved.restore();
-    if (token === null || refreshToken !== null) return;
+    if (token === null || refreshToken !== null || forgotten !== before) return;
     refreshToken = token;
     options.changed();
     void refresh();
