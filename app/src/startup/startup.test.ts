@@ -105,10 +105,16 @@ describe("forwarding", () => {
 
 describe("start-up", () => {
   it("runs its steps in order: bridge before the window, socket only after the page loaded", async () => {
-    const { fake, started, order } = start({ autoLoad: false });
+    const fake = createFakePlatform({ dataFolder: folder, logsFolder: folder, autoLoad: false });
+    const registered: number[] = [];
+    const createWindow = fake.platform.createWindow;
+    fake.platform.createWindow = (options) => (registered.push(fake.channels().length), createWindow(options));
+    const order: string[] = [];
+    const socket = fakeSocket(order);
+    const started = startDesktop({ platform: fake.platform, settings, echo: () => undefined, modules: { createSignIn: fakeSignIn(order).create, socket: socket.module } });
     await flush();
+    expect(registered).toEqual([33]);
     expect(fake.channels()).toContain("wendle:session");
-    expect(fake.channels()).toHaveLength(33);
     expect(fake.calls).toEqual(["claim lock", `dock icon ${join("/app", "build", "dock.png")}`, "create window 0", `window 0 load ${PAGE}`]);
     expect(order).not.toContain("listen");
     fake.windows[0]!.finishLoad();
@@ -168,8 +174,10 @@ describe("start-up", () => {
   it("takes newcomer once at launch while arrival answers the live fact", async () => {
     const { fake, started, socket } = start();
     await started.started;
-    expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
+    expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: false });
+    // A browser connects once the socket listens, before the page first asks.
     socket.deps().browserSeen();
+    expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
     expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: true });
     expect(readFileSync(join(folder, "arrival.json"), "utf8")).toBe('{"browser":true}');
