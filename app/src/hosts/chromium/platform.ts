@@ -25,6 +25,7 @@ import type {
 } from "../../platform";
 import { withoutProtectedStorage, withoutUpdates } from "../../platform";
 import { BINDINGS, bridgeScript } from "./bridgeScript";
+import { chromiumExecutable } from "./executable";
 import { claimFolder, type FolderLock } from "./lock";
 
 export type ChromiumOptions = {
@@ -104,7 +105,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
     if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
     note(headless ? "Wendle (Chromium host): running headless, since there is no display." : `Wendle (Chromium host): showing a real window on display ${process.env.DISPLAY}.`);
-    const launched = await chromium.launch({ executablePath: options.executablePath ?? "/usr/bin/chromium", headless, args });
+    const launched = await chromium.launch({ executablePath: options.executablePath ?? chromiumExecutable(), headless, args });
     launched.on("disconnected", () => {
       if (!closing) {
         note("Wendle (Chromium host): the browser has gone; quitting.");

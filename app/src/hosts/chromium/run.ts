@@ -44,7 +44,7 @@ const platform = createChromiumPlatform({
   dataFolder: resolve(options.dataDir),
   argv: options.argv,
   headless: options.headless,
-  executablePath: process.env.WENDLE_CHROMIUM || "/usr/bin/chromium",
+  ...(process.env.WENDLE_CHROMIUM ? { executablePath: process.env.WENDLE_CHROMIUM } : {}),
   ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
   openInTab: options.openInTab,
   fakeMedia: options.headless || !process.env.DISPLAY,
