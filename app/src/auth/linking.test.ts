@@ -130,8 +130,22 @@ describe("linking a GitHub account", () => {
     expect(await refuses(Number(new URL(request.redirectUri).port))).toBe(true);
   });
 
+  it("answers a cancel while the browser is still being opened", async () => {
+    const { linking: made } = linking({ open: () => new Promise(() => undefined) });
+    const request = await started(made);
+    const grant = made.authorize(addressFor(request));
+    made.cancel();
+    expect(await grant).toEqual({ ok: false, reason: "canceled" });
+  });
+
   it("refuses when opening the address fails", async () => {
-    for (const open of [() => Promise.reject(new Error("no browser")), () => false]) {
+    for (const open of [
+      () => Promise.reject(new Error("no browser")),
+      () => false,
+      () => {
+        throw new Error("no opener");
+      },
+    ]) {
       const { linking: made } = linking({ open });
       const request = await started(made);
       expect(await made.authorize(addressFor(request))).toEqual({ ok: false, reason: "refused" });

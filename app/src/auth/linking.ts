@@ -133,20 +133,22 @@ export function createLinking(options: {
     });
   }
 
-  async function authorize(address: unknown): Promise<LinkGrant> {
+  function authorize(address: unknown): Promise<LinkGrant> {
     const current = flow;
-    if (current === null || current.ended || current.opened || current.redirectUri === null) return { ok: false, reason: "refused" };
+    if (current === null || current.ended || current.opened || current.redirectUri === null) return Promise.resolve({ ok: false, reason: "refused" });
     const expected = { endpoint: current.endpoint, state: current.state, redirectUri: current.redirectUri, challenge: current.challenge };
     if (!isExpected(address, expected)) {
       current.end({ ok: false, reason: "refused" });
-      return { ok: false, reason: "refused" };
+      return Promise.resolve({ ok: false, reason: "refused" });
     }
     current.opened = true;
+    // Not awaited before answering: an opener that never settles must not keep a cancel,
+    // a supersede or the time limit from answering.
+    const failed = (): void => current.end({ ok: false, reason: "refused" });
     try {
-      const opened = await options.openAddress(address as string);
-      if (opened === false) current.end({ ok: false, reason: "refused" });
+      void Promise.resolve(options.openAddress(address as string)).then((opened) => (opened === false ? failed() : undefined), failed);
     } catch {
-      current.end({ ok: false, reason: "refused" });
+      failed();
     }
     return current.result;
   }
