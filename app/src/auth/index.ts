@@ -5,7 +5,7 @@ import { createAuth } from "./auth";
 import { authorizeTable, createLinking } from "./linking";
 
 export { createAuth, EARLY_MS, FLOW_MS, REQUEST_MS, RETRY_MS, type Auth, type Outcome, type SessionState } from "./auth";
-export { authorizeTable, createLinking, isExpected, LINK_FLOW_MS, type LinkGrant, type LinkRequest } from "./linking";
+export { authorizeTable, createLinking, isExpected, FLOW_MS as LINK_FLOW_MS, type LinkGrant, type LinkRequest } from "./linking";
 export { challengeOf, page, same, unguessable } from "./loopback";
 export { expiryOf, suggestionFrom } from "./tokens";
 

@@ -1,6 +1,7 @@
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
 
-export const LINK_FLOW_MS = 300_000;
+// The default time limit of a flow, counted from when its listener has its port.
+export const FLOW_MS = 300_000;
 
 export type LinkRequest = { ok: true; redirectUri: string; state: string; challenge: string } | { ok: false; reason: "refused" | "listener" };
 export type LinkReason = "refused" | "superseded" | "timeout" | "canceled" | "listener";
@@ -55,7 +56,7 @@ export function createLinking(options: {
   schedule?: (run: () => void, ms: number) => Timer;
   cancel?: (timer: Timer) => void;
 }) {
-  const timeoutMs = options.timeoutMs ?? LINK_FLOW_MS;
+  const timeoutMs = options.timeoutMs ?? FLOW_MS;
   const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
   const cancel = options.cancel ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
 
