@@ -218,7 +218,7 @@ export async function startIdentity(options: IdentityOptions) {
     revokeAll(): void {
       for (const session of sessions.values()) session.revoked = true;
     },
-    /** How many refresh tokens each session has been issued, for checking rotation. */
+    /** How many sessions code exchanges have started. */
     sessionCount: (): number => sessions.size,
   };
 }
