@@ -7,7 +7,9 @@ import type { SignIn } from "../startup/wiring";
 import { absentLinking } from "../startup/wiring";
 import { bridgeOperations } from "./operations";
 
-function operations(mac: boolean, overrides: { status?: string; ask?: () => Promise<boolean> } = {}) {
+type Options = Parameters<typeof bridgeOperations>[0];
+
+function operations(mac: boolean, overrides: { status?: string; ask?: () => Promise<boolean>; allows?: Options["allows"] } = {}) {
   let saved = "";
   const token = vi.fn(async (force: boolean) => (force ? "renewed" : "current"));
   const signIn: SignIn = {
@@ -20,6 +22,7 @@ function operations(mac: boolean, overrides: { status?: string; ask?: () => Prom
     signOut: () => undefined,
   };
   const opened: unknown[] = [];
+  const bounces: string[] = [];
   const person = vi.fn();
   const ops = bridgeOperations({
     mac,
@@ -35,8 +38,10 @@ function operations(mac: boolean, overrides: { status?: string; ask?: () => Prom
     openExternally: (link) => (opened.push(link), link === "https://github.com/"),
     microphoneStatus: () => overrides.status ?? "granted",
     askMicrophone: overrides.ask ?? (async () => true),
+    allows: overrides.allows ?? null,
+    bounceDock: () => void bounces.push("bounce"),
   });
-  return { ops, token, opened, person, saved: () => saved };
+  return { ops, token, opened, person, bounces, saved: () => saved };
 }
 
 describe("bridge operations read the page's arguments by exact type", () => {
@@ -85,6 +90,17 @@ describe("bridge operations read the page's arguments by exact type", () => {
     expect(await operations(false, { ask: async () => false }).ops.requestMicrophone([])).toBe(true);
     expect(await operations(true, { ask: async () => false }).ops.requestMicrophone([])).toBe(false);
     expect(await operations(true, { ask: () => Promise.reject(new Error("no")) }).ops.requestMicrophone([])).toBe(false);
+  });
+
+  it.each([
+    { when: "on macOS with knock notices wanted", mac: true, allows: (kind: string) => kind === "knocks", bounced: true },
+    { when: "on macOS with knock notices switched off", mac: true, allows: (kind: string) => kind !== "knocks", bounced: false },
+    { when: "on macOS without notification settings", mac: true, allows: null, bounced: false },
+    { when: "off macOS", mac: false, allows: () => true, bounced: false },
+  ])("knocked $when: bounces the Dock once and answers true: $bounced", ({ mac, allows, bounced }) => {
+    const { ops, bounces } = operations(mac, { allows });
+    expect(ops.knocked([])).toBe(bounced);
+    expect(bounces).toEqual(bounced ? ["bounce"] : []);
   });
 
   it("operations of modules not in this build answer honestly", async () => {

@@ -1,7 +1,7 @@
 // What the desktop does for each request operation. Every argument comes from
 // the page and is read by its exact type; anything else takes the default.
 
-import type { MicrophoneAccess, RequestName } from "../../renderer/src/bridge";
+import type { MicrophoneAccess, NotificationKind, RequestName } from "../../renderer/src/bridge";
 import type { Arrival } from "../records/arrival";
 import type { DeletionMarker } from "../records/deletion";
 import type { Muting } from "../records/muting";
@@ -28,6 +28,10 @@ type Options = {
   openExternally: (link: unknown) => boolean;
   microphoneStatus: () => string;
   askMicrophone: () => Promise<boolean>;
+  /** Whether the person wants notices of a kind; null while the notification settings are not in this build. */
+  allows: ((kind: NotificationKind) => boolean) | null;
+  /** One informational bounce of the Dock icon. */
+  bounceDock: () => void;
 };
 
 export function bridgeOperations(o: Options): Operations {
@@ -64,8 +68,12 @@ export function bridgeOperations(o: Options): Operations {
     linkStart: ([provider]) => o.linking.start(provider),
     linkAuthorize: ([address]) => o.linking.authorize(address),
     linkCancel: () => o.linking.cancel(),
-    // Off macOS there is no Dock; on macOS the bounce waits for the notification settings.
-    knocked: () => false,
+    // One bounce, not the critical kind, which keeps bouncing and is kept for errors.
+    knocked: () => {
+      if (!o.mac || !o.allows?.("knocks")) return false;
+      o.bounceDock();
+      return true;
+    },
     pointed: () => false,
     requested: () => false,
     notifications: () => {

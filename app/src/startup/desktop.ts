@@ -188,6 +188,9 @@ export function createDesktop(options: DesktopOptions) {
       openExternally: options.openExternally,
       microphoneStatus: () => platform.microphoneStatus(),
       askMicrophone: () => platform.askMicrophone(),
+      // The notification settings join with their own module; until then no knock bounces the Dock.
+      allows: null,
+      bounceDock: () => platform.bounceDock(),
     });
     for (const name of bridge.requests) if (name !== "arrival" && name !== "newcomer") host.request(name, operations[name]);
   }
