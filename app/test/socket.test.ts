@@ -219,19 +219,23 @@ describe("the browser in use", () => {
     expect(types(since())).toEqual(["work", "current", "work"]);
   });
 
-  it("renews the sign-in for refresh and answers with a session, even when renewal fails", async () => {
+  it.each([
+    ["a new token", "token-2", false],
+    ["no token, when renewal fails", null, true],
+  ])("answers refresh once the renewal is over, with %s", async (_case, renewed, fails) => {
     let renewals = 0;
     harness = await startSocket({
       refresh: async () => {
         renewals += 1;
-        harness.session.token = null;
-        throw new Error("offline");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        harness.session.token = renewed;
+        if (fails) throw new Error("offline");
       },
     });
     const browser = await harness.browser();
     await browser.next("session");
     browser.send({ type: "refresh" });
-    expect(await browser.next("session")).toEqual({ type: "session", token: null, name: "Ada" });
+    expect(await browser.next("session")).toEqual({ type: "session", token: renewed, name: "Ada" });
     expect(renewals).toBe(1);
   });
 
