@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Editor } from "./current";
-import { byVersion, editorsMessage, staleMessage, versionsOf } from "./feed";
+import { byVersion, editorIntegration, staleMessage, versionsOf } from "./feed";
 
 const window = (protocol: number, version: string | null): Editor => ({ repo: null, ambiguous: false, focused: false, protocol, version });
 
@@ -31,9 +31,9 @@ describe("versionsOf", () => {
   });
 });
 
-describe("editorsMessage", () => {
+describe("editorIntegration", () => {
   it("writes its fields in order", () => {
-    expect(JSON.stringify(editorsMessage([], true, false))).toBe('{"type":"editors","connected":false,"seen":true,"added":false,"versions":[]}');
+    expect(JSON.stringify(editorIntegration([], true, false))).toBe('{"type":"editors","connected":false,"seen":true,"added":false,"versions":[]}');
   });
 });
 

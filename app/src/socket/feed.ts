@@ -21,7 +21,7 @@ export function versionsOf(editors: Iterable<Editor>): VersionPair[] {
   return [...pairs.values()].sort((a, b) => a.protocol - b.protocol || byVersion(a.version, b.version));
 }
 
-export function editorsMessage(editors: readonly Editor[], seen: boolean, added: boolean) {
+export function editorIntegration(editors: readonly Editor[], seen: boolean, added: boolean) {
   return { type: "editors", connected: editors.length > 0, seen, added, versions: versionsOf(editors) };
 }
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { publishCurrent, readWork, focusedRepository, type BrowserReport, type CurrentState, type Editor, type Said } from "./current";
-import { editorsMessage, staleMessage } from "./feed";
+import { editorIntegration, staleMessage } from "./feed";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
 import {
   behindOf,
@@ -128,7 +128,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   const tellStale = (): void => toWindow(staleMessage(browser !== null, mismatched.values()));
 
   const publishEditors = (): void => {
-    const message = editorsMessage([...editors.values()], fact(inputs.editorSeen), fact(inputs.editorAdded));
+    const message = editorIntegration([...editors.values()], fact(inputs.editorSeen), fact(inputs.editorAdded));
     const text = JSON.stringify(message);
     if (text === lastEditorsText) return;
     lastEditorsText = text;
