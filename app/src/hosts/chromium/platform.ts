@@ -474,7 +474,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
         return;
       }
       execFile("xdg-open", [address], { timeout: 10_000 }, (failure) => {
-        if (failure) note("Wendle (Chromium host) could not open an address:", failure.message);
+        // Not the failure's message: it repeats the command line, and so an address that may name somebody's work.
+        if (failure) note("Wendle (Chromium host) could not open an address: xdg-open failed with", failure.code ?? failure.signal ?? "an error");
       });
     },
     encryption: withoutProtectedStorage("Wendle: this host has no protected storage."),
