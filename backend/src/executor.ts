@@ -1,4 +1,4 @@
-import type { Transaction } from "kysely";
+import { CompiledQuery, type Transaction } from "kysely";
 import { createAccessRecorder, everythingAccess, isEmpty, type AccessSet } from "./access";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type FunctionResult } from "./results";
@@ -131,13 +131,13 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     return { result, reads: failedByAccident ? everythingAccess() : recorder.reads(), usedIdentity: caller.state.used };
   };
 
+  // Every mutation with a request id runs these two; built once, only their values change.
+  const lookupText = storage.db.selectFrom("mutation_request").select("result").where("caller", "=", "").where("request_id", "=", "").compile().sql;
+  const rememberText = storage.db.insertInto("mutation_request").values({ caller: "", request_id: "", result: "", created_at: 0 }).compile().sql;
+
   const storedResult = async (caller: string, requestId: string, tx: Pick<Storage, "db">["db"]): Promise<FunctionResult | null> => {
-    const row = (await tx
-      .selectFrom("mutation_request")
-      .select("result")
-      .where("caller", "=", caller)
-      .where("request_id", "=", requestId)
-      .executeTakeFirst()) as { result: string } | undefined;
+    const { rows } = await tx.executeQuery<{ result: string }>(CompiledQuery.raw(lookupText, [caller, requestId]));
+    const row = rows[0];
     return row ? (JSON.parse(row.result) as FunctionResult) : null;
   };
 
@@ -164,7 +164,7 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
         const result = finish(path, value);
         if (result.status === "error") throw new Error("the result cannot be stored");
         if (requestId !== undefined) {
-          await tx.insertInto("mutation_request").values({ caller, request_id: requestId, result: JSON.stringify(result), created_at: now() }).execute();
+          await tx.executeQuery(CompiledQuery.raw(rememberText, [caller, requestId, JSON.stringify(result), now()]));
         }
         const writes = recorder.writes();
         if (!isEmpty(writes)) await announce(tx, writes);
