@@ -141,6 +141,8 @@ function tablesIn(node: unknown, found = new Set<string>()): Set<string> {
     return found;
   }
   const record = node as { kind?: unknown; table?: { identifier?: { name?: unknown } } };
+  // Parameter values name no table, and may be large (or any JSON a caller sent).
+  if (record.kind === "ValueNode" || record.kind === "PrimitiveValueListNode") return found;
   if (record.kind === "TableNode" && typeof record.table?.identifier?.name === "string") {
     found.add(record.table.identifier.name);
     return found;
