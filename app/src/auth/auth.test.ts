@@ -153,6 +153,25 @@ describe("signing in against the identity stand-in", () => {
     expect(await exists(sessionFile())).toBe(false);
   });
 
+  it("answers signed out, not ok, when a sign-out comes while the new session is being saved", async () => {
+    const storage = protectedStorageDouble();
+    let encrypting = false;
+    let release = () => undefined as void;
+    const slow: ProtectedStorage = { ...storage, encrypt: async (text) => ((encrypting = true), await new Promise<void>((resolve) => (release = resolve)), storage.encrypt(text)) };
+    const { auth, authorized } = holder({ storage: slow });
+    await auth.configure(CLIENT);
+    const outcome = auth.signIn();
+    await signInThroughPage((await authorized()).href, { name: "Alan" });
+    while (!encrypting) await new Promise((resolve) => setTimeout(resolve, 5));
+    const signedOut = auth.signOut();
+    release();
+    await signedOut;
+    expect(await outcome).toEqual({ ok: false, reason: "signed out" });
+    expect(auth.state()).toMatchObject({ signedIn: false });
+    expect(auth.current()).toBeNull();
+    expect(await exists(sessionFile())).toBe(false);
+  });
+
   it("signs out and removes the file when the provider refuses a renewal", async () => {
     const { auth, changes } = await signedIn(holder(), "Linus");
     expect(await exists(sessionFile())).toBe(true);

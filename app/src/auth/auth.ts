@@ -102,16 +102,18 @@ export function createAuth(options: AuthOptions) {
     }, ms);
   }
 
-  async function accept(tokens: { accessToken: string; refreshToken: string }): Promise<void> {
+  /** Whether the tokens were taken: a sign-out or another sign-in while saving overtakes them. */
+  async function accept(tokens: { accessToken: string; refreshToken: string }): Promise<boolean> {
     const hadCurrent = current() !== null;
     refreshToken = tokens.refreshToken;
     // Saved before the new access token goes to anybody: a crash never leaves a spent token saved.
     await persist();
-    if (refreshToken !== tokens.refreshToken) return;
+    if (refreshToken !== tokens.refreshToken) return false;
     access = { token: tokens.accessToken, expiresAt: expiryOf(tokens.accessToken, now()) };
     if (!hadCurrent) revision += 1;
     scheduleRenewal();
     options.changed();
+    return true;
   }
 
   async function forget(): Promise<void> {
@@ -178,8 +180,8 @@ export function createAuth(options: AuthOptions) {
     const user = (answer.data as Record<string, unknown>).user;
     suggestion = suggestionFrom(user);
     epoch += 1;
-    await accept(tokens);
-    return { ok: true };
+    if (await accept(tokens)) return { ok: true };
+    return { ok: false, reason: refreshToken === null ? "signed out" : "superseded" };
   }
 
   async function signIn(): Promise<Outcome> {
