@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { maxSubscriptions } from "../src/connection";
 import type { RunningBackend } from "../src/index";
-import { flakiness } from "./fixture";
+import { countedRuns, flakiness } from "./fixture";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Frame, type Wire } from "./wire";
@@ -86,6 +86,24 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     }
     await backend.settled();
     expect(wire.transitionsSince(mark)).toEqual([]);
+  });
+
+  it("runs a live query again only when a commit wrote what it read", async () => {
+    await fresh();
+    const name = `watched-${dialect}`;
+    const wire = await connect("ann");
+    expect(await wire.subscribe(1, "counter.counted", { name })).toMatchObject({ value: 0 });
+    const runs = () => countedRuns.get(name) ?? 0;
+    const before = runs();
+    await wire.call("mutation", "counter.bump", { name: `${name}-other` });
+    await wire.call("mutation", "notes.put", { topic: "t", id: "a", body: "x" });
+    await backend.settled();
+    expect(runs()).toBe(before);
+    const mark = wire.frames.length;
+    await wire.call("mutation", "counter.bump", { name });
+    await backend.settled();
+    expect(runs()).toBe(before + 1);
+    expect(wire.transitionsSince(mark).flatMap((frame) => frame.results as Frame[])).toEqual([{ queryId: 1, status: "success", value: 1 }]);
   });
 
   it("ends every live query on the state the database holds, having moved only forward", async () => {

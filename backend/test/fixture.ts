@@ -40,6 +40,9 @@ async function bumpCounter(db: Kysely<TestDatabase>, name: string): Promise<numb
   return row.value;
 }
 
+/** How often `counter.counted` has run, by counter name. */
+export const countedRuns = new Map<string, number>();
+
 /** While set, `me.flaky` fails as if its database had gone away. */
 export const flakiness = { failing: false };
 const topic = z.object({ topic: z.string().min(1).max(100) });
@@ -115,6 +118,16 @@ export const testModules = {
     get: query({
       args: z.object({ name: z.string() }),
       handler: async ({ db, scope }, { name }) => {
+        scope("counter", name);
+        const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirst();
+        return row?.value ?? 0;
+      },
+    }),
+    /** the same as `get`, counting its runs in `countedRuns` */
+    counted: query({
+      args: z.object({ name: z.string() }),
+      handler: async ({ db, scope }, { name }) => {
+        countedRuns.set(name, (countedRuns.get(name) ?? 0) + 1);
         scope("counter", name);
         const row = await db.selectFrom("counter").select("value").where("name", "=", name).executeTakeFirst();
         return row?.value ?? 0;
