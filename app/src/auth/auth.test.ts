@@ -213,7 +213,8 @@ describe("signing in against the identity stand-in", () => {
       expect(await outcome).toEqual({ ok: true });
     }
     await auth.token(true);
-    expect(auth.state()).toMatchObject({ signedIn: true, epoch: 2 });
+    // The second sign-in came while the first token was unexpired: a new epoch, the same revision.
+    expect(auth.state()).toMatchObject({ signedIn: true, epoch: 2, revision: 1 });
     expect(log).toEqual(["Wendle: macOS Keychain encryption is unavailable, so this sign-in will not be kept after Wendle quits."]);
     expect(await exists(sessionFile())).toBe(false);
 
