@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -26,6 +26,11 @@ const freePort = (): Promise<number> =>
       probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
     });
   });
+
+/** Waits for process $1 to end, then stops the cluster in $3 with $4 (as postgres when $5 is root) and removes $2. */
+const watchdogScript = `while kill -0 "$1" 2>/dev/null; do sleep 1; done
+if [ "$5" = root ]; then runuser -u postgres -- "$4" -D "$3" -m immediate -w stop; else "$4" -D "$3" -m immediate -w stop; fi
+rm -rf "$2"`;
 
 /**
  * Starts a PostgreSQL cluster of its own in a temporary folder, on loopback. PostgreSQL refuses to
@@ -68,6 +73,13 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
       }
     }
   }
+  // Should this process end without stopping the cluster (a test that failed early, a worker that
+  // was killed), the watchdog stops it and removes its folder.
+  const watchdog = spawn("sh", ["-c", watchdogScript, "watchdog", String(process.pid), dir, data, join(bin, "pg_ctl"), root ? "root" : "user"], {
+    detached: true,
+    stdio: "ignore",
+  });
+  watchdog.unref();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let count = 0;
   return {
@@ -85,6 +97,11 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
     async stop() {
+      try {
+        if (watchdog.pid !== undefined) process.kill(-watchdog.pid);
+      } catch {
+        // it has ended already
+      }
       try {
         await asServer("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
       } finally {
