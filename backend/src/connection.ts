@@ -70,22 +70,24 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     closed = true;
   };
 
-  const authenticate = async (token: string): Promise<void> => {
+  const authenticate = async (token: string, seq: number | undefined): Promise<void> => {
     const answer = await verifyToken(token);
     if (closed) return;
     cancelExpiry();
+    // The client's number for this token, so that it can tell which of its tokens an answer concerns.
+    const echo = seq === undefined ? {} : { seq };
     if (!answer.ok) {
-      send({ type: "auth-refused", reason: answer.reason });
+      send({ type: "auth-refused", reason: answer.reason, ...echo });
       setIdentity(null);
       return;
     }
-    send({ type: "authenticated", subject: answer.identity.subject });
+    send({ type: "authenticated", subject: answer.identity.subject, ...echo });
     setIdentity(answer.identity);
     // The identity lapses with its token; the client is expected to send a fresh one before then.
     const version = connection.identityVersion;
     cancelExpiry = schedule(() => {
       if (closed || connection.identityVersion !== version) return;
-      send({ type: "auth-refused", reason: "expired" });
+      send({ type: "auth-refused", reason: "expired", ...echo });
       setIdentity(null);
     }, Math.min(Math.max(0, answer.expiresAt - now()), longestTimer));
   };
@@ -93,7 +95,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   const handle = (frame: ClientFrame): Promise<void> | void => {
     switch (frame.type) {
       case "authenticate":
-        return authenticate(frame.token);
+        return authenticate(frame.token, frame.seq);
       case "subscribe": {
         if (connection.subscriptions.has(frame.queryId)) return fatal(`queryId ${frame.queryId} is already subscribed`);
         if (connection.subscriptions.size >= maxSubscriptions) return fatal(`more than ${maxSubscriptions} live queries on one connection`);

@@ -50,13 +50,15 @@ describe("a connection's timers", () => {
   it("lets the identity lapse with its token, and takes a fresh one without dropping subscriptions", async () => {
     const wire = await openWire(backend.url);
     wires.push(wire);
-    await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 120 }));
+    // The token's number comes back with every answer about it, the lapse included.
+    expect(await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 120 }), 7)).toEqual({ type: "authenticated", subject: "ann", seq: 7 });
     await wire.subscribe(1, "me.whoami", {});
     const mark = wire.frames.length;
     expect(timers.fire((ms) => ms > 60_000 && ms <= 120_000)).toBe(1);
-    expect(await wire.waitFor((frame) => frame.type === "auth-refused", mark)).toEqual({ type: "auth-refused", reason: "expired" });
+    expect(await wire.waitFor((frame) => frame.type === "auth-refused", mark)).toEqual({ type: "auth-refused", reason: "expired", seq: 7 });
     await wire.waitFor((frame) => frame.type === "transition" && frame.results[0].errorData?.code === "not-authenticated", mark);
 
+    expect(await wire.authenticate(await identity.token({ sub: "ann", key: identity.strangerKey }), 8)).toEqual({ type: "auth-refused", reason: "invalid", seq: 8 });
     await wire.authenticate(await identity.token({ sub: "ann" }));
     await wire.waitFor((frame) => frame.type === "transition" && frame.results[0].value?.subject === "ann", mark);
     expect(wire.socket.readyState).toBe(WebSocket.OPEN);

@@ -10,7 +10,8 @@ export interface Wire {
   send(frame: Frame | string | Buffer): void;
   /** the first frame from `from` on that matches */
   waitFor(match: (frame: Frame) => boolean, from?: number, timeoutMs?: number): Promise<Frame>;
-  authenticate(token: string): Promise<Frame>;
+  /** sends a token (numbered `seq` when given) and answers the reply */
+  authenticate(token: string, seq?: number): Promise<Frame>;
   /** sends a request and waits for its response; answers the response and its index in `frames` */
   call(type: "query" | "mutation" | "action", path: string, args: unknown, requestId?: string): Promise<Frame>;
   subscribe(queryId: number, path: string, args: unknown): Promise<Frame>;
@@ -75,9 +76,9 @@ export async function openWire(httpUrl: string): Promise<Wire> {
     frames,
     send,
     waitFor,
-    authenticate(token) {
+    authenticate(token, seq) {
       const from = frames.length;
-      send({ type: "authenticate", token });
+      send({ type: "authenticate", token, ...(seq === undefined ? {} : { seq }) });
       return waitFor((frame) => frame.type === "authenticated" || frame.type === "auth-refused", from);
     },
     call(type, path, args, requestId = `request-${++counter}`) {
