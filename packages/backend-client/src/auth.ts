@@ -23,8 +23,8 @@ type State =
   | { kind: "refused"; binding: Binding };
 
 export type AuthLink = {
-  /** Sends `authenticate` on the open connection; false when none is open. */
-  sendToken: (token: string) => boolean;
+  /** Sends `authenticate` with the token's number on the open connection; false when none is open. */
+  sendToken: (token: string, seq: number) => boolean;
   /** Whether the current connection carries an accepted identity. */
   hasIdentity: () => boolean;
   /** Drops the connection's identity (the protocol has no message for it: reconnect). */
@@ -39,8 +39,9 @@ export type AuthManager = {
   clearAuth: () => void;
   /** A connection opened: resend the token it needs, if any. */
   connectionOpened: () => void;
-  authenticated: () => void;
-  refused: () => void;
+  /** The backend accepted the token numbered `seq` (absent from a backend that does not echo it). */
+  authenticated: (seq?: number) => void;
+  refused: (seq?: number) => void;
   isAuthenticated: () => boolean;
   stop: () => void;
 };
@@ -50,7 +51,17 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
   let fetchSeq = 0;
   let refreshTimer: unknown = null;
   // Tokens sent on this connection and not yet answered, oldest first: answers come in order.
-  let outstanding: Array<{ binding: Binding; token: string }> = [];
+  let outstanding: Array<{ binding: Binding; token: string; seq: number }> = [];
+  let nextSeq = 1;
+  // The number of the token the backend last accepted on this connection.
+  let acceptedSeq: number | null = null;
+
+  /** The sent token an answer is about: by its echoed number, or the oldest when none is echoed. */
+  const answerFor = (seq: number | undefined) => {
+    if (seq === undefined) return outstanding.shift();
+    const index = outstanding.findIndex((entry) => entry.seq === seq);
+    return index < 0 ? undefined : outstanding.splice(0, index + 1).at(-1);
+  };
 
   const tell = (binding: Binding, value: boolean) => {
     if (binding.told === value) return;
@@ -69,7 +80,8 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
 
   const send = (binding: Binding, token: string, retried: boolean) => {
     state = { kind: "sending", binding, token, retried };
-    if (link.sendToken(token)) outstanding.push({ binding, token });
+    const seq = nextSeq++;
+    if (link.sendToken(token, seq)) outstanding.push({ binding, token, seq });
   };
 
   const refuse = (binding: Binding) => {
@@ -130,6 +142,7 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
     },
     connectionOpened: () => {
       outstanding = [];
+      acceptedSeq = null;
       switch (state.kind) {
         case "none":
         case "refused":
@@ -152,18 +165,21 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
           state satisfies never;
       }
     },
-    authenticated: () => {
-      const answered = outstanding.shift();
+    authenticated: (seq) => {
+      const answered = answerFor(seq);
       if (state.kind !== "sending" || !answered || answered.binding !== state.binding || answered.token !== state.token) return;
       const { binding, token } = state;
       state = { kind: "accepted", binding, token };
+      acceptedSeq = answered.seq;
       tell(binding, true);
       scheduleRefresh(binding, token);
       link.setReady(true);
     },
-    refused: () => {
-      const answered = outstanding.shift();
-      if (!answered && (state.kind === "accepted" || state.kind === "refreshing")) {
+    refused: (seq) => {
+      const answered = answerFor(seq);
+      // Unasked, about the accepted token (a lapse of one already replaced is no news: its successor's answer follows).
+      const lapsed = !answered && (seq === undefined || seq === acceptedSeq);
+      if (lapsed && (state.kind === "accepted" || state.kind === "refreshing")) {
         // The backend dropped an accepted identity on its own (its token lapsed): fetch once by
         // force, holding calls meanwhile so that none runs without the identity.
         const { binding } = state;

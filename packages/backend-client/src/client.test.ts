@@ -54,9 +54,9 @@ describe("authentication", () => {
     const unsubscribe = client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
 
     const conn = await server.nextConnection();
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "cached-token" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "cached-token" });
     conn.send({ type: "auth-refused", reason: "expired" });
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "forced-token" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "forced-token" });
     // Nothing else went out while the identity was unsettled.
     expect(conn.received).toHaveLength(2);
     conn.send({ type: "auth-refused", reason: "invalid" });
@@ -82,7 +82,7 @@ describe("authentication", () => {
     await eventually(() => expect(client.connectionState().isWebSocketConnected).toBe(false));
     timers.fire();
     conn = await server.nextConnection();
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "token-a" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "token-a" });
     conn.send({ type: "authenticated", subject: "person-1" });
     await eventually(() => expect(client.connectionState().isAuthenticated).toBe(true));
     expect(changes).toEqual([true]);
@@ -105,12 +105,12 @@ describe("authentication", () => {
     const second = vi.fn();
     client.setAuth(() => "second-token", second);
     const conn = await server.nextConnection();
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "second-token" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "second-token" });
     answerFirst("first-token");
     conn.send({ type: "authenticated", subject: "person-2" });
     await eventually(() => expect(second).toHaveBeenCalledWith(true));
     expect(first).not.toHaveBeenCalled();
-    expect(conn.received).toEqual([{ type: "authenticate", token: "second-token" }]);
+    expect(conn.received).toMatchObject([{ type: "authenticate", token: "second-token" }]);
   });
 
   it("ignores the answer to a token of a replaced binding", async () => {
@@ -119,9 +119,9 @@ describe("authentication", () => {
     const second = vi.fn();
     client.setAuth(() => "first-token", first);
     const conn = await server.nextConnection();
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "first-token" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "first-token" });
     client.setAuth(() => "second-token", second);
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "second-token" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "second-token" });
     conn.send({ type: "authenticated", subject: "person-1" });
     conn.send({ type: "authenticated", subject: "person-2" });
     await eventually(() => expect(second.mock.calls).toEqual([[true]]));
@@ -149,7 +149,7 @@ describe("authentication", () => {
     await eventually(() => expect(changes).toEqual([true]));
 
     conn.send({ type: "auth-refused", reason: "expired" });
-    expect(await conn.next()).toEqual({ type: "authenticate", token: "token-2" });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: "token-2" });
     const pending = client.mutation(heartbeat, { exact: "repo" });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(conn.received).toHaveLength(2);
@@ -196,12 +196,47 @@ describe("authentication", () => {
     expect(timers.delays()).toEqual([540_000]);
 
     timers.fire();
-    expect(await conn.next()).toEqual({ type: "authenticate", token: tokens[1] });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: tokens[1] });
     conn.send({ type: "authenticated", subject: "person-1" });
     await eventually(() => expect(timers.delays()).toEqual([1_140_000]));
     expect(fetches).toEqual([false, true]);
     // The subscription was not sent again: it never stopped.
     expect(conn.received.filter((frame) => frame.type === "subscribe")).toHaveLength(1);
+  });
+
+  it("tells the lapse of a replaced token from a refusal of its successor by the echoed number", async () => {
+    const timers = manualTimers();
+    const nowMs = 1_800_000_000_000;
+    const client = connect({ ...timers, now: () => nowMs, tokenRefreshMarginMs: 60_000 });
+    const tokens = [tokenUntil(nowMs / 1000 + 600), tokenUntil(nowMs / 1000 + 1200), tokenUntil(nowMs / 1000 + 1800)];
+    const fetches: boolean[] = [];
+    const changes: boolean[] = [];
+    client.setAuth(({ forceRefreshToken }) => {
+      fetches.push(forceRefreshToken);
+      return tokens[fetches.length - 1] ?? null;
+    }, (value) => changes.push(value));
+    const conn = await server.nextConnection();
+    const first = await conn.next();
+    conn.send({ type: "authenticated", subject: "person-1", seq: first.seq });
+    await eventually(() => expect(changes).toEqual([true]));
+
+    timers.fire();
+    const second = await conn.next();
+    expect(second).toMatchObject({ type: "authenticate", token: tokens[1] });
+    expect(second.seq).not.toBe(first.seq);
+    // The first token lapses on the backend just before the second one is read.
+    conn.send({ type: "auth-refused", reason: "expired", seq: first.seq });
+    conn.send({ type: "authenticated", subject: "person-1", seq: second.seq });
+    await eventually(() => expect(client.connectionState().isAuthenticated).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fetches).toEqual([false, true]);
+    expect(changes).toEqual([true]);
+    expect(conn.received.filter((frame) => frame.type === "authenticate")).toHaveLength(2);
+
+    // A lapse of the accepted token itself is fetched again by force.
+    conn.send({ type: "auth-refused", reason: "expired", seq: second.seq });
+    expect(await conn.next()).toMatchObject({ type: "authenticate", token: tokens[2] });
+    expect(fetches).toEqual([false, true, true]);
   });
 });
 

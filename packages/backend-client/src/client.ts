@@ -172,11 +172,11 @@ export function createBackendClient(address: string, options: BackendClientOptio
     switch (message.type) {
       case "authenticated":
         identity = true;
-        auth.authenticated();
+        auth.authenticated(message.seq);
         break;
       case "auth-refused":
         identity = false;
-        auth.refused();
+        auth.refused(message.seq);
         break;
       case "transition": {
         // Everything one commit changed is applied before anyone hears of it.
@@ -211,7 +211,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   const auth = createAuthManager(
     { now, schedule, cancel, refreshMarginMs: options.tokenRefreshMarginMs ?? 60_000 },
     {
-      sendToken: (token) => sendMessage({ type: "authenticate", token }),
+      sendToken: (token, seq) => sendMessage({ type: "authenticate", token, seq }),
       hasIdentity: () => identity,
       dropIdentity: () => socket.restart(),
       setReady: (value) => {

@@ -3,7 +3,7 @@ import type { FunctionArgs } from "./functions";
 
 /** Frames the client sends on `/api/sync`. */
 export type ClientMessage =
-  | { type: "authenticate"; token: string }
+  | { type: "authenticate"; token: string; seq: number }
   | { type: "subscribe"; queryId: number; path: string; args: FunctionArgs }
   | { type: "unsubscribe"; queryId: number }
   | { type: "query" | "mutation" | "action"; requestId: string; path: string; args: FunctionArgs };
@@ -19,8 +19,8 @@ const failure = z.object({
 export type WireResult = z.infer<typeof success> | z.infer<typeof failure>;
 
 const serverMessage = z.union([
-  z.object({ type: z.literal("authenticated"), subject: z.string() }),
-  z.object({ type: z.literal("auth-refused"), reason: z.string() }),
+  z.object({ type: z.literal("authenticated"), subject: z.string(), seq: z.number().optional() }),
+  z.object({ type: z.literal("auth-refused"), reason: z.string(), seq: z.number().optional() }),
   z.object({
     type: z.literal("transition"),
     results: z.array(z.union([success.extend({ queryId: z.number().int() }), failure.extend({ queryId: z.number().int() })])),
