@@ -85,6 +85,12 @@ describe("several backends on one PostgreSQL", () => {
     // Commits close together may be seen together, but never out of order.
     expect(values).toEqual([...values].sort());
     expect(values.at(-1)).toBe(3);
+
+    // A mutation sent again to the other node, as after a reconnect through a balancer, applies once.
+    expect(await writer.call("mutation", "counter.bump", { name: "once" }, "bob-req-1")).toMatchObject({ value: 1 });
+    const again = await connect(second.url, "bob");
+    expect(await again.call("mutation", "counter.bump", { name: "once" }, "bob-req-1")).toMatchObject({ value: 1 });
+    expect(await again.call("query", "counter.get", { name: "once" })).toMatchObject({ value: 1 });
   });
 
   it("answers 503 on /health while its database is gone", async () => {
