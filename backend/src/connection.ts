@@ -2,7 +2,7 @@ import type { WebSocket } from "ws";
 import type { Executor } from "./executor";
 import { maxMessageBytes, readFrame, type ClientFrame } from "./frames";
 import type { Identity } from "./functions";
-import type { VerifyToken } from "./identity";
+import type { TokenAnswer, VerifyToken } from "./identity";
 import { newSubscription, type LiveConnection, type LiveQueries } from "./live";
 import { internalFailure, type FunctionResult } from "./results";
 import type { Schedule } from "./timers";
@@ -21,6 +21,8 @@ export interface ConnectionOptions {
 /** A client that reads slower than it is written to is dropped rather than buffered without end. */
 const maxBufferedBytes = 16 * 1024 * 1024;
 const longestTimer = 2_147_000_000;
+/** Pauses before checking a token again while the provider's keys are out of reach. */
+const keyRetryMs = [1_000, 2_000, 4_000, 8_000];
 /** A window holds a few dozen live queries; far more is a fault of the client. */
 export const maxSubscriptions = 1_000;
 
@@ -70,9 +72,26 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     closed = true;
   };
 
+  /** A token that cannot be checked for want of the provider's keys is tried again for a while, not refused. */
+  const verifyPatiently = async (token: string): Promise<TokenAnswer> => {
+    for (const waitMs of keyRetryMs) {
+      const answer = await verifyToken(token);
+      if (answer.ok || answer.reason !== "unavailable" || closed) return answer;
+      await new Promise<void>((resolve) => schedule(resolve, waitMs));
+    }
+    return verifyToken(token);
+  };
+
   const authenticate = async (token: string, seq: number | undefined): Promise<void> => {
-    const answer = await verifyToken(token);
+    const answer = await verifyPatiently(token);
     if (closed) return;
+    if (!answer.ok && answer.reason === "unavailable") {
+      // Not the token's fault: the client connects again after its backoff and sends it again.
+      log("could not check an access token: the identity provider's keys are out of reach");
+      socket.close(1011, "identity provider unavailable");
+      closed = true;
+      return;
+    }
     cancelExpiry();
     // The client's number for this token, so that it can tell which of its tokens an answer concerns.
     const echo = seq === undefined ? {} : { seq };

@@ -59,13 +59,13 @@ const statusOf = (result: FunctionResult): number => {
 
 /** `GET /health` and the one-shot calls over HTTP. */
 export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpOptions) {
-  const identityOf = async (request: IncomingMessage): Promise<{ ok: true; identity: Identity | null } | { ok: false }> => {
+  const identityOf = async (request: IncomingMessage): Promise<{ ok: true; identity: Identity | null } | { ok: false; unavailable: boolean }> => {
     const header = request.headers.authorization;
     if (header === undefined) return { ok: true, identity: null };
     const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
-    if (!match?.[1]) return { ok: false };
+    if (!match?.[1]) return { ok: false, unavailable: false };
     const verified = await verifyToken(match[1]);
-    return verified.ok ? { ok: true, identity: verified.identity } : { ok: false };
+    return verified.ok ? { ok: true, identity: verified.identity } : { ok: false, unavailable: verified.reason === "unavailable" };
   };
 
   const call = async (shape: "query" | "mutation" | "action", request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -89,7 +89,8 @@ export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpO
     }
     const caller = await identityOf(request);
     if (!caller.ok) {
-      answer(response, 401, { ...notAuthenticated(), errorMessage: "The bearer token was refused." });
+      if (caller.unavailable) answer(response, 503, failure("The bearer token could not be checked just now; try again.", { code: "unavailable" }));
+      else answer(response, 401, { ...notAuthenticated(), errorMessage: "The bearer token was refused." });
       return;
     }
     const { path, args, requestId } = parsed.data;

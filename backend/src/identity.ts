@@ -12,7 +12,9 @@ export interface IdentitySettings {
 
 export type TokenAnswer =
   | { ok: true; identity: Identity; expiresAt: number }
-  | { ok: false; reason: "invalid" | "expired" };
+  | { ok: false; reason: "invalid" | "expired" }
+  /** the provider's keys could not be had, so the token could not be checked either way */
+  | { ok: false; reason: "unavailable" };
 
 export type VerifyToken = (token: string) => Promise<TokenAnswer>;
 
@@ -21,6 +23,14 @@ export interface TokenVerifierOptions extends IdentitySettings {
   /** the key set; by default fetched (and cached) from `jwksUrl` */
   keys?: JWTVerifyGetKey;
 }
+
+/**
+ * Whether verifying failed for want of the key set (the provider did not answer, or answered
+ * something else than keys) rather than for anything about the token. jose raises its generic
+ * error only when fetching keys; a network failure is no error of jose's at all.
+ */
+const keysOutOfReach = (failure: unknown): boolean =>
+  !(failure instanceof errors.JOSEError) || failure instanceof errors.JWKSTimeout || failure instanceof errors.JWKSInvalid || failure.code === errors.JOSEError.code;
 
 /** Checks access tokens: RS256 only, a key of the provider's set, issuer, client id and expiry. */
 export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: TokenVerifierOptions): VerifyToken {
@@ -48,7 +58,8 @@ export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: To
         expiresAt: payload.exp * 1000,
       };
     } catch (failure) {
-      return { ok: false, reason: failure instanceof errors.JWTExpired ? "expired" : "invalid" };
+      if (failure instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
+      return { ok: false, reason: keysOutOfReach(failure) ? "unavailable" : "invalid" };
     }
   };
 }

@@ -64,6 +64,41 @@ describe("a connection's timers", () => {
     expect(wire.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("checks a token again while the provider's keys are out of reach, and closes with 1011 if they stay so", async () => {
+    let outOfReach = 0;
+    const verifyToken = async (token: string) => {
+      if (outOfReach > 0) {
+        outOfReach -= 1;
+        return { ok: false as const, reason: "unavailable" as const };
+      }
+      return { ok: true as const, identity: { subject: token, team: `person:${token}`, session: null }, expiresAt: Date.now() + 60_000 };
+    };
+    const blind = await backends.start(await harness.place(), { schedule: timers.schedule, runTimers: false, verifyToken });
+    const fireRetry = async () => {
+      await vi.waitFor(() => expect(timers.fire((ms) => ms >= 1_000 && ms <= 8_000)).toBe(1));
+    };
+
+    outOfReach = 2;
+    const patient = await openWire(blind.url);
+    wires.push(patient);
+    const answered = patient.authenticate("ann");
+    await fireRetry();
+    await fireRetry();
+    expect(await answered).toEqual({ type: "authenticated", subject: "ann" });
+
+    outOfReach = 100;
+    const refusedNever = await openWire(blind.url);
+    wires.push(refusedNever);
+    refusedNever.send({ type: "authenticate", token: "bob" });
+    for (let retry = 0; retry < 4; retry += 1) await fireRetry();
+    expect((await refusedNever.closed).code).toBe(1011);
+    expect(refusedNever.frames).toEqual([]);
+
+    // Over HTTP there is nothing to wait on: the caller is told to try again.
+    const response = await fetch(`${blind.url}/api/query`, { method: "POST", headers: { authorization: "Bearer cat" }, body: JSON.stringify({ path: "me.whoami", args: {} }) });
+    expect([response.status, ((await response.json()) as { errorData: unknown }).errorData]).toEqual([503, { code: "unavailable" }]);
+  });
+
   it("a token replaced before it lapses keeps the identity", async () => {
     const wire = await openWire(backend.url);
     wires.push(wire);

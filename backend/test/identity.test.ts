@@ -39,6 +39,15 @@ describe("access tokens", () => {
     expect(await verify(await make())).toEqual({ ok: false, reason });
   });
 
+  it.each([
+    ["answers no keys", () => `${provider.settings.issuer}/nothing-here`],
+    ["cannot be reached", () => "http://127.0.0.1:1/sso/jwks/none"],
+  ])("does not refuse a token when the key set %s, but says the keys are out of reach", async (_case, jwksUrl) => {
+    const blind = createTokenVerifier({ ...provider.settings, jwksUrl: jwksUrl(), now: Date.now });
+    expect(await blind(await provider.token())).toEqual({ ok: false, reason: "unavailable" });
+    expect(await blind("not.a.token")).toEqual({ ok: false, reason: "invalid" });
+  });
+
   it("judges expiry by the clock it is given", async () => {
     const token = await provider.token({ expiresIn: 60 });
     const later = createTokenVerifier({ ...provider.settings, now: () => Date.now() + 120_000 });
