@@ -118,7 +118,13 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       case "subscribe": {
         if (connection.subscriptions.has(frame.queryId)) return fatal(`queryId ${frame.queryId} is already subscribed`);
         if (connection.subscriptions.size >= maxSubscriptions) return fatal(`more than ${maxSubscriptions} live queries on one connection`);
-        const subscription = newSubscription(frame.queryId, frame.path, frame.args);
+        let subscription;
+        try {
+          subscription = newSubscription(frame.queryId, frame.path, frame.args);
+        } catch {
+          // JSON parses deeper nesting than it can write back out.
+          return fatal("malformed subscribe frame (args nested too deeply)");
+        }
         connection.subscriptions.set(frame.queryId, subscription);
         void live.refresh(connection, [subscription]);
         return;

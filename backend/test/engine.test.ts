@@ -310,6 +310,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     ["an unknown type", JSON.stringify({ type: "shout" })],
     ["a frame without its fields", JSON.stringify({ type: "subscribe", path: "notes.list" })],
     ["a binary frame", Buffer.from([1, 2, 3])],
+    ["a live query's args nested too deeply", `{"type":"subscribe","queryId":1,"path":"notes.list","args":{"topic":${"[".repeat(300_000)}${"]".repeat(300_000)}}}`],
     ["a frame over 1 MiB", JSON.stringify({ type: "query", requestId: "r", path: "notes.list", args: { topic: "x".repeat(1024 * 1024) } })],
   ])("refuses %s with a fatal frame and 1008, and serves the others on", async (_case, frame) => {
     await fresh();
