@@ -17,7 +17,7 @@ type Binding = { fetchToken: FetchToken; onChange: AuthChange; told: boolean | n
 type State =
   | { kind: "none" }
   | { kind: "fetching"; binding: Binding; retried: boolean }
-  | { kind: "sending"; binding: Binding; token: string; retried: boolean }
+  | { kind: "sending"; binding: Binding; token: string; retried: boolean; renewal?: true }
   | { kind: "accepted"; binding: Binding; token: string }
   | { kind: "refreshing"; binding: Binding; token: string }
   | { kind: "refused"; binding: Binding };
@@ -78,8 +78,9 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
     refreshTimer = null;
   };
 
-  const send = (binding: Binding, token: string, retried: boolean) => {
-    state = { kind: "sending", binding, token, retried };
+  /** `renewal`: the accepted token still holds on this connection while this one is on its way. */
+  const send = (binding: Binding, token: string, retried: boolean, renewal = false) => {
+    state = renewal ? { kind: "sending", binding, token, retried, renewal } : { kind: "sending", binding, token, retried };
     const seq = nextSeq++;
     if (link.sendToken(token, seq)) outstanding.push({ binding, token, seq });
   };
@@ -119,7 +120,7 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
       refreshTimer = null;
       if (state.kind !== "accepted" || state.binding !== binding) return;
       state = { kind: "refreshing", binding, token: state.token };
-      fetch(binding, true, (fresh) => send(binding, fresh, false));
+      fetch(binding, true, (fresh) => send(binding, fresh, false, true));
     }, delay);
   };
 
@@ -199,7 +200,7 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
       link.setReady(false);
       fetch(binding, true, (token) => send(binding, token, true));
     },
-    isAuthenticated: () => state.kind === "accepted" || state.kind === "refreshing",
+    isAuthenticated: () => state.kind === "accepted" || state.kind === "refreshing" || (state.kind === "sending" && state.renewal === true),
     stop: () => {
       cancelRefresh();
       fetchSeq++;

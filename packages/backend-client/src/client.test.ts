@@ -195,10 +195,17 @@ describe("authentication", () => {
     // Ten minutes of life, refreshed one margin before the end.
     expect(timers.delays()).toEqual([540_000]);
 
+    const authenticated: boolean[] = [];
+    client.subscribeToConnectionState((state) => authenticated.push(state.isAuthenticated));
     timers.fire();
     expect(await conn.next()).toMatchObject({ type: "authenticate", token: tokens[1] });
+    // While the fresh token is on its way the old one holds: the client stays authenticated.
+    conn.send({ type: "transition", results: [] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.connectionState().isAuthenticated).toBe(true);
     conn.send({ type: "authenticated", subject: "person-1" });
     await eventually(() => expect(timers.delays()).toEqual([1_140_000]));
+    expect(authenticated).not.toContain(false);
     expect(fetches).toEqual([false, true]);
     // The subscription was not sent again: it never stopped.
     expect(conn.received.filter((frame) => frame.type === "subscribe")).toHaveLength(1);
