@@ -38,12 +38,14 @@ export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: To
   return async (token) => {
     if (typeof token !== "string" || token.length === 0 || token.length > 16_384) return { ok: false, reason: "invalid" };
     try {
-      const { payload } = await jwtVerify(token, keySet, {
+      const { payload, protectedHeader } = await jwtVerify(token, keySet, {
         algorithms: ["RS256"],
         issuer,
         currentDate: new Date(now()),
         requiredClaims: ["sub", "exp"],
       });
+      // The provider names its key in every token; one without a name is none of its tokens.
+      if (typeof protectedHeader.kid !== "string" || protectedHeader.kid === "") return { ok: false, reason: "invalid" };
       if (payload.client_id !== clientId) return { ok: false, reason: "invalid" };
       if (typeof payload.sub !== "string" || payload.sub.length === 0 || typeof payload.exp !== "number") return { ok: false, reason: "invalid" };
       const organisation = typeof payload.org_id === "string" && payload.org_id.length > 0 ? payload.org_id : null;

@@ -28,6 +28,7 @@ describe("access tokens", () => {
   it.each<[string, () => Promise<string>, "invalid" | "expired"]>([
     ["a bad signature", () => provider.token({ key: provider.strangerKey }), "invalid"],
     ["another key id", () => provider.token({ key: provider.strangerKey, kid: "key-2" }), "invalid"],
+    ["no key id, though signed by the provider's key", () => provider.token({ kid: "" }), "invalid"],
     ["alg none", async () => unsigned({ alg: "none", kid: "key-1" }, claims()), "invalid"],
     ["HS256", () => new SignJWT(claims()).setProtectedHeader({ alg: "HS256", kid: "key-1" }).sign(new TextEncoder().encode("a shared secret of thirty-two bytes!")), "invalid"],
     ["a past exp", () => provider.token({ expiresIn: -5 }), "expired"],

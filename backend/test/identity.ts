@@ -13,6 +13,7 @@ export interface TokenClaims {
   iss?: string;
   /** seconds from now until expiry; negative for a token that has lapsed */
   expiresIn?: number;
+  /** "" for a token without a key id */
   kid?: string;
   key?: PrivateKey;
 }
@@ -52,7 +53,7 @@ export async function startTestIdentity(): Promise<TestIdentity> {
       const payload: Record<string, unknown> = { client_id: claims.client_id ?? testClientId, sid: claims.sid ?? "session-1" };
       if (claims.org_id !== undefined) payload.org_id = claims.org_id;
       return new SignJWT(payload)
-        .setProtectedHeader({ alg: "RS256", kid: claims.kid ?? "key-1" })
+        .setProtectedHeader(claims.kid === "" ? { alg: "RS256" } : { alg: "RS256", kid: claims.kid ?? "key-1" })
         .setIssuer(claims.iss ?? origin)
         .setSubject(claims.sub ?? "user_1")
         .setIssuedAt(nowSeconds - 10)
