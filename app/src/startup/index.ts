@@ -2,10 +2,9 @@
 // `main`. The hosts' entry points call `startDesktop` with their platform;
 // this is the one place that knows real paths.
 //
-// Wiring point: the local socket, the sign-in and account linking plug in
-// through `modules` (their contracts are in ./wiring.ts). The local socket is
-// `socketModule` from ../socket/module, and the sign-in and linking come from
-// ../auth; all are in by default.
+// The local socket, the sign-in and account linking plug in through `modules`
+// (their contracts are in ./wiring.ts); by default all of them, as in
+// ./modules.ts.
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,11 +17,10 @@ import { createArrival, type Arrival } from "../records/arrival";
 import { createDeletionMarker, type DeletionMarker } from "../records/deletion";
 import { createMuting } from "../records/muting";
 import { createPreference } from "../records/preference";
-import { createAccountLinking, createSignIn } from "../auth";
-import { socketModule } from "../socket/module";
 import { createOpenExternally, linkHostsOf } from "../window/links";
 import { createDesktop } from "./desktop";
 import { claimInstance } from "./instance";
+import { desktopModules } from "./modules";
 import type { Modules } from "./wiring";
 
 type Options = {
@@ -38,7 +36,7 @@ const onFirstUse = <T>(build: () => T): (() => T) => {
   return () => (made ??= build());
 };
 
-export function startDesktop({ platform, settings, modules = { socket: socketModule, createSignIn, createLinking: createAccountLinking }, echo }: Options) {
+export function startDesktop({ platform, settings, modules = desktopModules(), echo }: Options) {
   const log: Log = createLog({ folder: () => platform.logsFolder(), ...(echo ? { echo } : {}) });
   const data = (name: string): string => join(platform.dataFolder(), name);
   const readData = (name: string) => (): string => readFileSync(data(name), "utf8");

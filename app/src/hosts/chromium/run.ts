@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
 import { contentPolicy } from "../../../renderer/src/policy";
 import { startDesktop } from "../../startup";
-import { desktopModules } from "../../startup/modules";
 import { createChromiumPlatform } from "./platform";
 import { readRunOptions } from "./options";
 
@@ -51,4 +50,4 @@ const platform = createChromiumPlatform({
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
 warnOfOtherPageSettings(settings);
-startDesktop({ platform, settings, modules: desktopModules() });
+startDesktop({ platform, settings });

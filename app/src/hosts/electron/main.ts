@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { app } from "electron";
 import { loadSettings } from "@wendle/settings";
 import { startDesktop } from "../../startup";
-import { desktopModules } from "../../startup/modules";
 import { createElectronPlatform } from "./platform";
 
 // The app keeps the name the runtime gives it: the bundle's when packaged, the
@@ -13,4 +12,4 @@ import { createElectronPlatform } from "./platform";
 
 // The page's build carries the settings it was made for; the desktop uses the same.
 const settings = loadSettings(join(app.getAppPath(), "dist", "renderer", "settings.json"));
-startDesktop({ platform: createElectronPlatform(), settings, modules: desktopModules() });
+startDesktop({ platform: createElectronPlatform(), settings });
