@@ -192,7 +192,7 @@ export function createDesktop(options: DesktopOptions) {
       allows: null,
       bounceDock: () => platform.bounceDock(),
     });
-    for (const name of bridge.requests) if (name !== "arrival" && name !== "newcomer") host.request(name, operations[name]);
+    for (const name of bridge.requests) host.request(name, operations[name]);
   }
 
   async function main(): Promise<void> {
@@ -205,10 +205,8 @@ export function createDesktop(options: DesktopOptions) {
     }
     const host = createBridgeHost({ platform, page, log });
     host.replay(() => socket.replay());
-    host.request("arrival", () => options.arrival().seen("browser"));
     // Taken before the socket listens, so it describes this launch.
     const newcomer = !options.arrival().seen("browser");
-    host.request("newcomer", () => newcomer);
     registerBridge(host, newcomer);
     followAppearance({ dark: () => platform.darkAppearance(), onChange: (run) => platform.onAppearance(run) }, live);
     // The menu-bar item joins here with its own module (built with showWindow,
