@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { Executor } from "./executor";
-import { maxMessageBytes, readFrame, type ClientFrame } from "./frames";
+import { readFrame, type ClientFrame } from "./frames";
 import type { Identity } from "./functions";
 import type { TokenAnswer, VerifyToken } from "./identity";
 import { newSubscription, type LiveConnection, type LiveQueries } from "./live";
@@ -157,8 +157,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     if (closed) return;
     if (isBinary) return fatal("binary frames are not spoken here");
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (buffer.byteLength > maxMessageBytes) return fatal("frame over 1 MiB");
-    const read = readFrame(buffer.toString("utf8"));
+    const read = readFrame(buffer);
     if (!read.ok) return fatal(read.reason);
     // Frames are taken in order; an authentication finishes before the frames after it are read.
     inbox = inbox.then(() => handle(read.frame)).catch((failure: unknown) => log("a frame failed", failure));

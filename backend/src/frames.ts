@@ -23,11 +23,12 @@ export type FrameAnswer = { ok: true; frame: ClientFrame } | { ok: false; reason
 const knownTypes = new Set(["authenticate", "subscribe", "unsubscribe", "query", "mutation", "action"]);
 
 /** Reads one text frame; the reason of a refusal names the fault but never echoes the frame. */
-export function readFrame(text: string): FrameAnswer {
-  if (Buffer.byteLength(text, "utf8") > maxMessageBytes) return { ok: false, reason: "frame over 1 MiB" };
+export function readFrame(data: Buffer): FrameAnswer {
+  // Measured before decoding, so an oversized frame is never turned into text.
+  if (data.byteLength > maxMessageBytes) return { ok: false, reason: "frame over 1 MiB" };
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(data.toString("utf8"));
   } catch {
     return { ok: false, reason: "frame is not JSON" };
   }
