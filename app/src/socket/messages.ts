@@ -20,8 +20,6 @@ export function parseFrame(data: Buffer | ArrayBuffer | Buffer[]): Parsed | null
   }
 }
 
-const typeOf = (message: unknown): unknown => (isRecord(message) ? message.type : undefined);
-
 const isEditorHello = (message: Record<string, unknown>): boolean =>
   message.type === "hello" && message.surface === "editor";
 
@@ -39,8 +37,6 @@ export function permits(kind: Kind, message: unknown): message is Record<string,
       return kind satisfies never;
   }
 }
-
-export const isHello = (message: unknown): boolean => typeOf(message) === "hello";
 
 /** The editor protocol and extension version from an editor's hello. */
 export function readEditorHello(message: Record<string, unknown>): { protocol: number; version: string | null } {
