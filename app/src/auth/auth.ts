@@ -1,3 +1,4 @@
+import type { SessionState } from "../../renderer/src/bridge";
 import type { listenForCallback } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
@@ -11,7 +12,7 @@ export const REQUEST_MS = 15_000;
 
 export const AUTHENTICATE_PATH = "/user_management/authenticate";
 
-export type SessionState = { signedIn: boolean; suggestion: Suggestion | null; epoch: number; revision: number };
+export type { SessionState };
 
 export type SignInReason = EndReason | "unconfigured" | "network";
 export type Outcome = { ok: true } | { ok: false; reason: SignInReason };

@@ -1,11 +1,10 @@
+import type { LinkGrant, LinkRequest } from "../../renderer/src/bridge";
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+
+export type { LinkGrant, LinkRequest };
 
 // The default time limit of a flow, counted from when its listener has its port.
 export const FLOW_MS = 300_000;
-
-export type LinkRequest = { ok: true; redirectUri: string; state: string; challenge: string } | { ok: false; reason: "refused" | "listener" };
-export type LinkReason = "refused" | "superseded" | "timeout" | "canceled" | "listener";
-export type LinkGrant = { ok: true; code: string; verifier: string; redirectUri: string } | { ok: false; reason: LinkReason };
 
 /** Where each provider authorizes: scheme, host and path, without a query. */
 export const authorizeTable = (githubWeb: string): Record<string, string> => ({

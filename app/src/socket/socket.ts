@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import type { FeedMessage } from "../../renderer/src/bridge";
 import { publishCurrent, readWork, focusedRepository, type BrowserReport, type CurrentState, type Editor, type Said } from "./current";
 import { editorIntegration, staleMessage } from "./feed";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
@@ -19,8 +20,7 @@ import {
 import { kindOf, type Kind } from "./origins";
 import { BROWSER_PROTOCOL } from "./shared";
 
-/** A record pushed to the window; its `type` names which. */
-export type FeedMessage = { type: string } & Record<string, unknown>;
+export type { FeedMessage };
 
 /** Chrome ends an idle extension worker unless its socket keeps carrying traffic. */
 export const STATE_EVERY_MS = 20_000;
