@@ -58,10 +58,11 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     return done;
   };
 
-  const runFor = (cache: Map<string, Promise<CachedRun>>, connection: LiveConnection, subscription: Subscription): Promise<CachedRun> => {
-    const mine = identityKey(connection.identity);
+  /** `mine` is the connection's `identityKey`, worked out once for all its subscriptions. */
+  const runFor = (cache: Map<string, Promise<CachedRun>>, connection: LiveConnection, mine: string, subscription: Subscription): Promise<CachedRun> => {
+    const runKey = (who: string): string => `${subscription.path}\u0000${subscription.argsKey}\u0000${who}`;
     const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
-    const key = `${subscription.path}\u0000${subscription.argsKey}\u0000${shared}`;
+    const key = runKey(shared);
     const runNow = (cacheKey: string): Promise<CachedRun> => {
       const started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({
         run,
@@ -75,7 +76,7 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     return cached.then((entry) => {
       // A shared run that turned out to read the caller is only good for that same caller.
       if (!entry.run.usedIdentity || entry.identityKey === mine) return entry;
-      const ownKey = `${subscription.path}\u0000${subscription.argsKey}\u0000${mine}`;
+      const ownKey = runKey(mine);
       return cache.get(ownKey) ?? runNow(ownKey);
     });
   };
@@ -85,7 +86,8 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     await Promise.all(
       [...targets].map(async ([connection, subscriptions]) => {
         const version = connection.identityVersion;
-        const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, subscription)));
+        const mine = identityKey(connection.identity);
+        const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, mine, subscription)));
         if (!connection.open() || connection.identityVersion !== version) return;
         const entries: string[] = [];
         subscriptions.forEach((subscription, index) => {
