@@ -39,10 +39,10 @@ function create(file: string): boolean {
 }
 
 /** The forwarding socket's path; kept short, since socket paths have a small limit. */
-const socketOf = (folder: string): string =>
-  process.platform === "win32"
-    ? `\\\\.\\pipe\\wendle-${createHash("sha256").update(folder).digest("hex").slice(0, 16)}`
-    : join(tmpdir(), `wendle-${createHash("sha256").update(folder).digest("hex").slice(0, 16)}.sock`);
+const socketOf = (folder: string): string => {
+  const name = `wendle-${createHash("sha256").update(folder).digest("hex").slice(0, 16)}`;
+  return process.platform === "win32" ? `\\\\.\\pipe\\${name}` : join(tmpdir(), `${name}.sock`);
+};
 
 export type FolderLock =
   | { held: true; release(): void }
