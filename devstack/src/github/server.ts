@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { addressOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirect, secret, sendHtml, sendJson, standInPage } from "../web/http";
+import { addressOf, challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
 
 /** Stand-in for GitHub's OAuth app flow: authorize page, token endpoint, the user API, grant revocation. */
 
@@ -81,12 +81,6 @@ ${choices}
   const notRegistered = (response: ServerResponse) =>
     sendHtml(response, 400, standInPage("Application unavailable", "<p>This application or its callback address is not registered.</p>"));
 
-  function back(response: ServerResponse, target: URL, values: Record<string, string | null>) {
-    const address = new URL(target.href);
-    for (const [name, value] of Object.entries(values)) if (value !== null) address.searchParams.set(name, value);
-    redirect(response, address.href);
-  }
-
   async function authorize(request: IncomingMessage, response: ServerResponse, url: URL) {
     let params: URLSearchParams;
     if (request.method === "GET") params = url.searchParams;
@@ -99,18 +93,18 @@ ${choices}
     const state = params.get("state");
     const challenge = params.get("code_challenge");
     if (challenge !== null && params.get("code_challenge_method") !== "S256") {
-      return back(response, target, { error: "invalid_request", error_description: "code_challenge_method must be S256", state });
+      return redirectWith(response, target, { error: "invalid_request", error_description: "code_challenge_method must be S256", state });
     }
     if (request.method === "GET") return sendHtml(response, 200, pickPage(params));
     if (params.get("action") === "deny") {
-      return back(response, target, { error: "access_denied", error_description: "The user has denied your application access.", state });
+      return redirectWith(response, target, { error: "access_denied", error_description: "The user has denied your application access.", state });
     }
     const other = (params.get("other") ?? "").trim();
     const login = other !== "" ? other : (params.get("login") ?? "");
     if (!LOGIN.test(login)) return sendHtml(response, 200, pickPage(params).replace("<form", `<p class="error">Pick an account or type a GitHub login.</p><form`));
     const code = secret().slice(0, 20);
     codes.set(code, { login: accounts.get(login.toLowerCase())?.login ?? login, redirectUri: target.href, challenge, expiresAt: now() + CODE_MS });
-    back(response, target, { code, state });
+    redirectWith(response, target, { code, state });
   }
 
   async function accessToken(request: IncomingMessage, response: ServerResponse) {
@@ -134,7 +128,7 @@ ${choices}
     if (redirectUri !== undefined && redirectUri !== found.redirectUri) return failure("redirect_uri_mismatch", "The redirect_uri does not match the authorization request.");
     if (found.challenge !== null) {
       const verifier = params.get("code_verifier") ?? "";
-      if (createHash("sha256").update(verifier, "utf8").digest("base64url") !== found.challenge) return failure("bad_verification_code", "The code_verifier does not match the code_challenge.");
+      if (challengeOf(verifier) !== found.challenge) return failure("bad_verification_code", "The code_verifier does not match the code_challenge.");
     }
     const token = `gho_${secret().slice(0, 36)}`;
     tokens.set(token, found.login);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
-import { addressOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirect, secret, sendHtml, sendJson, standInPage } from "../web/http";
+import { addressOf, challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
 
 /** Stand-in for the identity provider's user management: hosted sign-in page, code and refresh grants, JWKS. */
 
@@ -24,8 +24,6 @@ const PENDING_MS = 10 * 60_000;
 
 const idOf = (prefix: string, seed: string): string =>
   `${prefix}_01${createHash("sha256").update(seed).digest("hex").toUpperCase().replace(/[^0-9A-Z]/g, "").slice(0, 24)}`;
-
-const challengeOf = (verifier: string): string => createHash("sha256").update(verifier, "utf8").digest("base64url");
 
 export async function startIdentity(options: IdentityOptions) {
   const now = options.now ?? Date.now;
@@ -84,13 +82,8 @@ export async function startIdentity(options: IdentityOptions) {
   const refuse = (response: ServerResponse, error: string, description: string, status = 400) =>
     sendJson(response, status, { error, error_description: description });
 
-  function errorRedirect(response: ServerResponse, target: URL, state: string | null, error: string, description: string) {
-    const address = new URL(target.href);
-    address.searchParams.set("error", error);
-    address.searchParams.set("error_description", description);
-    if (state !== null) address.searchParams.set("state", state);
-    redirect(response, address.href);
-  }
+  const errorRedirect = (response: ServerResponse, target: URL, state: string | null, error: string, description: string) =>
+    redirectWith(response, target, { error, error_description: description, state });
 
   function signInForm(id: string, message = ""): string {
     const known = [...people.values()].map((name) => `<option value="${escapeHtml(name)}">`).join("");
@@ -160,10 +153,7 @@ export async function startIdentity(options: IdentityOptions) {
     };
     const code = secret();
     codes.set(code, { person, challenge: waiting.challenge, expiresAt: now() + CODE_MS });
-    const back = new URL(waiting.redirectUri.href);
-    back.searchParams.set("code", code);
-    if (waiting.state !== null) back.searchParams.set("state", waiting.state);
-    redirect(response, back.href);
+    redirectWith(response, waiting.redirectUri, { code, state: waiting.state });
   }
 
   async function authenticate(request: IncomingMessage, response: ServerResponse) {

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -7,6 +7,9 @@ export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 
 export const secret = (): string => randomBytes(32).toString("base64url");
+
+/** The S256 PKCE challenge of a verifier. */
+export const challengeOf = (verifier: string): string => createHash("sha256").update(verifier, "utf8").digest("base64url");
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -59,6 +62,13 @@ export function sendHtml(response: ServerResponse, status: number, html: string)
 export function redirect(response: ServerResponse, address: string): void {
   response.writeHead(302, { location: address, "cache-control": "no-store", "referrer-policy": "no-referrer" });
   response.end();
+}
+
+/** Sends the browser back to `target` with the given query values added; a null value is left out. */
+export function redirectWith(response: ServerResponse, target: URL, values: Record<string, string | null>): void {
+  const address = new URL(target.href);
+  for (const [name, value] of Object.entries(values)) if (value !== null) address.searchParams.set(name, value);
+  redirect(response, address.href);
 }
 
 /** A small page of a stand-in: a heading and the given (already escaped) content. */
