@@ -1,6 +1,6 @@
 import { CompiledQuery, type Transaction } from "kysely";
 import { createAccessRecorder, everythingAccess, isEmpty, type AccessSet } from "./access";
-import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionRegistry, type Identity } from "./functions";
+import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
 
@@ -32,11 +32,10 @@ export interface ExecutorOptions {
   log(message: string, failure?: unknown): void;
 }
 
-type Prepared = { ok: true; fn: AnyFunction; args: unknown } | { ok: false; result: FunctionResult };
-
+type Prepared<K extends FunctionKind> = { ok: true; fn: FunctionOf<K>; args: unknown } | { ok: false; result: FunctionResult };
 
 /** Checks path, caller and arguments, in that order, before anything runs. */
-function prepare(registry: FunctionRegistry, kind: FunctionKind, path: string, args: unknown, identity: Identity | null): Prepared {
+function prepare<K extends FunctionKind>(registry: FunctionRegistry, kind: K, path: string, args: unknown, identity: Identity | null): Prepared<K> {
   const fn = typeof path === "string" ? registry.find(kind, path) : undefined;
   if (fn === undefined) return { ok: false, result: unknownFunction(kind, String(path).slice(0, 200)) };
   if (fn.access === "required" && identity === null) return { ok: false, result: notAuthenticated() };
@@ -104,7 +103,6 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     const recorder = createAccessRecorder({ readOnly: true });
     if (!prepared.ok) return { result: prepared.result, reads: recorder.reads(), usedIdentity: false };
     const { fn } = prepared;
-    if (fn.kind !== "query") throw new Error("unreachable");
     const caller = watchedIdentity(identity);
     let result: FunctionResult;
     try {
@@ -147,7 +145,6 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     const prepared = prepare(registry, "mutation", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
-    if (fn.kind !== "mutation") throw new Error("unreachable");
     const caller = identity?.subject ?? "";
     let outcome: { result: FunctionResult; writes: AccessSet | null };
     try {
@@ -200,7 +197,6 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     const prepared = prepare(registry, "action", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
-    if (fn.kind !== "action") throw new Error("unreachable");
     const unwrap = (result: FunctionResult): unknown => {
       if (result.status === "success") return result.value;
       if (result.errorData.code === "internal") throw new Error(result.errorMessage);

@@ -74,6 +74,8 @@ export interface ActionDefinition<A extends z.ZodType, R> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyFunction = QueryDefinition<z.ZodType, unknown, any> | MutationDefinition<z.ZodType, unknown, any> | ActionDefinition<z.ZodType, unknown>;
 export type FunctionKind = AnyFunction["kind"];
+/** The definition of one kind: `FunctionOf<"query">` is a query's. */
+export type FunctionOf<K extends FunctionKind> = Extract<AnyFunction, { kind: K }>;
 
 /** Functions by module and name: `{ person: { me: query(...) } }` serves `person.me`. */
 export type FunctionModules = Record<string, Record<string, AnyFunction>>;
@@ -106,7 +108,7 @@ export function createFunctions<DB>() {
 export const { query, mutation, action } = createFunctions<Database>();
 
 export interface FunctionRegistry {
-  find(kind: FunctionKind, path: string): AnyFunction | undefined;
+  find<K extends FunctionKind>(kind: K, path: string): FunctionOf<K> | undefined;
   pathOf(fn: AnyFunction): string | undefined;
 }
 
@@ -123,9 +125,9 @@ export function createRegistry(modules: FunctionModules): FunctionRegistry {
     }
   }
   return {
-    find: (kind, path) => {
+    find: <K extends FunctionKind>(kind: K, path: string) => {
       const fn = byPath.get(path);
-      return fn?.kind === kind ? fn : undefined;
+      return fn?.kind === kind ? (fn as FunctionOf<K>) : undefined;
     },
     pathOf: (fn) => paths.get(fn),
   };
