@@ -12,8 +12,6 @@ export const REQUEST_MS = 15_000;
 
 export const AUTHENTICATE_PATH = "/user_management/authenticate";
 
-export type { SessionState };
-
 export type SignInReason = EndReason | "unconfigured" | "network";
 export type Outcome = { ok: true } | { ok: false; reason: SignInReason };
 

@@ -4,11 +4,6 @@ import type { Linking, LinkingDeps, SignIn, SignInDeps } from "../startup/wiring
 import { createAuth } from "./auth";
 import { authorizeTable, createLinking } from "./linking";
 
-export { createAuth, EARLY_MS, FLOW_MS, REQUEST_MS, RETRY_MS, type Auth, type Outcome, type SessionState } from "./auth";
-export { authorizeTable, createLinking, isExpected, FLOW_MS as LINK_FLOW_MS, type LinkGrant, type LinkRequest } from "./linking";
-export { challengeOf, page, same, unguessable } from "./loopback";
-export { expiryOf, suggestionFrom } from "./tokens";
-
 export function createSignIn(deps: SignInDeps): SignIn {
   return createAuth({
     port: deps.port,
