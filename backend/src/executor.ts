@@ -1,7 +1,7 @@
 import { CompiledQuery, type Transaction } from "kysely";
 import { createAccessRecorder, everythingAccess, isEmpty, type AccessSet } from "./access";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
-import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type FunctionResult } from "./results";
+import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
 
 export interface QueryRun {
@@ -58,7 +58,7 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
   const fail = (path: string, thrown: unknown): FunctionResult => {
     if (thrown instanceof ApplicationError) {
       const data = toWire(thrown.data);
-      if (data.ok) return failure(thrown.message, data.value as ApplicationError["data"]);
+      if (data.ok) return failure(thrown.message, data.value as ErrorData);
     }
     log(`${path} failed`, thrown);
     return internalFailure();

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { z } from "zod";
+import type { ErrorData } from "./results";
 import type { Database } from "./schema";
 
 /** The caller, as the access token names them. */
@@ -12,8 +13,8 @@ export interface Identity {
 
 /** An expected failure whose data reaches the caller, e.g. `{ code: "not-in-conversation" }`. */
 export class ApplicationError extends Error {
-  readonly data: { code: string } & Record<string, unknown>;
-  constructor(data: { code: string } & Record<string, unknown>, message?: string) {
+  readonly data: ErrorData;
+  constructor(data: ErrorData, message?: string) {
     super(message ?? data.code);
     this.name = "ApplicationError";
     this.data = data;
