@@ -1,4 +1,5 @@
 import type { SessionState } from "../../renderer/src/bridge";
+import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
 import type { listenForCallback } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
@@ -14,8 +15,6 @@ export const AUTHENTICATE_PATH = "/user_management/authenticate";
 
 export type SignInReason = EndReason | "unconfigured" | "network";
 export type Outcome = { ok: true } | { ok: false; reason: SignInReason };
-
-type Timer = unknown;
 
 const MAX_WAIT_MS = 2_147_483_647;
 
@@ -34,8 +33,8 @@ export type AuthOptions = {
   files?: SessionFiles;
   fetch?: FetchLike;
   now?: () => number;
-  schedule?: (run: () => void, ms: number) => Timer;
-  cancel?: (timer: Timer) => void;
+  schedule?: Schedule;
+  cancel?: Cancel;
   flowMs?: number;
   requestMs?: number;
   /** Makes the flow's loopback listener. */
@@ -49,8 +48,8 @@ export type AuthOptions = {
  */
 export function createAuth(options: AuthOptions) {
   const now = options.now ?? Date.now;
-  const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
-  const cancel = options.cancel ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const schedule = options.schedule ?? realSchedule;
+  const cancel = options.cancel ?? realCancel;
   const flowMs = options.flowMs ?? FLOW_MS;
   const requestMs = options.requestMs ?? REQUEST_MS;
   const saved = createSavedSession({

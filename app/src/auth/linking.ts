@@ -1,4 +1,5 @@
 import type { LinkGrant, LinkRequest } from "../../renderer/src/bridge";
+import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
 
 export type { LinkGrant, LinkRequest };
@@ -38,8 +39,6 @@ export function isExpected(address: unknown, expected: Expected): boolean {
   return once(query, "code_challenge_method") === "S256";
 }
 
-type Timer = unknown;
-
 /**
  * Linking a work account. One flow at a time: starting (no port), waiting to be opened (time limit
  * running from when the port is known), opened, ended. Every ending gives the flow's LinkGrant once.
@@ -52,12 +51,12 @@ export function createLinking(options: {
   timeoutMs?: number;
   /** Makes the flow's loopback listener. */
   listen?: typeof listenForCallback;
-  schedule?: (run: () => void, ms: number) => Timer;
-  cancel?: (timer: Timer) => void;
+  schedule?: Schedule;
+  cancel?: Cancel;
 }) {
   const timeoutMs = options.timeoutMs ?? FLOW_MS;
-  const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
-  const cancel = options.cancel ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const schedule = options.schedule ?? realSchedule;
+  const cancel = options.cancel ?? realCancel;
 
   type Flow = {
     endpoint: string;

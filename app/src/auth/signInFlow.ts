@@ -1,11 +1,10 @@
+import type { Cancel, Schedule } from "../timers";
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
 
 export const AUTHORIZE_PATH = "/user_management/authorize";
 
 export type EndReason = "superseded" | "refused" | "listener" | "timeout" | "canceled" | "signed out";
 export type CodeAnswer = { ok: true; code: string; verifier: string } | { ok: false; reason: EndReason };
-
-type Timer = unknown;
 
 const REFUSED_TITLE = "Wendle couldn't sign you in";
 const REFUSED_DETAIL = "Close this tab and try again from Wendle.";
@@ -38,8 +37,8 @@ export function waitForCode(options: {
   clientId: string;
   openAddress: (address: string) => unknown;
   flowMs: number;
-  schedule: (run: () => void, ms: number) => Timer;
-  cancel: (timer: Timer) => void;
+  schedule: Schedule;
+  cancel: Cancel;
   listen?: typeof listenForCallback;
 }): { result: Promise<CodeAnswer>; end(reason: EndReason): void } {
   const verifier = unguessable();

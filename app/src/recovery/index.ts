@@ -1,10 +1,9 @@
 import type { GoneDetails } from "../platform";
+import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
 
 export const HANG_MS = 5_000;
 export const RESTART_WINDOW_MS = 60_000;
 export const MAX_RESTARTS = 3;
-
-type Timer = unknown;
 
 type Options = {
   log: (...values: unknown[]) => void;
@@ -12,8 +11,8 @@ type Options = {
   crash: () => void;
   giveUp: () => void;
   now?: () => number;
-  schedule?: (run: () => void, ms: number) => Timer;
-  cancel?: (timer: Timer) => void;
+  schedule?: Schedule;
+  cancel?: Cancel;
 };
 
 export type GoneAnswer = "ignored" | "reloaded" | "gave-up";
@@ -32,8 +31,8 @@ export function createRecovery({
   crash,
   giveUp,
   now = Date.now,
-  schedule = (run, ms) => setTimeout(run, ms),
-  cancel = (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  schedule = realSchedule,
+  cancel = realCancel,
 }: Options) {
   let restarts: number[] = [];
   let hang: { timer: Timer } | null = null;

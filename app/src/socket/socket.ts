@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { FeedMessage } from "../../renderer/src/bridge";
+import { realCancel, realSchedule, type Cancel, type Schedule } from "../timers";
 import { publishCurrent, readWork, focusedRepository, type BrowserReport, type CurrentState, type Editor, type Said } from "./current";
 import { editorIntegration, staleMessage } from "./feed";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
@@ -40,8 +41,8 @@ export type SocketInputs = {
   editorSeen: () => boolean;
   onEditorSeen: () => void;
   editorAdded: () => boolean;
-  schedule?: (run: () => void, ms: number) => unknown;
-  cancel?: (timer: unknown) => void;
+  schedule?: Schedule;
+  cancel?: Cancel;
 };
 
 export type Socket = {
@@ -92,8 +93,8 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onBrowserSeen = bestEffort(inputs.onBrowserSeen);
   const onEditorSeen = bestEffort(inputs.onEditorSeen);
   const onListening = bestEffort(inputs.onListening);
-  const schedule = inputs.schedule ?? ((run: () => void, ms: number) => setTimeout(run, ms));
-  const cancel = inputs.cancel ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  const schedule = inputs.schedule ?? realSchedule;
+  const cancel = inputs.cancel ?? realCancel;
   const fact = (give: () => boolean): boolean => {
     try {
       return give() === true;

@@ -13,6 +13,7 @@ import type { DeletionMarker } from "../records/deletion";
 import type { Muting } from "../records/muting";
 import type { Preference } from "../records/preference";
 import { createRecovery } from "../recovery";
+import type { Schedule } from "../timers";
 import { followAppearance } from "../window/appearance";
 import { permissionAllowed } from "../window/frames";
 import { keepInside } from "../window/keepInside";
@@ -42,7 +43,7 @@ export type DesktopOptions = {
   createSignIn?: (deps: SignInDeps) => SignIn;
   createSocket?: (deps: SocketDeps) => Socket;
   createLinking?: (deps: LinkingDeps) => Linking;
-  schedule?: (run: () => void, ms: number) => unknown;
+  schedule?: Schedule;
 };
 
 export const STOPPED_TITLE = "Wendle stopped working";

@@ -3,10 +3,9 @@
 // the sign-in state.
 
 import type { SessionState } from "../../renderer/src/bridge";
+import { realSchedule, type Schedule } from "../timers";
 
 export const SIGN_OUT_GRACE_MS = 3_000;
-
-type Timer = unknown;
 
 type Options = {
   state: () => SessionState;
@@ -18,7 +17,7 @@ type Options = {
   tellRenderer: () => void;
   rebuildMenu: () => void;
   log: (...values: unknown[]) => void;
-  schedule?: (run: () => void, ms: number) => Timer;
+  schedule?: Schedule;
 };
 
 export function createRelays({
@@ -30,7 +29,7 @@ export function createRelays({
   tellRenderer,
   rebuildMenu,
   log,
-  schedule = (run, ms) => setTimeout(run, ms),
+  schedule = realSchedule,
 }: Options) {
   let personName: string | null = null;
 
