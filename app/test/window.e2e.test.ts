@@ -3,8 +3,8 @@
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { createServer as createHttpServer } from "node:http";
-import { createServer, type AddressInfo } from "node:net";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
 import { startDesktop } from "../src/startup";
+import { freePort } from "./raw-http";
 
 const appFolder = fileURLToPath(new URL("..", import.meta.url));
 let folder: string;
@@ -36,14 +37,6 @@ async function childFrame(): Promise<Frame> {
   await frame.waitForFunction(() => typeof (globalThis as { wendle?: unknown }).wendle === "object");
   return frame;
 }
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "wendle-window-"));
@@ -174,7 +167,7 @@ describe("keeping the window on its page", () => {
 describe("opening in a tab", () => {
   it("hands an address to a tab of the host's own Chromium, apart from the window", async () => {
     const asked: string[] = [];
-    const server = createHttpServer((request, response) => {
+    const server = createServer((request, response) => {
       asked.push(request.url ?? "");
       response.end("<title>tab</title>");
     });
