@@ -1,5 +1,5 @@
 import { CompiledQuery, type Transaction } from "kysely";
-import { createAccessRecorder, everythingAccess, isEmpty, type AccessSet } from "./access";
+import { createAccessRecorder, emptyAccess, everythingAccess, isEmpty, type AccessSet } from "./access";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
@@ -100,24 +100,14 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
 
   const runQuery: Executor["runQuery"] = async (path, args, identity) => {
     const prepared = prepare(registry, "query", path, args, identity);
-    const recorder = createAccessRecorder({ readOnly: true });
-    if (!prepared.ok) return { result: prepared.result, reads: recorder.reads(), usedIdentity: false };
+    if (!prepared.ok) return { result: prepared.result, reads: emptyAccess(), usedIdentity: false };
     const { fn } = prepared;
+    const recorder = createAccessRecorder({ readOnly: true });
     const caller = watchedIdentity(identity);
     let result: FunctionResult;
     try {
       const value = await storage.read((tx) =>
-        Promise.resolve(
-          fn.handler(
-            {
-              identity: caller.watched,
-              now,
-              db: tx.withPlugin(recorder.plugin),
-              scope: (table, ...keys) => recorder.scope(table, ...keys),
-            },
-            prepared.args,
-          ),
-        ),
+        Promise.resolve(fn.handler({ identity: caller.watched, now, db: tx.withPlugin(recorder.plugin), scope: recorder.scope }, prepared.args)),
       );
       result = finish(path, value);
     } catch (thrown) {
@@ -155,7 +145,7 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
         }
         const recorder = createAccessRecorder({ readOnly: false });
         const value = await fn.handler(
-          { identity, now, db: tx.withPlugin(recorder.plugin), scope: (table, ...keys) => recorder.scope(table, ...keys) },
+          { identity, now, db: tx.withPlugin(recorder.plugin), scope: recorder.scope },
           prepared.args,
         );
         const result = finish(path, value);

@@ -62,7 +62,7 @@ export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce
         .executeTakeFirst();
       if (claimed === undefined) return null;
       const recorder = createAccessRecorder({ readOnly: false });
-      await sweep.run({ db: tx.withPlugin(recorder.plugin), now, period, scope: (table: string, ...keys: string[]) => recorder.scope(table, ...keys) });
+      await sweep.run({ db: tx.withPlugin(recorder.plugin), now, period, scope: recorder.scope });
       // Claims of long-gone periods are of no more use.
       await tx.deleteFrom("sweep_run").where("name", "=", sweep.name).where("period", "<", period - 100).execute();
       const writes = recorder.writes();
