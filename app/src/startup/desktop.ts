@@ -67,6 +67,13 @@ export function createDesktop(options: DesktopOptions) {
     // The menu-bar item's menu joins with its own module; until then the item has none.
   };
 
+  /** Shows an error box, then quits for good, so the window really closes. */
+  const quitWith = (title: string, text: string): void => {
+    platform.errorBox(title, text);
+    quitting = true;
+    platform.quit();
+  };
+
   let signIn: SignIn | null = null;
   const session = (): SignIn => signIn ?? absentSignIn();
   let socket: Socket = absentSocket(log);
@@ -111,22 +118,12 @@ export function createDesktop(options: DesktopOptions) {
       editorSeen: () => options.arrival().seen("editor"),
       onEditorSeen: () => options.arrival().remember("editor"),
       editorAdded: () => options.arrival().seen("editorAdded"),
-      cannotListen: (title, text) => {
-        platform.errorBox(title, text);
-        quitting = true;
-        platform.quit();
-      },
+      cannotListen: quitWith,
       log,
     });
   }
 
   const forwarding = createForwarding(() => showWindow());
-
-  const giveUp = (): void => {
-    platform.errorBox(STOPPED_TITLE, STOPPED_TEXT);
-    quitting = true;
-    platform.quit();
-  };
 
   function createWindow(): Promise<void> {
     const made = platform.createWindow(windowOptions(platform.darkAppearance()));
@@ -146,7 +143,7 @@ export function createDesktop(options: DesktopOptions) {
       crash: () => {
         if (!made.destroyed()) made.crash();
       },
-      giveUp,
+      giveUp: () => quitWith(STOPPED_TITLE, STOPPED_TEXT),
     });
     made.on("gone", (details) => recovery.gone(details));
     made.on("unresponsive", () => recovery.unresponsive());
