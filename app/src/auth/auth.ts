@@ -88,9 +88,13 @@ export function createAuth(options: AuthOptions) {
   const authenticate = (grant: Record<string, string>) =>
     postJson(authenticateAddress, { client_id: clientId ?? "", ...grant }, { timeoutMs: requestMs, ...(options.fetch ? { fetch: options.fetch } : {}) });
 
-  function scheduleRenewal(wait?: number): void {
+  function stopRenewal(): void {
     if (timer !== null) cancel(timer);
     timer = null;
+  }
+
+  function scheduleRenewal(wait?: number): void {
+    stopRenewal();
     if (refreshToken === null) return;
     // Timers cannot wait longer than about 24.8 days; a far-off expiry must not fire at once.
     const ms = Math.min(MAX_WAIT_MS, wait ?? Math.max(0, (access?.expiresAt ?? 0) - EARLY_MS - now()));
@@ -115,8 +119,7 @@ export function createAuth(options: AuthOptions) {
   }
 
   async function forget(): Promise<void> {
-    if (timer !== null) cancel(timer);
-    timer = null;
+    stopRenewal();
     refreshToken = null;
     access = null;
     suggestion = null;
