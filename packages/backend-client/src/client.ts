@@ -93,6 +93,9 @@ export function syncUrl(address: string): string {
   return `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}/api/sync`;
 }
 
+/** One live query per function and arguments, whatever the order of their keys. */
+const subscriptionKey = (path: string, args: FunctionArgs): string => `${path}:${stableJson(args)}`;
+
 const toQueryResult = (wire: WireResult): QueryResult<unknown> =>
   wire.status === "success" ? { status: "success", value: wire.value } : { status: "error", error: new BackendError(wire.errorMessage, wire.errorData) };
 
@@ -267,7 +270,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   };
 
   const subscribe = (path: string, args: FunctionArgs): Subscription => {
-    const key = `${path}:${stableJson(args)}`;
+    const key = subscriptionKey(path, args);
     const existing = subscriptions.get(key);
     if (existing) return existing;
     const sub: Subscription = { key, queryId: nextQueryId++, path, args, listeners: new Set(), result: undefined, sentOn: null };
@@ -312,7 +315,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
     setAuth: (fetchToken, onChange = () => {}) => auth.setAuth(fetchToken, onChange),
     clearAuth: () => auth.clearAuth(),
     watchQuery: <Args extends FunctionArgs, Result>(query: QueryReference<Args, Result>, args: Args): Watch<Result> => {
-      const key = `${query.path}:${stableJson(args)}`;
+      const key = subscriptionKey(query.path, args);
       const current = () => subscriptions.get(key)?.result as QueryResult<Result> | undefined;
       return {
         onUpdate: (callback) => {
