@@ -112,6 +112,13 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
       );
   };
 
+  /** Asks the supplier once more, by force; calls wait meanwhile, so that none runs without the identity. */
+  const fetchByForce = (binding: Binding) => {
+    state = { kind: "fetching", binding, retried: true };
+    link.setReady(false);
+    fetch(binding, true, (token) => send(binding, token, true));
+  };
+
   const scheduleRefresh = (binding: Binding, token: string) => {
     cancelRefresh();
     const delay = refreshDelay(tokenExpiresAt(token), options.now(), options.refreshMarginMs);
@@ -181,13 +188,9 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
       // Unasked, about the accepted token (a lapse of one already replaced is no news: its successor's answer follows).
       const lapsed = !answered && (seq === undefined || seq === acceptedSeq);
       if (lapsed && (state.kind === "accepted" || state.kind === "refreshing")) {
-        // The backend dropped an accepted identity on its own (its token lapsed): fetch once by
-        // force, holding calls meanwhile so that none runs without the identity.
-        const { binding } = state;
+        // The backend dropped an accepted identity on its own (its token lapsed).
         cancelRefresh();
-        state = { kind: "fetching", binding, retried: true };
-        link.setReady(false);
-        fetch(binding, true, (token) => send(binding, token, true));
+        fetchByForce(state.binding);
         return;
       }
       if (state.kind !== "sending" || !answered || answered.binding !== state.binding || answered.token !== state.token) return;
@@ -196,9 +199,7 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
         refuse(binding);
         return;
       }
-      state = { kind: "fetching", binding, retried: true };
-      link.setReady(false);
-      fetch(binding, true, (token) => send(binding, token, true));
+      fetchByForce(binding);
     },
     isAuthenticated: () => state.kind === "accepted" || state.kind === "refreshing" || (state.kind === "sending" && state.renewal === true),
     stop: () => {
