@@ -33,5 +33,4 @@ export function kindOf(origin: string | undefined, remote: boolean): Kind {
   return "refused";
 }
 
-export const developmentOrigin = (): string => DEVELOPMENT_ORIGIN;
 export const storeOrigin = (): string => STORE_ORIGIN;
