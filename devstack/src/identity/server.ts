@@ -22,6 +22,16 @@ type Session = { id: string; person: Person; revoked: boolean };
 const CODE_MS = 10 * 60_000;
 const PENDING_MS = 10 * 60_000;
 
+/** Runs of white space become one space, and none at either end. */
+const tidy = (text: string): string => text.trim().replace(/\s+/g, " ");
+
+/** A made-up address on the reserved .test domain, from the name and the organisation. */
+function emailOf(name: string, organisation: string): string {
+  const local = name.toLowerCase().replace(/[^a-z0-9]+/g, ".").replace(/^\.|\.$/g, "") || "person";
+  const domain = organisation ? organisation.toLowerCase().replace(/[^a-z0-9]+/g, "") || "team" : "example";
+  return `${local}@${domain}.test`;
+}
+
 const idOf = (prefix: string, seed: string): string =>
   `${prefix}_01${createHash("sha256").update(seed).digest("hex").toUpperCase().replace(/[^0-9A-Z]/g, "").slice(0, 24)}`;
 
@@ -133,8 +143,8 @@ export async function startIdentity(options: IdentityOptions) {
       errorRedirect(response, waiting.redirectUri, waiting.state, "access_denied", "The person cancelled the sign-in.");
       return;
     }
-    const name = (form.get("name") ?? "").trim().replace(/\s+/g, " ");
-    const organisation = (form.get("organisation") ?? "").trim().replace(/\s+/g, " ");
+    const name = tidy(form.get("name") ?? "");
+    const organisation = tidy(form.get("organisation") ?? "");
     if (name === "" || name.length > 80 || organisation.length > 80) {
       sendHtml(response, 200, signInForm(id, "Type a name of up to 80 characters."));
       return;
@@ -148,7 +158,7 @@ export async function startIdentity(options: IdentityOptions) {
       id: idOf("user", key),
       firstName,
       lastName: rest.join(" "),
-      email: `${name.toLowerCase().replace(/[^a-z0-9]+/g, ".").replace(/^\.|\.$/g, "") || "person"}@${organisation ? organisation.toLowerCase().replace(/[^a-z0-9]+/g, "") || "team" : "example"}.test`,
+      email: emailOf(name, organisation),
       orgId,
     };
     const code = secret();
