@@ -6,11 +6,11 @@
 // (their contracts are in ./wiring.ts); by default all of them, as in
 // ./modules.ts.
 
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import protocol from "@wendle/shared/protocol.json" with { type: "json" };
 import type { Settings } from "@wendle/settings";
-import { replaceFile } from "../files";
+import { readText, replaceFile } from "../files";
 import { createLog, type Log } from "../log";
 import type { Platform } from "../platform";
 import { createArrival, type Arrival } from "../records/arrival";
@@ -39,7 +39,7 @@ const onFirstUse = <T>(build: () => T): (() => T) => {
 export function startDesktop({ platform, settings, modules = desktopModules(), echo }: Options) {
   const log: Log = createLog({ folder: () => platform.logsFolder(), ...(echo ? { echo } : {}) });
   const data = (name: string): string => join(platform.dataFolder(), name);
-  const readData = (name: string) => (): string => readFileSync(data(name), "utf8");
+  const readData = (name: string) => (): string => readText(data(name));
   const writeData = (name: string) => (text: string): void => writeFileSync(data(name), text, { encoding: "utf8", mode: 0o600 });
 
   const preference = createPreference({ read: readData("preference.json"), write: writeData("preference.json") });
@@ -50,7 +50,7 @@ export function startDesktop({ platform, settings, modules = desktopModules(), e
   const arrival = onFirstUse<Arrival>(() => createArrival({ read: readData("arrival.json"), write: writeData("arrival.json") }));
 
   const socket = modules.socket;
-  const readBuild = (): string => readFileSync(join(platform.appFolder, "dist", "renderer", "build.json"), "utf8");
+  const readBuild = (): string => readText(join(platform.appFolder, "dist", "renderer", "build.json"));
   const ports = socket ? socket.portsOf(platform.argv) : [...protocol.ports];
   const preferred = socket ? socket.preferring(ports, socket.rememberedFrom(readData("port.json"))) : ports;
   const remote = socket ? socket.remoteFrom(readBuild) : true;
