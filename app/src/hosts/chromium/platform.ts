@@ -221,12 +221,12 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       },
     };
 
-    async function windowState(windowState: "normal" | "minimized"): Promise<void> {
+    async function windowState(wanted: "normal" | "minimized"): Promise<void> {
       if (headless || !pageSession) return;
       try {
         const cdp = await pageSession;
         const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: wanted } });
       } catch {
         // the window may be closing
       }
@@ -245,8 +245,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     /** Grants or refuses every permission the browser names, as the rule says for the page's top frame. */
     async function applyPermissions(): Promise<void> {
       const context = window.context;
-      if (!context || !browser || !rule || address === "") return;
-      if (!pageSession) return;
+      if (!context || !browser || !rule || address === "" || !pageSession) return;
       const { targetInfo } = (await (await pageSession).send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
       // Permission settings last only as long as the session that made them, so it stays open.
       const session = (permissions ??= await browser.newBrowserCDPSession());
