@@ -12,23 +12,20 @@ const isAddressHost = (hostname: string): boolean => hostname === "localhost" ||
 
 const socketScheme = (protocol: string): string => (protocol === "https:" ? "wss:" : "ws:");
 
-/** The host and the sub-domains of an origin (a loopback stand-in has no sub-domains, so it stands alone). */
-function withSubdomains(origin: string): string[] {
+/** The sub-domains of an origin (a loopback stand-in has none, so it stands alone). */
+function subdomainsOnly(origin: string): string[] {
   const url = new URL(origin);
-  if (isAddressHost(url.hostname)) return [url.origin];
-  return [url.origin, `${url.protocol}//*.${url.host}`];
+  return isAddressHost(url.hostname) ? [url.origin] : [`${url.protocol}//*.${url.host}`];
 }
+
+/** The host and the sub-domains of an origin. */
+const withSubdomains = (origin: string): string[] => [...new Set([new URL(origin).origin, ...subdomainsOnly(origin)])];
 
 function overSockets(origins: string[]): string[] {
   return origins.flatMap((origin) => {
     const scheme = origin.slice(0, origin.indexOf("//"));
     return [origin, `${socketScheme(scheme)}${origin.slice(scheme.length)}`];
   });
-}
-
-function subdomainsOnly(origin: string): string[] {
-  const url = new URL(origin);
-  return isAddressHost(url.hostname) ? [url.origin] : [`${url.protocol}//*.${url.host}`];
 }
 
 export function contentPolicy(settings: Hosts): string {
