@@ -11,7 +11,7 @@ export interface CommitFeed {
   close(): Promise<void>;
 }
 
-export const commitChannel = "wendle_commit";
+const commitChannel = "wendle_commit";
 /** PostgreSQL refuses payloads of 8000 bytes and more; a bigger write set is sent as "everything". */
 const maxPayloadBytes = 7_000;
 

@@ -7,7 +7,7 @@ const path = z.string().min(1).max(200);
 const args = z.unknown().optional();
 const requestId = z.string().min(1).max(200);
 
-export const clientFrame = z.discriminatedUnion("type", [
+const clientFrame = z.discriminatedUnion("type", [
   z.object({ type: z.literal("authenticate"), token: z.string().max(16_384), seq: z.number().int().nonnegative().optional() }),
   z.object({ type: z.literal("subscribe"), queryId: z.number().int().nonnegative(), path, args }),
   z.object({ type: z.literal("unsubscribe"), queryId: z.number().int().nonnegative() }),

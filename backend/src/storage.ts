@@ -23,7 +23,7 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export const databaseFileName = "wendle.sqlite";
+const databaseFileName = "wendle.sqlite";
 
 // int8 counts and times come back as numbers (JavaScript holds them exactly up to 2^53).
 const pgTypes = {

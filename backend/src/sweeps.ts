@@ -121,7 +121,7 @@ export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce
   };
 }
 
-export const requestMemoryMs = 24 * 60 * 60 * 1000;
+const requestMemoryMs = 24 * 60 * 60 * 1000;
 
 /** Forgets the answers of mutation requests after a day. */
 export const forgetOldRequests: SweepDefinition = {
