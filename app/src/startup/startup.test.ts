@@ -261,11 +261,17 @@ describe("the window's life", () => {
 });
 
 describe("relays", () => {
-  it("signs out after the grace when no new sign-in came, pushing the signing-out event first", async () => {
+  /** Starts on fake timers, once start-up has made the window and finished. */
+  async function startOnFakeTimers() {
     vi.useFakeTimers();
-    const { fake, started, order } = start();
-    await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
-    await started.started;
+    const launched = start();
+    await vi.waitFor(() => expect(launched.fake.windows).toHaveLength(1));
+    await launched.started.started;
+    return launched;
+  }
+
+  it("signs out after the grace when no new sign-in came, pushing the signing-out event first", async () => {
+    const { fake, order } = await startOnFakeTimers();
     await fake.request("wendle:requestSignOut", TOP);
     expect(fake.windows[0]!.pushes.at(-1)).toEqual({ channel: "wendle:onSigningOut", payload: undefined });
     vi.advanceTimersByTime(SIGN_OUT_GRACE_MS - 1);
@@ -275,10 +281,7 @@ describe("relays", () => {
   });
 
   it("does not sign out when a new sign-in came within the grace", async () => {
-    vi.useFakeTimers();
-    const { fake, started, order } = start();
-    await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
-    await started.started;
+    const { fake, order } = await startOnFakeTimers();
     await fake.request("wendle:requestSignOut", TOP);
     await fake.request("wendle:signIn", TOP);
     vi.advanceTimersByTime(SIGN_OUT_GRACE_MS);
@@ -287,10 +290,7 @@ describe("relays", () => {
   });
 
   it("with no window nothing is pushed, and it signs out 3,000 ms later", async () => {
-    vi.useFakeTimers();
-    const { fake, started, order } = start();
-    await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
-    await started.started;
+    const { fake, started, order } = await startOnFakeTimers();
     fake.platform.quit();
     fake.windows[0]!.pressClose();
     const before = fake.windows[0]!.pushes.length;
