@@ -75,17 +75,17 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   /** A token that cannot be checked for want of the provider's keys is tried again for a while, not refused. */
   const verifyPatiently = async (token: string): Promise<TokenAnswer> => {
     for (const waitMs of keyRetryMs) {
-      const answer = await verifyToken(token);
-      if (answer.ok || answer.reason !== "unavailable" || closed) return answer;
+      const verdict = await verifyToken(token);
+      if (verdict.ok || verdict.reason !== "unavailable" || closed) return verdict;
       await new Promise<void>((resolve) => schedule(resolve, waitMs));
     }
     return verifyToken(token);
   };
 
   const authenticate = async (token: string, seq: number | undefined): Promise<void> => {
-    const answer = await verifyPatiently(token);
+    const verdict = await verifyPatiently(token);
     if (closed) return;
-    if (!answer.ok && answer.reason === "unavailable") {
+    if (!verdict.ok && verdict.reason === "unavailable") {
       // Not the token's fault: the client connects again after its backoff and sends it again.
       log("could not check an access token: the identity provider's keys are out of reach");
       socket.close(1011, "identity provider unavailable");
@@ -95,20 +95,20 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     cancelExpiry();
     // The client's number for this token, so that it can tell which of its tokens an answer concerns.
     const echo = seq === undefined ? {} : { seq };
-    if (!answer.ok) {
-      send({ type: "auth-refused", reason: answer.reason, ...echo });
+    if (!verdict.ok) {
+      send({ type: "auth-refused", reason: verdict.reason, ...echo });
       setIdentity(null);
       return;
     }
-    send({ type: "authenticated", subject: answer.identity.subject, ...echo });
-    setIdentity(answer.identity);
+    send({ type: "authenticated", subject: verdict.identity.subject, ...echo });
+    setIdentity(verdict.identity);
     // The identity lapses with its token; the client is expected to send a fresh one before then.
     const version = connection.identityVersion;
     cancelExpiry = schedule(() => {
       if (closed || connection.identityVersion !== version) return;
       send({ type: "auth-refused", reason: "expired", ...echo });
       setIdentity(null);
-    }, Math.min(Math.max(0, answer.expiresAt - now()), longestTimer));
+    }, Math.min(Math.max(0, verdict.expiresAt - now()), longestTimer));
   };
 
   const handle = (frame: ClientFrame): Promise<void> | void => {
@@ -132,22 +132,18 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       case "unsubscribe":
         connection.subscriptions.delete(frame.queryId);
         return;
-      case "query": {
-        const identity = connection.identity;
-        answer(frame.requestId, executor.runQuery(frame.path, frame.args, identity).then(({ result }) => result));
+      case "query":
+        void answer(frame.requestId, executor.runQuery(frame.path, frame.args, connection.identity).then(({ result }) => result));
         return;
-      }
       case "mutation": {
+        // One connection's mutations apply in the order they were sent, each as the caller who sent it.
         const identity = connection.identity;
-        // One connection's mutations apply in the order they were sent.
         mutations = mutations.then(() => answer(frame.requestId, executor.runMutation(frame.path, frame.args, identity, frame.requestId)));
         return;
       }
-      case "action": {
-        const identity = connection.identity;
-        answer(frame.requestId, executor.runAction(frame.path, frame.args, identity));
+      case "action":
+        void answer(frame.requestId, executor.runAction(frame.path, frame.args, connection.identity));
         return;
-      }
       default:
         frame satisfies never;
     }
