@@ -3,10 +3,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import type { AccessSet } from "./access";
 import { postgresFeed, soloFeed, type CommitFeed } from "./commits";
 import { serveConnection } from "./connection";
-import { createExecutor } from "./executor";
+import { createExecutor, type ExecutorOptions } from "./executor";
 import { maxMessageBytes } from "./frames";
 import { createRegistry, type FunctionModules } from "./functions";
 import { createHttpHandler } from "./http";
@@ -85,23 +84,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
     const registry = createRegistry(options.modules ?? productModules);
     // The live queries and the feed refer to each other: commits of other nodes feed the live
-    // queries, and the live queries' executor announces this node's commits on the feed.
-    let commit: (writes: AccessSet) => Promise<void> = () => Promise.resolve();
+    // queries, and the live queries' executor announces this node's commits on the feed. Whatever
+    // commits (a mutation, a sweep) announces its writes inside its transaction and brings this
+    // node's live queries up to date after it.
+    const commits: Pick<ExecutorOptions, "announce" | "afterCommit"> = {
+      announce: (tx, writes) => feed.announce(tx, writes),
+      afterCommit: (writes) => live.commit(writes),
+    };
     const feed: CommitFeed =
       storage.kind === "postgres"
-        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, onRemote: (writes) => void commit(writes) })
+        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, onRemote: (writes) => void live.commit(writes) })
         : soloFeed();
-    const executor = createExecutor({
-      storage,
-      registry,
-      now,
-      log,
-      announce: (tx, writes) => feed.announce(tx, writes),
-      afterCommit: (writes) => commit(writes),
-      settled: () => live.settled(),
-    });
+    const executor = createExecutor({ storage, registry, now, log, ...commits, settled: () => live.settled() });
     const live = createLiveQueries({ executor, log });
-    commit = (writes) => live.commit(writes);
     await feed.start();
     closers.push(() => feed.close());
 
@@ -112,8 +107,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       now,
       schedule,
       log,
-      announce: (tx, writes) => feed.announce(tx, writes),
-      afterCommit: (writes) => commit(writes),
+      ...commits,
     });
     if (options.runTimers !== false) sweeper.start();
     closers.push(() => sweeper.stop());
