@@ -9,8 +9,6 @@ import { startBackend, type BackendOptions, type RunningBackend } from "../backe
 import { testMigrations, testModules } from "../backend/test/fixture";
 import { startTestIdentity, type TestIdentity } from "../backend/test/identity";
 
-export const TIME_LIMIT_MS = 60_000;
-
 export interface BenchBackend {
   backend: RunningBackend;
   identity: TestIdentity;
@@ -32,14 +30,6 @@ export async function startBenchBackend(options: Partial<BackendOptions> = {}): 
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-export function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${TIME_LIMIT_MS} ms`)), TIME_LIMIT_MS);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Opens `count` sockets to `url`, a few at a time so the listener's backlog is not overrun. */

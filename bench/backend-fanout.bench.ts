@@ -3,13 +3,13 @@
 // sockets measured in the same run.
 // Run: npx tsx bench/backend-fanout.bench.ts
 
-import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { z } from "zod";
-import { WebSocket, WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
 import { createFunctions } from "../backend/src/index";
 import { testModules, type TestDatabase } from "../backend/test/fixture";
-import { closeSockets, ms, openSockets, percentile, personToken, prepareClients, startBenchBackend, within } from "./backend-common";
+import { closeSockets, ms, openSockets, percentile, personToken, prepareClients, startBenchBackend } from "./backend-common";
+import { startPlainServer, within } from "./harness";
 
 const SIZES = [100, 1_000];
 const ROUNDS = 25;
@@ -70,13 +70,10 @@ async function backendRounds(size: number): Promise<number[]> {
 }
 
 async function broadcastRounds(size: number, payloadOf: (round: number) => string): Promise<number[]> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await once(server, "listening");
-  const address = server.address();
-  if (typeof address !== "object" || address === null) throw new Error("no address");
+  const { server, url } = await startPlainServer();
   const accepted: WebSocket[] = [];
   server.on("connection", (socket) => accepted.push(socket));
-  const clients = await openSockets(`ws://127.0.0.1:${address.port}`, size);
+  const clients = await openSockets(url, size);
   while (accepted.length < size) await new Promise((resolve) => setTimeout(resolve, 5));
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {

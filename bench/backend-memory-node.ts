@@ -2,9 +2,8 @@
 // server holding sockets. Answers "measure" over IPC with its memory after a full collection.
 // Started by backend-memory.bench.ts with: node --expose-gc --import tsx backend-memory-node.ts KIND
 
-import { once } from "node:events";
-import { WebSocketServer } from "ws";
 import { personToken, startBenchBackend } from "./backend-common";
+import { startPlainServer } from "./harness";
 
 if (process.send === undefined) {
   console.error("This is the server half of bench/backend-memory.bench.ts; run that instead.");
@@ -24,12 +23,10 @@ if (kind === "backend") {
   tokenFor = personToken(bench.identity);
 } else {
   const held: unknown[] = [];
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await once(server, "listening");
+  const plain = await startPlainServer();
+  const server = plain.server;
   server.on("connection", (socket) => held.push(socket));
-  const address = server.address();
-  if (typeof address !== "object" || address === null) throw new Error("no address");
-  url = `ws://127.0.0.1:${address.port}`;
+  url = plain.url;
   close = () => new Promise((resolve) => server.close(() => resolve()));
 }
 

@@ -6,7 +6,8 @@ import { fork, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import { closeSockets, openSockets, prepareClients, within } from "./backend-common";
+import { closeSockets, openSockets, prepareClients } from "./backend-common";
+import { within } from "./harness";
 
 const CONNECTIONS = 1_000;
 const SUBSCRIPTIONS = [

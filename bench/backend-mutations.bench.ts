@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import type { WebSocket } from "ws";
-import { closeSockets, openSockets, personToken, prepareClients, startBenchBackend, within } from "./backend-common";
+import { closeSockets, openSockets, personToken, prepareClients, startBenchBackend } from "./backend-common";
+import { within } from "./harness";
 
 const MUTATIONS = 5_000;
 const CLIENTS = 8;

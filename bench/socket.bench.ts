@@ -4,9 +4,10 @@
 
 import { once } from "node:events";
 import { performance } from "node:perf_hooks";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocket } from "ws";
 import { createSocket, STORE_ID } from "../app/src/socket";
 import { BROWSER_PROTOCOL } from "../app/src/socket/shared";
+import { startPlainServer, within } from "./harness";
 
 const REPORTS = 20_000;
 const ROUNDS = 3;
@@ -33,21 +34,10 @@ async function sendAll(ws: WebSocket, count: number): Promise<void> {
   }
 }
 
-function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${TIME_LIMIT_MS} ms`)), TIME_LIMIT_MS);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 async function echoRate(count: number): Promise<number> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await once(server, "listening");
+  const { server, url } = await startPlainServer();
   server.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
-  const address = server.address();
-  if (typeof address !== "object" || address === null) throw new Error("no address");
-  const ws = new WebSocket(`ws://127.0.0.1:${address.port}`);
+  const ws = new WebSocket(url);
   await once(ws, "open");
   let echoed = 0;
   const done = new Promise<void>((resolve) =>
@@ -57,7 +47,7 @@ async function echoRate(count: number): Promise<number> {
     }),
   );
   const started = performance.now();
-  await within(sendAll(ws, count).then(() => done), "the echo run");
+  await within(sendAll(ws, count).then(() => done), "the echo run", TIME_LIMIT_MS);
   const seconds = (performance.now() - started) / 1000;
   ws.terminate();
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -93,9 +83,9 @@ async function socketRate(count: number): Promise<number> {
     }),
   );
   ws.send(JSON.stringify({ type: "hello", surface: "chrome", protocol: BROWSER_PROTOCOL.current }));
-  await within(session, "the hello");
+  await within(session, "the hello", TIME_LIMIT_MS);
   const started = performance.now();
-  await within(sendAll(ws, count).then(() => done), "the socket run");
+  await within(sendAll(ws, count).then(() => done), "the socket run", TIME_LIMIT_MS);
   const seconds = (performance.now() - started) / 1000;
   ws.terminate();
   await socket.close();
