@@ -9,9 +9,7 @@ import { startPostgres, type ThrowawayPostgres } from "./postgres";
 export type Dialect = "sqlite" | "postgres";
 
 /** Where a test's database lives; several backends may be started on one. */
-export interface TestDatabasePlace {
-  options(): Pick<BackendOptions, "dataDir" | "databaseUrl">;
-}
+export type TestDatabasePlace = Pick<BackendOptions, "dataDir" | "databaseUrl">;
 
 export interface DialectHarness {
   setup(): Promise<void>;
@@ -31,11 +29,11 @@ export function dialectHarness(dialect: Dialect): DialectHarness {
       if (dialect === "postgres") {
         if (!cluster) throw new Error("setup() first");
         const databaseUrl = await cluster.newDatabase();
-        return { options: () => ({ databaseUrl }) };
+        return { databaseUrl };
       }
       const dataDir = mkdtempSync(join(tmpdir(), "wendle-backend-test-"));
       folders.push(dataDir);
-      return { options: () => ({ dataDir }) };
+      return { dataDir };
     },
     async teardown() {
       await cluster?.stop();
@@ -50,7 +48,7 @@ export function backendStarter(identity: () => TestIdentity) {
   return {
     async start(place: TestDatabasePlace, options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
       const backend = await startBackend({
-        ...place.options(),
+        ...place,
         identity: identity().settings,
         modules: testModules,
         migrations: testMigrations,

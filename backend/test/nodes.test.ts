@@ -96,7 +96,7 @@ describe("several backends on one PostgreSQL", () => {
   it("answers 503 on /health while its database is gone", async () => {
     const own = await startPostgres();
     try {
-      const backend = await backends.start({ options: () => ({ databaseUrl: own.url }) });
+      const backend = await backends.start({ databaseUrl: own.url });
       expect((await fetch(`${backend.url}/health`)).status).toBe(200);
       await own.stop();
       const health = await fetch(`${backend.url}/health`);
@@ -109,8 +109,8 @@ describe("several backends on one PostgreSQL", () => {
 
   it("catches up when its feed of other nodes' commits was cut", async () => {
     const databaseUrl = await cluster.newDatabase();
-    const listener = await backends.start({ options: () => ({ databaseUrl }) });
-    const writer = await backends.start({ options: () => ({ databaseUrl }) });
+    const listener = await backends.start({ databaseUrl });
+    const writer = await backends.start({ databaseUrl });
     const reader = await connect(listener.url, "ann");
     await reader.subscribe(1, "counter.get", { name: "c" });
 
