@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { maxSubscriptions } from "../src/connection";
-import type { RunningBackend } from "../src/index";
-import { countedRuns, flakiness } from "./fixture";
+import type { RunningBackend, SweepDefinition } from "../src/index";
+import { countedRuns, flakiness, type TestDatabase } from "./fixture";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Frame, type Wire } from "./wire";
@@ -378,11 +378,11 @@ describe.each(dialects)("the engine on %s", (dialect) => {
   it("runs a sweep once per period however many times it is asked, and rolls back a failed one", async () => {
     let now = 1_000_000;
     let failNext = false;
-    const sweeps = [
+    const sweeps: SweepDefinition<TestDatabase>[] = [
       {
         name: "test.tick",
         everyMs: 1000,
-        async run({ db, scope }: { db: import("kysely").Kysely<import("./fixture").TestDatabase>; scope(table: string, ...keys: string[]): void }) {
+        async run({ db, scope }) {
           scope("counter", "ticks");
           await db.insertInto("counter").values({ name: "ticks", value: 1 }).onConflict((conflict) => conflict.column("name").doUpdateSet((eb) => ({ value: eb("counter.value", "+", 1) }))).execute();
           if (failNext) throw new Error("sweep broke");
