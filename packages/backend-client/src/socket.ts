@@ -99,6 +99,13 @@ export function createSocketManager(
     }
   };
 
+  /** Lets go of the socket or the pending attempt; answers whether a connection was open. */
+  const letGo = (current: Exclude<State, { kind: "stopped" }>): boolean => {
+    if (current.kind === "waiting") options.cancel(current.timer);
+    else detach(current.socket);
+    return current.kind === "open";
+  };
+
   connect();
 
   return {
@@ -112,18 +119,14 @@ export function createSocketManager(
     hasEverConnected: () => everConnected,
     restart: () => {
       if (state.kind === "stopped") return;
-      const wasOpen = state.kind === "open";
-      if (state.kind === "waiting") options.cancel(state.timer);
-      else detach(state.socket);
+      const wasOpen = letGo(state);
       if (wasOpen) events.onClose();
       connect();
       events.onStateChange();
     },
     stop: () => {
       if (state.kind === "stopped") return;
-      const wasOpen = state.kind === "open";
-      if (state.kind === "waiting") options.cancel(state.timer);
-      else detach(state.socket);
+      const wasOpen = letGo(state);
       state = { kind: "stopped" };
       if (wasOpen) events.onClose();
       events.onStateChange();
