@@ -14,7 +14,7 @@ export interface QueryRun {
 
 export interface Executor {
   runQuery(path: string, args: unknown, identity: Identity | null): Promise<QueryRun>;
-  /** runs a mutation once per caller and request id; resolves after its commit has been announced */
+  /** runs a mutation once per caller and request id; resolves once this node's live queries show its commit */
   runMutation(path: string, args: unknown, identity: Identity | null, requestId?: string): Promise<FunctionResult>;
   runAction(path: string, args: unknown, identity: Identity | null): Promise<FunctionResult>;
 }
@@ -123,7 +123,7 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
   const lookupText = storage.db.selectFrom("mutation_request").select("result").where("caller", "=", "").where("request_id", "=", "").compile().sql;
   const rememberText = storage.db.insertInto("mutation_request").values({ caller: "", request_id: "", result: "", created_at: 0 }).compile().sql;
 
-  const storedResult = async (caller: string, requestId: string, tx: Pick<Storage, "db">["db"]): Promise<FunctionResult | null> => {
+  const storedResult = async (caller: string, requestId: string, tx: Storage["db"]): Promise<FunctionResult | null> => {
     const { rows } = await tx.executeQuery<{ result: string }>(CompiledQuery.raw(lookupText, [caller, requestId]));
     const row = rows[0];
     return row ? (JSON.parse(row.result) as FunctionResult) : null;
