@@ -13,17 +13,11 @@ const PR = "github:acme/widgets/pull/12";
 const beat = (who: Someone, exact: string, availability = "active", extra: { focused?: boolean; source?: "window" | "browser" } = {}) =>
   who.client.mutation(wendle.presence.heartbeat, { exact, availability, focused: extra.focused ?? true, ...(extra.source ? { source: extra.source } : {}) });
 
-/** A team of people named after their ids. */
-async function team(...names: string[]): Promise<Someone[]> {
-  const org = fresh("org");
-  return Promise.all(names.map((name) => stack.person(fresh(name), org, name)));
-}
-
 const row = (who: Someone, name: string, exact: string, availability = "active"): AroundRow => ({ personId: who.id, name, avatar: "", exact, availability: availability as AroundRow["availability"] });
 
 describe("presence", () => {
   it("shows teammates at the same or related work, one row each (the nearest), never the caller", async () => {
-    const [maya, ari, bo, cy, dee] = await team("maya", "ari", "bo", "cy", "dee");
+    const [maya, ari, bo, cy, dee] = await stack.team("maya", "ari", "bo", "cy", "dee");
     await beat(ari, PR);
     await beat(ari, "repo:github:acme/widgets", "active", { source: "window" });
     await beat(bo, "repo:github:acme/widgets", "busy");
@@ -35,7 +29,7 @@ describe("presence", () => {
   });
 
   it("relates Linear issues by workspace, and other text only to itself", async () => {
-    const [maya, ari, bo] = await team("maya", "ari", "bo");
+    const [maya, ari, bo] = await stack.team("maya", "ari", "bo");
     await beat(ari, "linear:acme/eng-42");
     await beat(bo, "linear:beta/eng-42");
     expect(await maya.client.query(wendle.presence.around, { exact: "linear:acme/ops-1" })).toEqual([row(ari, "ari", "linear:acme/eng-42")]);
@@ -45,13 +39,13 @@ describe("presence", () => {
   });
 
   it("reads an unknown availability as busy", async () => {
-    const [maya, ari] = await team("maya", "ari");
+    const [maya, ari] = await stack.team("maya", "ari");
     await beat(ari, PR, "sleeping");
     expect(await maya.client.query(wendle.presence.around, { exact: PR })).toEqual([row(ari, "ari", PR, "busy")]);
   });
 
   it("never shows anybody of another team, nor lets them see the team", async () => {
-    const [maya, ari] = await team("maya", "ari");
+    const [maya, ari] = await stack.team("maya", "ari");
     const stranger = await stack.person(fresh("stranger"), fresh("org"), "Stranger");
     const loner = await stack.person(fresh("loner"), null, "Loner");
     await beat(ari, PR);
@@ -63,7 +57,7 @@ describe("presence", () => {
   });
 
   it("lasts 15 s past the last heartbeat, per source, and a leave or a vanish ends it at once", async () => {
-    const [maya, ari] = await team("maya", "ari");
+    const [maya, ari] = await stack.team("maya", "ari");
     const around = maya.watch(maya.client.watchQuery(wendle.presence.around, { exact: PR }));
     await expect.poll(() => around.latest()).toEqual([]);
     await beat(ari, PR, "active", { source: "browser" });
@@ -97,7 +91,7 @@ describe("presence", () => {
   });
 
   it("sends watchers nothing for a heartbeat that only extends a row, and the change when availability moves", async () => {
-    const [maya, ari] = await team("maya", "ari");
+    const [maya, ari] = await stack.team("maya", "ari");
     await beat(ari, PR);
     const around = maya.watch(maya.client.watchQuery(wendle.presence.around, { exact: PR }));
     await expect.poll(() => around.seen).toHaveLength(1);
@@ -113,7 +107,7 @@ describe("presence", () => {
   });
 
   it("answers a heartbeat from a sign-in without a person with no-person, and shows nothing", async () => {
-    const [maya] = await team("maya");
+    const [maya] = await stack.team("maya");
     const nameless = await stack.person(fresh("nameless"), null, null);
     expect(await codeOf(beat(nameless, PR))).toBe("no-person");
     expect(await maya.client.query(wendle.presence.around, { exact: PR })).toEqual([]);
@@ -126,7 +120,7 @@ describe("presence", () => {
     ["an unknown source", { exact: PR, availability: "active", focused: true, source: "phone" }],
     ["no availability", { exact: PR, focused: true }],
   ])("refuses a heartbeat with %s", async (_, args) => {
-    const [maya, ari] = await team("maya", "ari");
+    const [maya, ari] = await stack.team("maya", "ari");
     expect(await codeOf(ari.client.mutation(wendle.presence.heartbeat, args as never))).toBe("invalid-arguments");
     expect(await maya.client.query(wendle.presence.around, { exact: PR })).toEqual([]);
   });

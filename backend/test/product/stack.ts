@@ -23,6 +23,8 @@ export interface ProductStack {
   advance(ms: number): void;
   /** signs somebody in (team `org`, or a team of one) and, unless `name` is null, names them */
   person(id: string, org: string | null, name?: string | null): Promise<Someone>;
+  /** people of one new team, named as given */
+  team<N extends string[]>(...names: N): Promise<{ [K in keyof N]: Someone }>;
   /** runs the time-based rules due at the current time */
   sweep(): Promise<void>;
   /** every live query update queued so far has been sent, and `who` has heard all of them */
@@ -76,6 +78,10 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
           return { seen, latest: () => watch.localQueryResult() };
         },
       };
+    },
+    async team(...names) {
+      const org = fresh("org");
+      return Promise.all(names.map((name) => stack.person(fresh(name), org, name))) as never;
     },
     async sweep() {
       await backend.runSweeps();
