@@ -1,34 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wendle } from "@wendle/backend-client";
-import { codeOf, startProductStack, type ProductStack } from "./stack";
+import { codeOf, fresh, startProductStack, type ProductStack } from "./stack";
 
 let stack: ProductStack;
-beforeEach(async () => {
+beforeAll(async () => {
   stack = await startProductStack();
 });
-afterEach(() => stack.close());
+afterAll(() => stack.close());
 
 describe("people", () => {
   it("answers null for a sign-in without a person, then the person once named, kept current", async () => {
-    const ari = await stack.person("user_ari", "acme", null);
+    const ari = await stack.person(fresh("ari"), fresh("org"), null);
     const me = ari.watch(ari.client.watchQuery(wendle.person.me, {}));
     await expect.poll(() => me.seen).toEqual([null]);
 
     expect(await ari.client.mutation(wendle.person.become, { name: "  Ari Lane ", avatar: "https://avatars.example/ari.png" })).toEqual({
-      id: "user_ari",
+      id: ari.id,
       name: "Ari Lane",
       avatar: "https://avatars.example/ari.png",
     });
-    expect(me.latest()).toEqual({ id: "user_ari", name: "Ari Lane", avatar: "https://avatars.example/ari.png" });
+    expect(me.latest()).toEqual({ id: ari.id, name: "Ari Lane", avatar: "https://avatars.example/ari.png" });
 
     // Naming again renames, and keeps the picture when none is given.
     await ari.client.mutation(wendle.person.become, { name: "Ari" });
-    expect(me.latest()).toEqual({ id: "user_ari", name: "Ari", avatar: "https://avatars.example/ari.png" });
+    expect(me.latest()).toEqual({ id: ari.id, name: "Ari", avatar: "https://avatars.example/ari.png" });
   });
 
   it("gives a person without a picture the empty avatar", async () => {
-    const maya = await stack.person("user_maya", null, "Maya");
-    expect(await maya.client.query(wendle.person.me, {})).toEqual({ id: "user_maya", name: "Maya", avatar: "" });
+    const maya = await stack.person(fresh("maya"), null, "Maya");
+    expect(await maya.client.query(wendle.person.me, {})).toEqual({ id: maya.id, name: "Maya", avatar: "" });
   });
 
   it.each([
@@ -40,13 +40,13 @@ describe("people", () => {
     ["an avatar with credentials", { name: "Ari", avatar: "https://user:pw@example.com/a.png" }],
     ["an unknown argument", { name: "Ari", admin: true }],
   ])("refuses %s and creates nobody", async (_, args) => {
-    const ari = await stack.person("user_ari", "acme", null);
+    const ari = await stack.person(fresh("ari"), fresh("org"), null);
     expect(await codeOf(ari.client.mutation(wendle.person.become, args as never))).toBe("invalid-arguments");
     expect(await ari.client.query(wendle.person.me, {})).toBeNull();
   });
 
   it("keeps 64 characters, the longest name the window allows", async () => {
-    const ari = await stack.person("user_ari", "acme", null);
+    const ari = await stack.person(fresh("ari"), fresh("org"), null);
     expect(await ari.client.mutation(wendle.person.become, { name: "é".repeat(64) })).toMatchObject({ name: "é".repeat(64) });
   });
 });
