@@ -42,7 +42,10 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
     log: (...values) => void calls.push(`log ${values.map(String).join(" ")}`),
     sampleLink: "https://github.com",
     errorBox: (title, text) => void calls.push(`error box ${title}: ${text}`),
-    schedule: (run, ms) => timers.push({ run, ms }),
+    schedule: (run, ms) => {
+      timers.push({ run, ms });
+      return () => undefined;
+    },
   });
   const labels = () => menus.at(-1)?.map((item) => (item.kind === "item" ? item.label : "—"));
   const click = (label: string) => {
