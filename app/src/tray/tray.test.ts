@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { NotificationKind } from "../../renderer/src/bridge";
 import { menuFor } from "./menu";
 import { readNotice, textOf, warningTitle } from "./notices";
-import { AFTER_ACTIVATION_MS, createTray, PREVIEW_MS, type MenuItem, type NoticeEvents } from "./tray";
+import type { NoticeEvents, TrayMenuItem } from "../platform";
+import { AFTER_ACTIVATION_MS, createTray, PREVIEW_MS } from "./tray";
 
 type Shown = { title: string; body: string; events: NoticeEvents; closed: boolean };
 
@@ -12,7 +13,7 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
   const calls: string[] = [];
   const shown: Shown[] = [];
   const timers: { run: () => void; ms: number }[] = [];
-  const menus: MenuItem[][] = [];
+  const menus: TrayMenuItem[][] = [];
   const tray = createTray({
     system: {
       createItem: (image, toolTip) => {

@@ -3,6 +3,7 @@
 // Talk about to end.
 
 import type { NotificationKind } from "../../renderer/src/bridge";
+import type { NoticeEvents, Platform, TrayMenuItem } from "../platform";
 import { realSchedule, type Schedule } from "../timers";
 import { menuFor, type MenuAction, type MenuEntry } from "./menu";
 import { isRequestKind, namesOf, readNotice, WARNING_BODY, warningTitle, type ReadNotice } from "./notices";
@@ -17,17 +18,11 @@ export const PREVIEW_TITLE = "Tobin pointed at a review comment";
 export const PREVIEW_BODY = "GitHub PR #482 — click to open";
 export const PREVIEW_FAILED = "Wendle could not notify";
 
-export type MenuItem = { kind: "item"; label: string; enabled: boolean; click: () => void } | { kind: "separator" };
-
-/** What happens to a notice on screen; exactly one of `closed` and `failed` ends it. */
-export type NoticeEvents = { click: () => void; closed: () => void; failed: (reason: string) => void };
-
 /** The effects of the menu bar and the notifier, as the host gives them. */
 export type TraySystem = {
   /** Puts the item in the menu bar with its template image and tooltip. */
-  createItem: (image: string, toolTip: string) => { setMenu(items: MenuItem[]): void };
-  /** Shows a notice at once; the handle closes it. */
-  notify: (notice: { title: string; body: string }, events: NoticeEvents) => { close(): void };
+  createItem: (image: string, toolTip: string) => { setMenu(items: TrayMenuItem[]): void };
+  notify: Platform["notify"];
   noticesSupported: () => boolean;
 };
 
@@ -56,7 +51,7 @@ type Options = {
 
 export function createTray(o: Options) {
   const schedule = o.schedule ?? realSchedule;
-  let item: { setMenu(items: MenuItem[]): void } | null = null;
+  let item: { setMenu(items: TrayMenuItem[]): void } | null = null;
   /** Every id decided about in this process, shown or not; never cleared. */
   const announced = new Set<string>();
   /** Each notice on screen, held so that its click stays alive. */
@@ -77,7 +72,7 @@ export function createTray(o: Options) {
     signOut: () => quietly("sign out", o.signOut),
     quit: () => quietly("quit", o.quit),
   };
-  const toItems = (entries: MenuEntry[]): MenuItem[] =>
+  const toItems = (entries: MenuEntry[]): TrayMenuItem[] =>
     entries.map((entry) => (entry.kind === "separator" ? entry : { kind: "item", label: entry.label, enabled: true, click: actions[entry.action] }));
 
   const noticesSupported = (): boolean => {

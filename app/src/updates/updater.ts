@@ -6,22 +6,14 @@
 //   checking --downloaded--> ready (for good: no further checks this run)
 //   ready --install--> quitting for the update; a failure puts the guard back, still ready
 
+import type { PlatformUpdates } from "../platform";
 import { realSchedule, type Schedule } from "../timers";
 import { isStaging } from "./feed";
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 
-export type UpdateEvent = "update-not-available" | "error" | "update-downloaded" | "before-quit-for-update";
-
 /** The platform's update facility; each call may throw. */
-export type UpdateFacility = {
-  /** Gives the facility the JSON feed's address. */
-  setFeed(address: string): void;
-  check(): void;
-  quitAndInstall(): void;
-  on(event: "error", handler: (failure: unknown) => void): () => void;
-  on(event: Exclude<UpdateEvent, "error">, handler: () => void): () => void;
-};
+export type UpdateFacility = Omit<PlatformUpdates, "supported">;
 
 export type UpdaterState = "idle" | "checking" | "ready";
 
