@@ -73,15 +73,3 @@ export function onThisMac({ locate, programs = MAC_PROGRAMS, limits = LIMITS }: 
     },
   };
 }
-
-/** A system without these lookups: VS Code is never found there. */
-export const notOnThisSystem = (): Lookups => ({
-  locate: async () => null,
-  bundleId: async () => null,
-  executable: () => false,
-  exists: () => false,
-  run: () => Promise.reject(new Error("Wendle runs no editor tool on this system.")),
-  listed: async () => null,
-  bundledVersion: async () => null,
-  openApp: async () => false,
-});
