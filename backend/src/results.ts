@@ -1,10 +1,8 @@
+import type { CallResult, ErrorData } from "@wendle/backend-protocol";
 import type { z } from "zod";
 
-export type ErrorData = { code: string } & Record<string, unknown>;
-
-export type FunctionResult =
-  | { status: "success"; value: unknown }
-  | { status: "error"; errorMessage: string; errorData: ErrorData };
+export type { ErrorData };
+export type FunctionResult = CallResult;
 
 export const success = (value: unknown): FunctionResult => ({ status: "success", value: value === undefined ? null : value });
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { maxSubscriptions } from "../src/connection";
+import { limits } from "@wendle/backend-protocol";
 import type { RunningBackend, SweepDefinition } from "../src/index";
 import { countedRuns, flakiness, type TestDatabase } from "./fixture";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
@@ -334,8 +334,8 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect((await wire.closed).code).toBe(1008);
 
     const greedy = await connect("bob");
-    for (let queryId = 0; queryId <= maxSubscriptions; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
-    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/) });
+    for (let queryId = 0; queryId <= limits.liveQueries; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
+    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/), queryId: limits.liveQueries });
     expect((await greedy.closed).code).toBe(1008);
   });
 
