@@ -54,6 +54,7 @@ const statusOf = (result: FunctionResult): number => {
   if (result.status === "success") return 200;
   if (result.errorData.code === "not-authenticated") return 401;
   if (result.errorData.code === "unknown-function") return 404;
+  if (result.errorData.code === "request-id-reused") return 409;
   return 200;
 };
 
