@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
 import { postgresFeed, soloFeed, type CommitFeed } from "./commits";
 import { serveConnection } from "./connection";
 import { createExecutor, type ExecutorOptions } from "./executor";
-import { maxMessageBytes } from "./frames";
 import { createRegistry, type FunctionModules } from "./functions";
-import { createHttpHandler } from "./http";
+import { createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
 import { createLiveQueries } from "./live";
 import { engineMigrations, migrate } from "./migrations";
@@ -115,14 +115,16 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
     const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
     // Frames somewhat over the limit are still read, so that the client is told why it is refused.
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * maxMessageBytes });
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * limits.frameBytes });
     sockets.on("connection", (socket) =>
       serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, log }),
     );
     server.on("upgrade", (request, socket, head) => {
-      const pathname = new URL(request.url ?? "/", "http://backend").pathname;
+      // Node hands over an upgrading socket with no error listener; a reset must not end the process.
+      socket.on("error", () => socket.destroy());
+      const pathname = pathOfTarget(request.url);
       if (pathname !== "/api/sync") {
-        socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+        socket.end(pathname === null ? "HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n" : "HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
         return;
       }
       sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit("connection", ws, request));
