@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { EventEmitter } from "node:events";
 import { RoomEvent as LiveKitEvent, Track } from "livekit-client";
 import { describe, expect, it } from "vitest";
 import { createLiveKitClient, EVENT_NAMES, type LiveKitRoomLike } from "./livekit";
@@ -7,14 +6,14 @@ import { CAPTURE, type RoomEvent, type RoomEventDetail } from "./room";
 
 /** A recording stand-in for the client's room, speaking its event names. */
 function recordingRoom() {
-  const emitter = new EventEmitter();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const calls: unknown[][] = [];
   const room: LiveKitRoomLike & { emit(event: string, ...args: unknown[]): void } = {
     connect: async (url, token) => void calls.push(["connect", url, token]),
     disconnect: async () => void calls.push(["disconnect"]),
-    on: (event, listener) => emitter.on(event, listener),
-    off: (event, listener) => emitter.off(event, listener),
-    emit: (event, ...args) => void emitter.emit(event, ...args),
+    on: (event, listener) => listeners.set(event, (listeners.get(event) ?? new Set()).add(listener as (...args: unknown[]) => void)),
+    off: (event, listener) => listeners.get(event)?.delete(listener as (...args: unknown[]) => void),
+    emit: (event, ...args) => listeners.get(event)?.forEach((listener) => listener(...args)),
     getActiveDevice: (kind) => (kind === "audioinput" ? "mic-2" : undefined),
     localParticipant: {
       getTrackPublication: () => undefined,
