@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
 import { readCatalog } from "./catalog";
@@ -8,7 +9,6 @@ import { createCommits } from "./commits";
 import { serveConnection } from "./connection";
 import { createExecutor } from "./executor";
 import { postgresFeed, soloFeed, type CommitFeed } from "./feed";
-import { maxMessageBytes } from "./frames";
 import { createRegistry, type FunctionModules } from "./functions";
 import { createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
@@ -113,7 +113,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
     const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
     // Frames somewhat over the limit are still read, so that the client is told why it is refused.
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * maxMessageBytes });
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * limits.frameBytes });
     sockets.on("connection", (socket) =>
       serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, log }),
     );

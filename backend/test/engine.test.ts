@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { maxSubscriptions } from "../src/connection";
+import { limits } from "@wendle/backend-protocol";
 import type { RunningBackend, SweepDefinition } from "../src/index";
 import { countedRuns, flakiness, type TestDatabase } from "./fixture";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
@@ -220,6 +220,34 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(await afterRestart.call("query", "counter.get", { name: "d" })).toMatchObject({ value: 1 });
   });
 
+  it("refuses a known request id sent with another call, over the socket and over HTTP, and keeps ids apart by team", async () => {
+    await fresh();
+    const wire = await connect("ann", "acme");
+    expect(await wire.call("mutation", "notes.put", { topic: "t", id: "p", body: "x" }, "1")).toMatchObject({ status: "success", value: { id: "p" } });
+    // The same arguments in another key order are the same call.
+    expect(await wire.call("mutation", "notes.put", { body: "x", id: "p", topic: "t" }, "1")).toMatchObject({ status: "success", value: { id: "p" } });
+    const reused = { status: "error", errorMessage: expect.stringMatching(/already used for another call/), errorData: { code: "request-id-reused" } };
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "1")).toMatchObject(reused);
+    expect(await wire.call("mutation", "notes.put", { topic: "t", id: "p", body: "other" }, "1")).toMatchObject(reused);
+
+    const post = async (body: unknown, org: string) => {
+      const token = await identity.token({ sub: "ann", org_id: org });
+      const response = await fetch(`${backend.url}/api/mutation`, { method: "POST", body: JSON.stringify(body), headers: { authorization: `Bearer ${token}` } });
+      return { status: response.status, body: (await response.json()) as Frame };
+    };
+    // A tool over HTTP is the same caller with the same memory.
+    expect(await post({ path: "counter.bump", args: { name: "c" }, requestId: "1" }, "acme")).toEqual({ status: 409, body: reused });
+    expect(await post({ path: "notes.put", args: { topic: "t", id: "p", body: "x" }, requestId: "1" }, "acme")).toEqual({ status: 200, body: { status: "success", value: { id: "p" } } });
+    // The same person in another team has a memory of its own.
+    expect(await post({ path: "counter.bump", args: { name: "c" }, requestId: "1" }, "globex")).toEqual({ status: 200, body: { status: "success", value: 1 } });
+    // An application error is remembered with its call too.
+    expect(await wire.call("mutation", "notes.putThenRefuse", { topic: "t" }, "2")).toMatchObject({ errorData: { code: "not-in-conversation" } });
+    expect(await wire.call("mutation", "notes.putThenRefuse", { topic: "t" }, "2")).toMatchObject({ errorData: { code: "not-in-conversation" } });
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "2")).toMatchObject(reused);
+    // Nothing refused ran: the counter moved once, in the other team.
+    expect(await wire.call("query", "counter.get", { name: "c" })).toMatchObject({ value: 1 });
+  });
+
   it("answers not-authenticated before a token is accepted, then runs the live queries under it", async () => {
     await fresh();
     const wire = await connect();
@@ -372,8 +400,8 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect((await wire.closed).code).toBe(1008);
 
     const greedy = await connect("bob");
-    for (let queryId = 0; queryId <= maxSubscriptions; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
-    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/) });
+    for (let queryId = 0; queryId <= limits.liveQueries; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
+    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/), queryId: limits.liveQueries });
     expect((await greedy.closed).code).toBe(1008);
   });
 
