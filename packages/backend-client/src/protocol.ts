@@ -1,4 +1,5 @@
-import { z } from "zod";
+// The mini build of zod: the same checks, a fraction of the page's script.
+import * as z from "zod/mini";
 import type { FunctionArgs } from "./functions";
 
 /** Frames the client sends on `/api/sync`. */
@@ -14,19 +15,19 @@ const success = z.object({ status: z.literal("success"), value: z.unknown() });
 const failure = z.object({
   status: z.literal("error"),
   errorMessage: z.string(),
-  errorData: errorData.optional(),
+  errorData: z.optional(errorData),
 });
 export type WireResult = z.infer<typeof success> | z.infer<typeof failure>;
 
 const serverMessage = z.union([
-  z.object({ type: z.literal("authenticated"), subject: z.string(), seq: z.number().optional() }),
-  z.object({ type: z.literal("auth-refused"), reason: z.string(), seq: z.number().optional() }),
+  z.object({ type: z.literal("authenticated"), subject: z.string(), seq: z.optional(z.number()) }),
+  z.object({ type: z.literal("auth-refused"), reason: z.string(), seq: z.optional(z.number()) }),
   z.object({
     type: z.literal("transition"),
-    results: z.array(z.union([success.extend({ queryId: z.number().int() }), failure.extend({ queryId: z.number().int() })])),
+    results: z.array(z.union([z.extend(success, { queryId: z.int() }), z.extend(failure, { queryId: z.int() })])),
   }),
-  success.extend({ type: z.literal("response"), requestId: z.string() }),
-  failure.extend({ type: z.literal("response"), requestId: z.string() }),
+  z.extend(success, { type: z.literal("response"), requestId: z.string() }),
+  z.extend(failure, { type: z.literal("response"), requestId: z.string() }),
   z.object({ type: z.literal("fatal"), reason: z.string() }),
 ]);
 
