@@ -1,7 +1,6 @@
-import { backendMutation, backendQuery } from "@wendle/backend-client";
+import { wendle, type Person } from "@wendle/backend-client/wendle";
 
-/** The backend's record of a person as the window uses it; `avatar` is "" when there is no picture. */
-export type Person = { id: string; name: string; avatar: string };
+export type { Person };
 
 /** A `person.me` answer read by exact type: a person, null, or undefined for anything unreadable. */
 export function readPerson(value: unknown): Person | null | undefined {
@@ -12,11 +11,9 @@ export function readPerson(value: unknown): Person | null | undefined {
   return { id, name, avatar: typeof avatar === "string" ? avatar : "" };
 }
 
-type Empty = Record<string, never>;
-
-export const personMe = backendQuery<Empty, unknown>("person.me");
-export const personBecome = backendMutation<{ name: string; avatar?: string }, unknown>("person.become");
-export const presenceVanish = backendMutation<Empty, unknown>("presence.vanish");
-export const knockClear = backendMutation<Empty, unknown>("knock.clear");
-export const joinClear = backendMutation<Empty, unknown>("join.clear");
-export const accountRemove = backendMutation<Empty, unknown>("account.remove");
+export const personMe = wendle.person.me;
+export const personBecome = wendle.person.become;
+export const presenceVanish = wendle.presence.vanish;
+export const knockClear = wendle.knock.clear;
+export const joinClear = wendle.join.clear;
+export const accountRemove = wendle.account.remove;
