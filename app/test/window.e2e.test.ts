@@ -11,6 +11,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
+import { PUSH_NAMES, REQUEST_NAMES } from "../src/contract";
 import { startDesktop } from "../src/startup";
 import { freePort } from "./raw-http";
 
@@ -18,6 +19,7 @@ const appFolder = fileURLToPath(new URL("..", import.meta.url));
 let folder: string;
 let platform: ChromiumPlatform;
 let desktop: ReturnType<typeof startDesktop>["desktop"];
+let stop: () => Promise<void>;
 let page: Page;
 const opened: string[] = [];
 let openInTab: ChromiumPlatform["openAddress"];
@@ -47,11 +49,13 @@ beforeAll(async () => {
   platform.openAddress = async (address) => void opened.push(address);
   const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
   desktop = started.desktop;
+  stop = started.stop;
   await started.started;
   page = windowPage();
 });
 
 afterAll(async () => {
+  await stop();
   await platform.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -82,7 +86,7 @@ describe("the window's page", () => {
       };
     });
     expect(answers).toEqual({
-      keys: 37,
+      keys: REQUEST_NAMES.length + PUSH_NAMES.length,
       preference: "ask",
       chosen: "ask",
       newcomer: true,
