@@ -11,6 +11,7 @@ import tseslint from "typescript-eslint";
 //   start-up, hosts    the only code that holds a platform; only the Electron host imports
 //                      electron, only the Chromium host (and tests) playwright-core
 //   app/renderer       the page: nothing of the machine, and of the desktop only the contract
+//   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
 
 const message = {
@@ -58,6 +59,7 @@ const layers = {
   },
   noBackend: { patterns: [{ regex: "(^|/)backend(/|$)|^@wendle/backend$", message: message.backend }] },
   noApp: { patterns: [{ regex: "(^|/)app(/|$)|^@wendle/app$", message: message.app }] },
+  machine: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page }] },
   page: {
     patterns: [
       { regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page },
@@ -107,7 +109,7 @@ export default tseslint.config(
   { files: ["app/src/hosts/electron/**/*.ts"], rules: restrict("playwright", "noBackend") },
   { files: ["app/src/hosts/chromium/**/*.ts"], rules: restrict("electron", "noBackend") },
   { files: ["app/renderer/**/*.{ts,tsx}"], rules: restrict("page", "noBackend") },
-  { files: ["packages/backend-client/src/**/*.{ts,tsx}"], rules: restrict("page") },
+  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
   // Tests, tools and stand-ins may drive a browser and start whatever they test.
   { files: [...TESTS, "devstack/**/*.ts", "bench/**/*.ts", "app/renderer/vite.config.ts"], rules: restrict("electron") },
