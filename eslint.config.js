@@ -34,4 +34,12 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: [{ group: ["node:*", "electron", "playwright-core", "ws", "fs", "path", "child_process"], message: "The page has no access to the machine; ask the desktop through the bridge." }] }],
     },
   },
+  // The extension runs in Chrome alone; only its build scripts use Node.
+  {
+    files: ["extensions/chrome/src/**/*.ts"],
+    ignores: ["**/*.test.*"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*", "electron", "playwright-core", "ws", "fs", "path", "child_process"], message: "The extension runs in Chrome; Node modules belong in its scripts/ and tests only." }] }],
+    },
+  },
 );
