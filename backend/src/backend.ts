@@ -8,7 +8,7 @@ import { serveConnection } from "./connection";
 import { createExecutor, type ExecutorOptions } from "./executor";
 import { maxMessageBytes } from "./frames";
 import { createRegistry, type FunctionModules } from "./functions";
-import { createHttpHandler } from "./http";
+import { createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
 import { createLiveQueries } from "./live";
 import { engineMigrations, migrate } from "./migrations";
@@ -120,9 +120,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, log }),
     );
     server.on("upgrade", (request, socket, head) => {
-      const pathname = new URL(request.url ?? "/", "http://backend").pathname;
+      // Node hands over an upgrading socket with no error listener; a reset must not end the process.
+      socket.on("error", () => socket.destroy());
+      const pathname = pathOfTarget(request.url);
       if (pathname !== "/api/sync") {
-        socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+        socket.end(pathname === null ? "HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n" : "HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
         return;
       }
       sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit("connection", ws, request));

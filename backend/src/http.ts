@@ -57,6 +57,18 @@ const statusOf = (result: FunctionResult): number => {
   return 200;
 };
 
+/**
+ * The path a request names. Node's parser lets through targets (`http://x:99999/`, `http://[/`)
+ * that `URL` refuses: those name no path here, and answer null rather than throw.
+ */
+export function pathOfTarget(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://backend").pathname;
+  } catch {
+    return null;
+  }
+}
+
 /** `GET /health` and the one-shot calls over HTTP. */
 export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpOptions) {
   const identityOf = async (request: IncomingMessage): Promise<{ ok: true; identity: Identity | null } | { ok: false; unavailable: boolean }> => {
@@ -104,7 +116,11 @@ export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpO
   };
 
   return (request: IncomingMessage, response: ServerResponse): void => {
-    const pathname = new URL(request.url ?? "/", "http://backend").pathname;
+    const pathname = pathOfTarget(request.url);
+    if (pathname === null) {
+      answer(response, 400, failure("The request's target is not a valid address.", { code: "malformed" }));
+      return;
+    }
     const work = async (): Promise<void> => {
       if (pathname === "/health" && (request.method === "GET" || request.method === "HEAD")) {
         const ok = await healthy();
