@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { zipSync } from "fflate";
+import { zipSync, type Zippable } from "fflate";
 import { buildExtension } from "./build";
 import { checkPackage } from "./check";
 
@@ -19,13 +19,10 @@ export async function packExtension(options: { out?: string; built?: string } = 
   if (!checked.ok) return checked;
   const { version } = JSON.parse(readFileSync(join(built, "manifest.json"), "utf8")) as { version: string };
   // A fixed date keeps the archive the same for the same files.
-  const files = Object.fromEntries(
-    readdirSync(built)
-      .sort()
-      .map((file) => [file, [readFileSync(join(built, file)), { mtime: new Date("2026-01-01T00:00:00Z") }] as const]),
-  );
+  const files: Zippable = {};
+  for (const file of readdirSync(built).sort()) files[file] = [readFileSync(join(built, file)), { mtime: new Date("2026-01-01T00:00:00Z") }];
   const zip = resolve(options.out ?? join(folder, "dist", `wendle-chrome-${version}.zip`));
-  writeFileSync(zip, zipSync(files as Parameters<typeof zipSync>[0], { level: 9 }));
+  writeFileSync(zip, zipSync(files, { level: 9 }));
   return { ok: true, zip };
 }
 

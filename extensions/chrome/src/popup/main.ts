@@ -11,7 +11,7 @@ import { popupView, readAroundRow, type AroundRow, type PendingKnock, type Perso
 const me = backendQuery<Record<string, never>, { id?: unknown } | null>("person.me");
 const aroundQuery = backendQuery<{ exact: string }, unknown>("presence.around");
 const mine = backendQuery<Record<string, never>, unknown>("knock.mine");
-const knockCreate = backendMutation<{ toId: string; origin: string }, unknown>("knock.create");
+const knockCreate = backendMutation<{ toId: string; origin: string }, { id?: unknown } | null>("knock.create");
 const knockCancel = backendMutation<{ id: string }, unknown>("knock.cancel");
 const joinRequest = backendMutation<{ talkId: string }, unknown>("join.request");
 
@@ -92,8 +92,8 @@ async function act(person: PersonView) {
   try {
     switch (action.kind) {
       case "knock": {
-        const id = await client.mutation(knockCreate, { toId: person.personId, origin: status.work });
-        if (typeof id === "string") made = [...made, { id, toId: person.personId }];
+        const knock = await client.mutation(knockCreate, { toId: person.personId, origin: status.work });
+        if (typeof knock?.id === "string") made = [...made, { id: knock.id, toId: person.personId }];
         break;
       }
       case "cancel":

@@ -171,11 +171,12 @@ function freshToken(force: boolean): Promise<string | null> {
   });
 }
 
+/** The extension's own pages (the popup) have its address; content scripts have their page's. */
 const fromPopup = (sender: chrome.runtime.MessageSender): boolean =>
-  sender.id === chrome.runtime.id && sender.tab === undefined && typeof sender.url === "string" && sender.url.startsWith(chrome.runtime.getURL(""));
+  sender.id === chrome.runtime.id && typeof sender.url === "string" && sender.url.startsWith(chrome.runtime.getURL(""));
 
 const pageWork = (sender: chrome.runtime.MessageSender): string | null =>
-  sender.id === chrome.runtime.id && typeof sender.tab?.url === "string" ? workOfAddress(sender.tab.url, BUILD.web) : null;
+  sender.id === chrome.runtime.id && !fromPopup(sender) && typeof sender.tab?.url === "string" ? workOfAddress(sender.tab.url, BUILD.web) : null;
 
 async function answer(request: Request, sender: chrome.runtime.MessageSender): Promise<AnswerOf<Request> | undefined> {
   switch (request.type) {
@@ -232,14 +233,25 @@ chrome.tabs.onReplaced.addListener(() => void readBrowser());
 
 chrome.windows.onFocusChanged.addListener((windowId) => {
   if (windowId === chrome.windows.WINDOW_ID_NONE) {
-    foreground = false;
-  } else {
-    foreground = true;
-    focusedWindow = windowId;
-    // The person is using this browser: if another profile took the desktop, take it back.
-    desktop.used();
+    // On some systems Chrome says no window has the focus while one still has it; ask before believing it.
+    void chrome.windows
+      .getLastFocused({})
+      .then((window) => void (foreground = window.focused === true))
+      .catch(() => void (foreground = false))
+      .finally(() => void readBrowser());
+    return;
   }
-  void readBrowser();
+  foreground = true;
+  // The person is using this browser: if another profile took the desktop, take it back.
+  desktop.used();
+  // Work is in ordinary windows; a popup or tool window in front keeps the last one's tab in front.
+  void chrome.windows
+    .get(windowId)
+    .then((window) => {
+      if (window.type === "normal") focusedWindow = windowId;
+    })
+    .catch(() => undefined)
+    .finally(() => void readBrowser());
 });
 
 chrome.idle.onStateChanged.addListener((state) => {
@@ -253,6 +265,11 @@ chrome.storage.onChanged.addListener((changes, area) => {
   void readBrowser();
 });
 
+// Chrome starts a worker only for an event it listens to: these two bring it up when Chrome starts
+// and when the extension is installed, updated or reloaded, so it connects without waiting for a tab.
+chrome.runtime.onStartup.addListener(() => desktop.start());
+chrome.runtime.onInstalled.addListener(() => desktop.start());
+
 // Chrome stops an idle worker; this alarm brings it back to look for the desktop again.
 chrome.alarms.onAlarm.addListener((alarm) => {
   if (alarm.name === ALARM) desktop.start();
@@ -264,7 +281,7 @@ async function begin() {
   const [stored, state, window] = await Promise.all([
     chrome.storage.local.get(CHOICE_KEY),
     chrome.idle.queryState(BUILD.idleAfterS),
-    chrome.windows.getLastFocused({}).catch(() => null),
+    chrome.windows.getLastFocused({ windowTypes: ["normal"] }).catch(() => null),
   ]);
   choice = readChoice(stored[CHOICE_KEY]);
   idle = readIdle(state);

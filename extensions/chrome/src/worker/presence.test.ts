@@ -56,11 +56,11 @@ describe("browser presence", () => {
     test.tick();
     test.presence.update(at({ exact: "github:acme/widgets/issues/2" }));
     expect(test.calls).toEqual([
-      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/pull/1", availability: "active", focused: true }, token: "t1" },
-      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/pull/1", availability: "active", focused: true }, token: "t1" },
-      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/pull/1", availability: "focus", focused: false }, token: "t1" },
-      { path: "presence.leave", args: { exact: "github:acme/widgets/pull/1" }, token: "t1" },
-      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/issues/2", availability: "active", focused: true }, token: "t1" },
+      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/pull/1", availability: "active", focused: true, source: "browser" }, token: "t1" },
+      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/pull/1", availability: "active", focused: true, source: "browser" }, token: "t1" },
+      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/pull/1", availability: "focus", focused: false, source: "browser" }, token: "t1" },
+      { path: "presence.leave", args: { exact: "github:acme/widgets/pull/1", source: "browser" }, token: "t1" },
+      { path: "presence.heartbeat", args: { exact: "github:acme/widgets/issues/2", availability: "active", focused: true, source: "browser" }, token: "t1" },
     ]);
     expect(test.waiting()).toEqual([5_000]);
   });

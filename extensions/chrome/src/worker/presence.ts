@@ -1,5 +1,6 @@
 // Browser presence: a heartbeat for the work in front every five seconds while it stays, and a
-// leave when it changes. Nothing is published without a token or while the person is offline.
+// leave when it changes, both marked as the browser's so they never touch the window's own.
+// Nothing is published without a token or while the person is offline.
 
 import type { Availability } from "@wendle/work";
 import type { BackendCalls } from "./backend";
@@ -46,7 +47,7 @@ export function createPresence(options: PresenceOptions): Presence {
   const beat = () => {
     if (target === null || facts.token === null) return;
     void options.calls
-      .mutation("presence.heartbeat", { exact: target, availability: facts.availability, focused: facts.focused }, facts.token)
+      .mutation("presence.heartbeat", { exact: target, availability: facts.availability, focused: facts.focused, source: "browser" }, facts.token)
       .then(answer);
     timer = options.schedule(beat, HEARTBEAT_MS);
   };
@@ -54,7 +55,7 @@ export function createPresence(options: PresenceOptions): Presence {
   const leave = (token: string | null) => {
     if (timer !== null) options.cancel(timer);
     timer = null;
-    if (target !== null && token !== null) void options.calls.mutation("presence.leave", { exact: target }, token).then(answer);
+    if (target !== null && token !== null) void options.calls.mutation("presence.leave", { exact: target, source: "browser" }, token).then(answer);
     target = null;
   };
 
