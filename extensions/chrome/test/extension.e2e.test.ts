@@ -209,7 +209,7 @@ describe("the Chrome extension, end to end", () => {
     await launchBrowser();
     await expect.poll(async () => (await feedOf(desktop!.page)).filter((message) => message.type === "hello").length).toBe(hellos + 1);
     await browser.pages()[0]!.goto(PULL);
-    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("focus");
-    expect((await lastOf(desktop.page, "current"))?.current).toEqual({ exact: PULL_WORK, focused: true });
+    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "focus" });
+    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
   });
 });
