@@ -13,17 +13,15 @@ import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identi
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { chromiumExecutable } from "../../../app/src/hosts/chromium/executable";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
-import { socketModule, type ClosableSocket } from "../../../app/src/socket/module";
 import { startDesktop } from "../../../app/src/startup";
-import { desktopModules } from "../../../app/src/startup/modules";
-import type { SocketDeps } from "../../../app/src/startup/wiring";
+import { buildPageFor } from "../../../app/test/page-build";
 import { freePort } from "../../../app/test/raw-http";
 import { buildExtension } from "../scripts/build";
 import { TEXTS } from "../src/popup/view";
 import { startDisplay, type Display } from "./display";
 import { startGithubPages, type GithubPages } from "./github-pages";
 
-const appFolder = fileURLToPath(new URL("../../../app", import.meta.url));
+let appFolder: string;
 const base = loadSettings(builtInSettingsFile("development"));
 const CLIENT = base.identity.clientId;
 const PULL = "https://github.com/acme/widgets/pull/12";
@@ -40,6 +38,8 @@ let worker: Worker;
 let desktopPort: number;
 let desktop: { page: Page; close: () => Promise<void> } | null = null;
 
+const desktopSettings = () => ({ ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } });
+
 type Feed = Array<{ type: string; [field: string]: unknown }>;
 
 /** The desktop's window, signed out, with every feed message it is pushed kept on the page. */
@@ -53,10 +53,7 @@ async function startTheDesktop(): Promise<{ page: Page; close: () => Promise<voi
     echo: () => undefined,
     exit: () => undefined,
   });
-  const settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } };
-  let socket: ClosableSocket | null = null;
-  const modules = { ...desktopModules(), socket: { ...socketModule, createSocket: (deps: SocketDeps) => (socket = socketModule.createSocket(deps)) } };
-  const started = startDesktop({ platform, settings, modules, echo: () => undefined });
+  const started = startDesktop({ platform, settings: desktopSettings(), echo: () => undefined });
   await started.started;
   const page = (started.desktop.window() as unknown as { page: Page }).page;
   // The page may still be settling into its address; listen once it stays put.
@@ -70,8 +67,7 @@ async function startTheDesktop(): Promise<{ page: Page; close: () => Promise<voi
   return {
     page,
     close: async () => {
-      started.stop();
-      await socket?.close();
+      await started.stop();
       await platform.close();
     },
   };
@@ -148,6 +144,7 @@ beforeAll(async () => {
     identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
   });
   pages = await startGithubPages();
+  appFolder = await buildPageFor(desktopSettings());
   desktopPort = await freePort();
   const settingsFile = join(folder, "settings.json");
   writeFileSync(settingsFile, JSON.stringify({ ...base, backend: backend.url }));
@@ -164,6 +161,7 @@ afterAll(async () => {
   await backend?.close();
   await identity?.close();
   rmSync(folder, { recursive: true, force: true });
+  if (appFolder !== undefined) rmSync(appFolder, { recursive: true, force: true });
 });
 
 describe("the Chrome extension, end to end", () => {

@@ -5,7 +5,7 @@
 import { isCommentAnchor, isIssue, isPullRequest, workOfAddress } from "@wendle/work";
 import { readRequest, STATUS_PORT, type AnswerOf, type Request, type Status, type Teammate } from "../shared/runtime";
 import { availabilityOf, readChoice, readIdle, type Choice, type IdleState } from "./availability";
-import { createBackendCalls } from "./backend";
+import { createBackendCalls } from "./calls";
 import { BUILD } from "./build";
 import { createDesktopLink, type LinkStatus, type SocketLike } from "./desktop";
 import { createPresence } from "./presence";

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBackendCalls, type BackendCalls } from "./backend";
+import { createBackendCalls, type BackendCalls } from "./calls";
 import { createPresence, presenceTarget, type PresenceFacts } from "./presence";
 
 type Call = { path: string; args: Record<string, unknown>; token: string };

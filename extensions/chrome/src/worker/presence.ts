@@ -3,7 +3,7 @@
 // Nothing is published without a token or while the person is offline.
 
 import type { Availability } from "@wendle/work";
-import type { BackendCalls } from "./backend";
+import type { BackendCalls } from "./calls";
 
 export const HEARTBEAT_MS = 5_000;
 
