@@ -1,25 +1,27 @@
-// What the desktop does for each request operation. Every argument comes from
-// the page and is read by its exact type; anything else takes the default.
+// What the desktop does for each request operation. The contract's rules have
+// already read every argument by its exact type (see ../contract/table.ts);
+// null stands for a value of another type, and each operation gives it the
+// documented default.
 
-import type { MicrophoneAccess, NotificationKind, RequestName } from "../../renderer/src/bridge";
+import { MICROPHONE_ACCESS, type AddToChrome, type MicrophoneAccess, type Operations } from "../contract";
+import type { Auth } from "../auth/auth";
+import type { Linking } from "../auth/linking";
+import { systemSettingsUrl, type Bundle } from "../notifications/panes";
+import type { NotificationSettingsStore } from "../notifications/settings";
 import type { Arrival } from "../records/arrival";
 import type { DeletionMarker } from "../records/deletion";
 import type { Muting } from "../records/muting";
 import type { Preference } from "../records/preference";
-import type { Linking, SignIn } from "../startup/wiring";
-import { notBuilt } from "../startup/wiring";
+import type { Tray } from "../tray/tray";
+import type { Updater } from "../updates/updater";
+import type { VSCode } from "../vscode/vscode";
 
-export type Operations = Record<RequestName, (args: unknown[]) => unknown>;
-
-const MICROPHONE: readonly MicrophoneAccess[] = ["not-determined", "granted", "denied", "restricted", "unknown"];
-
-type Options = {
+export type OperationsOptions = {
   mac: boolean;
-  /** The sign-in, or null while it is not in this build. */
-  signIn: SignIn | null;
-  linking: Linking;
+  signIn: Pick<Auth, "configure" | "state" | "signIn" | "cancelSignIn" | "signOut" | "token">;
+  linking: Pick<Linking, "start" | "authorize" | "cancel">;
   requestSignOut: () => void;
-  person: (name: unknown) => void;
+  person: (name: string | null) => void;
   arrival: () => Arrival;
   newcomer: boolean;
   preference: Preference;
@@ -28,63 +30,71 @@ type Options = {
   openExternally: (link: unknown) => boolean;
   microphoneStatus: () => string;
   askMicrophone: () => Promise<boolean>;
-  /** Whether the person wants notices of a kind; null while the notification settings are not in this build. */
-  allows: ((kind: NotificationKind) => boolean) | null;
   /** One informational bounce of the Dock icon. */
   bounceDock: () => void;
+  /** The menu-bar item's notices and the Talk warning. */
+  notices: Pick<Tray, "warn" | "dismiss" | "pointed" | "requested">;
+  notifications: () => Pick<NotificationSettingsStore, "current" | "change" | "allows">;
+  /** The running application, for the Notifications pane. */
+  bundle: Bundle;
+  /** Opens a System Settings address, fixed here; nothing the page says chooses it. */
+  openSystem: (address: string) => Promise<void>;
+  vscode: () => Pick<VSCode, "available" | "add" | "open">;
+  /** Opens the browser extension's store listing. */
+  addToChrome: () => Promise<AddToChrome>;
+  updater: Pick<Updater, "ready" | "install">;
 };
 
-export function bridgeOperations(o: Options): Operations {
-  const signIn = (): SignIn => {
-    if (!o.signIn) throw notBuilt("sign in");
-    return o.signIn;
-  };
+export function bridgeOperations(o: OperationsOptions): Operations {
   return {
-    async session([clientId]) {
-      const holder = signIn();
-      await holder.configure(clientId);
-      return holder.state();
+    async session(clientId) {
+      await o.signIn.configure(clientId);
+      return o.signIn.state();
     },
-    signIn: () => signIn().signIn(),
-    cancelSignIn: () => o.signIn?.cancelSignIn(),
-    signOut: async () => {
-      await o.signIn?.signOut();
-    },
+    signIn: () => o.signIn.signIn(),
+    cancelSignIn: () => o.signIn.cancelSignIn(),
+    signOut: () => o.signIn.signOut(),
     requestSignOut: () => o.requestSignOut(),
-    token: ([force]) => (o.signIn ? o.signIn.token(force === true) : null),
-    person: ([name]) => o.person(name),
+    token: (force) => o.signIn.token(force),
+    person: (name) => o.person(name),
     arrival: () => o.arrival().seen("browser"),
     newcomer: () => o.newcomer,
-    preference: (args) => (args.length === 0 ? o.preference.current() : o.preference.choose(args[0])),
-    // Notices, the Chrome and VS Code integrations, notification settings and
-    // updates join with their own modules; until then they do nothing and say so.
-    warn: () => false,
-    dismiss: () => undefined,
-    open: ([link]) => o.openExternally(link),
-    addToChrome: () => "failed",
-    vscodeAvailable: () => false,
-    addToVSCode: () => "failed",
-    openVSCode: () => "failed",
-    linkStart: ([provider]) => o.linking.start(provider),
-    linkAuthorize: ([address]) => o.linking.authorize(address),
+    preference: (moving) => (moving === null ? o.preference.current() : o.preference.choose(moving)),
+    warn: (names) => o.notices.warn(names),
+    dismiss: () => o.notices.dismiss(),
+    open: (link) => o.openExternally(link),
+    addToChrome: () => o.addToChrome(),
+    vscodeAvailable: () => o.vscode().available(),
+    addToVSCode: () => o.vscode().add(),
+    openVSCode: () => o.vscode().open(),
+    linkStart: (provider) => o.linking.start(provider),
+    linkAuthorize: (address) => o.linking.authorize(address),
     linkCancel: () => o.linking.cancel(),
     // One bounce, not the critical kind, which keeps bouncing and is kept for errors.
     knocked: () => {
-      if (!o.mac || !o.allows?.("knocks")) return false;
+      if (!o.mac || !o.notifications().allows("knocks")) return false;
       o.bounceDock();
       return true;
     },
-    pointed: () => false,
-    requested: () => false,
-    notifications: () => {
-      throw notBuilt("keep notification settings");
+    pointed: (notice) => o.notices.pointed(notice),
+    requested: (notice) => o.notices.requested(notice),
+    notifications: (change) => (change === null ? o.notifications().current() : o.notifications().change(change)),
+    // Only the panes the desktop knows by name have an address; off macOS there are none.
+    systemSettings: async (pane) => {
+      if (!o.mac) return false;
+      const address = systemSettingsUrl(pane, o.bundle);
+      if (address === null) return false;
+      try {
+        await o.openSystem(address);
+        return true;
+      } catch {
+        return false;
+      }
     },
-    // Off macOS there are no System Settings; on macOS the panes join with the notification settings.
-    systemSettings: () => false,
-    microphoneAccess: () => {
+    microphoneAccess: (): MicrophoneAccess => {
       if (!o.mac) return "unknown";
       const status = o.microphoneStatus();
-      return (MICROPHONE as readonly string[]).includes(status) ? status : "unknown";
+      return (MICROPHONE_ACCESS as readonly string[]).includes(status) ? (status as MicrophoneAccess) : "unknown";
     },
     requestMicrophone: async () => {
       if (!o.mac) return true;
@@ -94,11 +104,14 @@ export function bridgeOperations(o: Options): Operations {
         return false;
       }
     },
-    recallMute: ([room]) => o.muting.recall(room),
-    chooseMute: ([room, muted]) => o.muting.choose(room, muted),
-    updateReady: () => false,
-    restartToUpdate: () => false,
+    // A room that is not a text recalls muted, so nothing odd can switch a microphone on.
+    recallMute: (room) => (room === null ? true : o.muting.recall(room)),
+    chooseMute: (room, muted) => {
+      if (room !== null && muted !== null) o.muting.choose(room, muted);
+    },
+    updateReady: () => o.updater.ready(),
+    restartToUpdate: () => o.updater.install(),
     deleting: () => o.deletion().marked(),
-    markDeleting: ([on]) => o.deletion().mark(on),
+    markDeleting: (on) => o.deletion().mark(on),
   };
 }
