@@ -3,6 +3,8 @@
 // its own. Prints the heartbeat's answer time (p50, p99) for growing C and the largest C whose
 // p99 stays under 100 ms, next to a plain better-sqlite3 upsert loop of presence rows measured in
 // the same run; and the most heartbeats per second the node answers, as a share of that loop.
+// Each person beats from the moment they are ready; the beats of a stretch after all are ready
+// and two rounds have passed are timed.
 // Run: npx tsx bench/backend-presence.bench.ts [C ...]
 
 import { fork, type ChildProcess } from "node:child_process";
@@ -20,8 +22,8 @@ import { within } from "./harness";
 const given = process.argv.slice(2).map(Number).filter((value) => Number.isInteger(value) && value > 0);
 // The machine allows a process 20,000 open files, which caps the people one node can hold here.
 const SIZES = given.length > 0 ? given : [1_000, 2_000, 5_000, 10_000, 18_000];
-const TEAM = 50;
-const WORKS_PER_TEAM = 5;
+const TEAM = 10;
+const WORKS_PER_TEAM = 3;
 const BEAT_MS = 5_000;
 const WARM_UP_MS = 10_000;
 const MEASURE_MS = 15_000;
@@ -97,14 +99,61 @@ function caller(socket: WebSocket) {
 
 const workOf = (index: number): string => `github:team${Math.floor(index / TEAM)}/widgets/pull/${index % WORKS_PER_TEAM}`;
 
-async function prepare(url: string, child: ChildProcess, count: number) {
+/**
+ * Runs every person's heartbeat from the moment they are ready, then every 5 s at their own phase
+ * of the period (spread evenly over everybody), timing those sent while `window.open`.
+ */
+function createBeats(count: number) {
+  const epoch = performance.now();
+  const timers = new Set<NodeJS.Timeout>();
+  const pending = new Set<Promise<unknown>>();
+  const times: number[] = [];
+  const window = { open: false };
+  let stopped = false;
+  return {
+    times,
+    window,
+    start(call: (type: "mutation", path: string, args: unknown) => Promise<unknown>, index: number): void {
+      const beat = (): void => {
+        if (stopped) return;
+        const sent = performance.now();
+        const measured = window.open;
+        const answer = call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true }).then(() => {
+          if (measured) times.push(performance.now() - sent);
+        });
+        pending.add(answer);
+        void answer.finally(() => pending.delete(answer));
+      };
+      const phase = (index / count) * BEAT_MS;
+      const next = (): void => {
+        const wait = (phase - ((performance.now() - epoch) % BEAT_MS) + BEAT_MS) % BEAT_MS || BEAT_MS;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          beat();
+          next();
+        }, wait);
+        timers.add(timer);
+      };
+      beat();
+      next();
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      await within(Promise.all([...pending]), "the last heartbeats");
+    },
+  };
+}
+
+/** Signs everybody in, names them, subscribes their around query and starts their heartbeats. */
+async function prepare(url: string, child: ChildProcess, count: number, beats: ReturnType<typeof createBeats>) {
   const keys = await tokens(child, count);
   const sockets = await openSockets(url, count);
   const calls = sockets.map(caller);
-  for (let start = 0; start < count; start += 500) {
+  for (let start = 0; start < count; start += 250) {
     await within(
       Promise.all(
-        sockets.slice(start, start + 500).map(async (socket, offset) => {
+        sockets.slice(start, start + 250).map(async (socket, offset) => {
           const index = start + offset;
           const subscribed = new Promise((resolve) => {
             const hear = (data: Buffer): void => {
@@ -119,7 +168,7 @@ async function prepare(url: string, child: ChildProcess, count: number) {
           await call("mutation", "person.become", { name: `Person ${index}` });
           socket.send(JSON.stringify({ type: "subscribe", queryId: 1, path: "presence.around", args: { exact: workOf(index) } }));
           await subscribed;
-          await call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true });
+          beats.start(call, index);
         }),
       ),
       "preparing people",
@@ -127,35 +176,6 @@ async function prepare(url: string, child: ChildProcess, count: number) {
     );
   }
   return { sockets, calls };
-}
-
-/**
- * Everybody beats every 5 s, spread evenly over the period; answers the answer times of the beats
- * after a warm-up (two rounds: rows that lapsed while the others were being prepared are back).
- */
-async function beating(calls: Array<(type: "mutation", path: string, args: unknown) => Promise<unknown>>): Promise<number[]> {
-  const times: number[] = [];
-  const started = performance.now();
-  const timers: NodeJS.Timeout[] = [];
-  const pending: Array<Promise<unknown>> = [];
-  calls.forEach((call, index) => {
-    const beat = (): void => {
-      const sent = performance.now();
-      if (sent - started > WARM_UP_MS + MEASURE_MS) return;
-      const measured = sent - started >= WARM_UP_MS;
-      pending.push(
-        call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true }).then(() => {
-          if (measured) times.push(performance.now() - sent);
-        }),
-      );
-      timers.push(setTimeout(beat, BEAT_MS));
-    };
-    timers.push(setTimeout(beat, (index / calls.length) * BEAT_MS));
-  });
-  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS + MEASURE_MS + BEAT_MS));
-  for (const timer of timers) clearTimeout(timer);
-  await within(Promise.all(pending), "the last heartbeats");
-  return times;
 }
 
 /** Heartbeats as fast as the node answers them: every connection keeps one in flight. */
@@ -180,8 +200,15 @@ let largest = 0;
 for (const size of SIZES) {
   const { child, url } = await startNode();
   try {
-    const { sockets, calls } = await prepare(url, child, size);
-    const times = await beating(calls);
+    const beats = createBeats(size);
+    const { sockets, calls } = await prepare(url, child, size, beats);
+    // Two rounds of everybody beating before the measured ones.
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    beats.window.open = true;
+    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+    beats.window.open = false;
+    await beats.stop();
+    const times = beats.times;
     const [p50, p99] = [percentile(times, 0.5), percentile(times, 0.99)];
     console.log(`  C=${size}: ${(size / (BEAT_MS / 1000)).toFixed(0)} heartbeats/s offered (${((size / (BEAT_MS / 1000)) / plain).toFixed(3)} of the plain loop), answer p50 ${ms(p50)}  p99 ${ms(p99)}`);
     if (p99 < LIMIT_MS) largest = size;

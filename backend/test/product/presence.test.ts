@@ -72,15 +72,17 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
       await expect.poll(() => around.latest()).toEqual([]);
       await beat(ari, PR, "active", { source: "browser" });
       await beat(ari, PR, "active", { source: "window" });
-      expect(around.latest()).toEqual([row(ari, "ari", PR)]);
+      await expect.poll(() => around.latest()).toEqual([row(ari, "ari", PR)]);
 
       stack.advance(14_000);
       await beat(ari, PR, "active", { source: "browser" });
       stack.advance(1_000);
       await stack.sweep();
       // The window's row lapsed; the browser's carries on.
+      await stack.settle(maya);
       expect(around.latest()).toEqual([row(ari, "ari", PR)]);
       await ari.client.mutation(wendle.presence.leave, { exact: PR, source: "window" });
+      await stack.settle(maya);
       expect(around.latest()).toEqual([row(ari, "ari", PR)]);
       stack.advance(13_999);
       await stack.sweep();
