@@ -52,7 +52,7 @@ export const STOPPED_TEXT = "Its window failed several times in a row, so Wendle
 export function createDesktop(options: DesktopOptions) {
   const { platform, log } = options;
   const mac = platform.system === "darwin";
-  const page = pathToFileURL(join(platform.appFolder, "dist", "renderer", "index.html")).href;
+  const page = pathToFileURL(join(platform.pageFolder, "index.html")).href;
 
   let window: PlatformWindow | null = null;
   let quitting = false;

@@ -50,7 +50,7 @@ export function startDesktop({ platform, settings, modules = desktopModules(), e
   const arrival = onFirstUse<Arrival>(() => createArrival({ read: readData("arrival.json"), write: writeData("arrival.json") }));
 
   const socket = modules.socket;
-  const readBuild = (): string => readText(join(platform.appFolder, "dist", "renderer", "build.json"));
+  const readBuild = (): string => readText(join(platform.pageFolder, "build.json"));
   const ports = socket ? socket.portsOf(platform.argv) : [...protocol.ports];
   const preferred = socket ? socket.preferring(ports, socket.rememberedFrom(readData("port.json"))) : ports;
   const remote = socket ? socket.remoteFrom(readBuild) : true;

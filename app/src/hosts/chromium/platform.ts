@@ -30,6 +30,8 @@ import { claimFolder, type FolderLock } from "./lock";
 
 export type ChromiumOptions = {
   appFolder: string;
+  /** The built page's folder; the app's `dist/renderer` unless given. */
+  pageFolder?: string;
   dataFolder: string;
   argv: readonly string[];
   /** Headless even when there is a display. */
@@ -89,6 +91,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
   let lock: FolderLock | null = null;
   let forwarding: Promise<unknown> = Promise.resolve();
   let closing: Promise<void> | null = null;
+  // Every error box ends the desktop; the process then says it failed.
+  let failed = false;
 
   const emit = (event: AppEvent): void => {
     for (const handler of [...(appEvents.get(event) ?? [])]) handler();
@@ -105,7 +109,15 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
     if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
     note(headless ? "Wendle (Chromium host): running headless, since there is no display." : `Wendle (Chromium host): showing a real window on display ${process.env.DISPLAY}.`);
-    const launched = await chromium.launch({ executablePath: options.executablePath ?? chromiumExecutable(), headless, args });
+    // The host's own signal handlers quit in order (lock released, then the browser closed); the driver's would exit first.
+    const launched = await chromium.launch({
+      executablePath: options.executablePath ?? chromiumExecutable(),
+      headless,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     launched.on("disconnected", () => {
       if (!closing) {
         note("Wendle (Chromium host): the browser has gone; quitting.");
@@ -401,6 +413,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     packaged: false,
     argv: options.argv,
     appFolder: options.appFolder,
+    pageFolder: options.pageFolder ?? join(options.appFolder, "dist", "renderer"),
     resourcesFolder: null,
     headless,
     whenReady: async () => {
@@ -419,7 +432,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     quit: () => {
       if (closing) return;
       emit("before-quit");
-      void close(0);
+      void close(failed ? 1 : 0);
     },
     close: () => close(0),
     dataFolder: () => options.dataFolder,
@@ -434,6 +447,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       return () => messages.delete(channel);
     },
     errorBox: (title, text) => {
+      failed = true;
       note(`Wendle (Chromium host) error box: ${title}: ${text}`);
       notify(title, text);
     },
@@ -468,13 +482,14 @@ export function createChromiumPlatform(options: ChromiumOptions) {
         void tab.goto(address).catch(() => undefined);
         return;
       }
+      const remedy = "Start it with --open-in-tab to open such addresses (sign-in, linking) in a tab of its own Chromium.";
       if (!has("xdg-open")) {
-        note("Wendle (Chromium host) could not open an address: there is no xdg-open.");
+        note(`Wendle (Chromium host) could not open an address in the default browser: there is no xdg-open. ${remedy}`);
         return;
       }
       execFile("xdg-open", [address], { timeout: 10_000 }, (failure) => {
         // Not the failure's message: it repeats the command line, and so an address that may name somebody's work.
-        if (failure) note("Wendle (Chromium host) could not open an address: xdg-open failed with", failure.code ?? failure.signal ?? "an error");
+        if (failure) note(`Wendle (Chromium host) could not open an address in the default browser: xdg-open failed with ${failure.code ?? failure.signal ?? "an error"}, so there may be no default browser. ${remedy}`);
       });
     },
     encryption: withoutProtectedStorage("Wendle: this host has no protected storage."),
