@@ -8,9 +8,11 @@ describe("idOf", () => {
     expect(idOf("")).toBe("odlameecjipmbmbejkplpemijjgpljce");
   });
 
-  it("gives 32 letters from a to p for the shared keys", () => {
-    expect(idOf(extension.development)).toMatch(/^[a-p]{32}$/);
-    expect(idOf(extension.development)).not.toBe(idOf(extension.store));
+  it("gives the development key 32 letters from a to p, apart from the store item's id, which has the same form", () => {
+    expect(idOf(extension.development)).toBe("aibohjfjeokgeggaoglkabjnbiboddck");
+    expect(STORE_ID).toBe("pjhcbnemgoakdlfipbncgeamhjodklfe");
+    expect(STORE_ID).toMatch(/^[a-p]{32}$/);
+    expect(Object.keys(extension).sort()).toEqual(["development", "storeId"]);
   });
 });
 

@@ -4,8 +4,11 @@ import extension from "@wendle/shared/extension.json" with { type: "json" };
 /** What a connection is, decided once from the Origin of its opening request. */
 export type Kind = "browser" | "editor" | "refused";
 
-/** The id Chrome gives the extension published in the store. */
-export const STORE_ID = "pjhcbnemgoakdlfipbncgeamhjodklfe";
+/**
+ * The id the store gave the published extension. The store keeps that item's key, so the id
+ * itself is what the shared file holds; the development id is derived from its key.
+ */
+export const STORE_ID: string = extension.storeId;
 
 const EXTENSION_SCHEME = "chrome-extension://";
 
