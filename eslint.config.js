@@ -28,7 +28,7 @@ export default tseslint.config(
   { files: ["app/src/hosts/chromium/**/*.ts", "**/*.test.ts", "**/test/**/*.ts", "devstack/**/*.ts", "bench/**/*.ts"], rules: platformImports(["playwright-core"]) },
   // The window's page runs without access to the machine.
   {
-    files: ["app/renderer/**/*.{ts,tsx}", "packages/backend-client/src/**/*.{ts,tsx}"],
+    files: ["app/renderer/**/*.{ts,tsx}", "packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"],
     ignores: ["**/*.test.*", "app/renderer/vite.config.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["node:*", "electron", "playwright-core", "ws", "fs", "path", "child_process"], message: "The page has no access to the machine; ask the desktop through the bridge." }] }],

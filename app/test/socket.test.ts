@@ -179,9 +179,8 @@ describe("the browser in use", () => {
           },
           ms,
         });
-        return timer;
+        return () => void timers.delete(timer);
       },
-      cancel: (timer) => timers.delete(timer as number),
     });
     const first = await harness.browser();
     expect([...timers.values()].map((timer) => timer.ms)).toEqual([20_000]);

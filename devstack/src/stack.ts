@@ -1,11 +1,12 @@
 // `npm start -- [options]` (`--help` lists them): Wendle's local stack on 127.0.0.1. This
-// process only supervises: the backend on its embedded database, the identity provider and
-// GitHub stand-ins and the desktop on the Chromium host each run as a child of their own,
+// process only supervises: the backend on its embedded database, the identity provider,
+// GitHub and audio room stand-ins and the desktop on the Chromium host each run as a child of their own,
 // with one settings file written here for all of them and for the page's build. When the
 // stack is told to stop, or any child ends, every child is stopped and waited for; the exit
 // code says whether something failed.
 
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +51,7 @@ async function takenPortLine(): Promise<string | null> {
     ["backend", ports.backend],
     ["identity provider stand-in", ports.identity],
     ["GitHub stand-in", ports.github],
+    ["audio room service", ports.audioRooms],
     ...(ports.socket !== null ? ([["desktop's local socket", ports.socket]] as [string, number][]) : []),
   ];
   for (const [what, port] of ours) {
@@ -98,21 +100,25 @@ const modified = (file: string): number => {
 };
 const portFileBefore = modified(portFile);
 
-const child = (name: string, script: string, args: string[]): Child =>
+// The audio room service admits the room tokens the backend signs with this pair, made for this run.
+const audioKeys = { WENDLE_AUDIO_ROOMS_API_KEY: `stack-${randomBytes(6).toString("hex")}`, WENDLE_AUDIO_ROOMS_API_SECRET: randomBytes(32).toString("base64url") };
+
+const child = (name: string, script: string, args: string[], env: Record<string, string> = {}): Child =>
   startChild({
     name,
     command: process.execPath,
     args: ["--import", "tsx", join(root, script), ...args],
     cwd: root,
-    env: process.env,
+    env: { ...process.env, ...env },
     logFile: join(folders.logs, `${name}.log`),
     echo: (text) => console.log(text),
   });
 
 const children: Child[] = [
-  child("backend", "backend/src/run.ts", ["--data-dir", folders.backend, "--port", String(ports.backend), "--settings", layout.settingsFile]),
+  child("backend", "backend/src/run.ts", ["--data-dir", folders.backend, "--port", String(ports.backend), "--settings", layout.settingsFile], audioKeys),
   child("identity", "devstack/src/identity/run.ts", ["--settings", layout.settingsFile]),
   child("github", "devstack/src/github/run.ts", ["--settings", layout.settingsFile]),
+  child("audio", "devstack/src/audio/run.ts", ["--settings", layout.settingsFile], audioKeys),
   child("desktop", "app/src/hosts/chromium/run.ts", [
     "--data-dir",
     folders.desktop,
@@ -175,6 +181,7 @@ const ready = Promise.all([
   until(() => answers(`${layout.settings.backend}/health`)),
   until(() => answers(`${layout.settings.identity.origin}/sso/jwks/${encodeURIComponent(layout.settings.identity.clientId)}`)),
   until(() => accepts(ports.github)),
+  until(() => answers(`${layout.settings.audioRooms}/health`)),
   desktopPort(),
 ]);
 const late = new Promise<"late">((done) => setTimeout(() => done("late"), READY_WITHIN_MS).unref());
@@ -184,12 +191,12 @@ if (started === "late") {
   await stopAll(true);
 }
 if (!stopping) {
-  const [, , , socketPort] = started as [void, void, void, number];
+  const [, , , , socketPort] = started as [void, void, void, void, number];
   const rows: [string, string][] = [
     ["backend", `${layout.settings.backend}  (SQLite in ${folders.backend})`],
     ["identity", `${layout.settings.identity.origin}  (the identity provider stand-in)`],
     ["GitHub", `${layout.settings.github.web}  (the OAuth stand-in; its API at ${layout.settings.github.api})`],
-    ["audio rooms", `${layout.settings.audioRooms}  (no stand-in runs there yet, so a Talk cannot connect)`],
+    ["audio rooms", `${layout.settings.audioRooms}  (the local audio room service; signalling at ws://127.0.0.1:${ports.audioRooms}/rooms)`],
     ["local socket", `ws://127.0.0.1:${socketPort}  (the desktop, for the browser and editor extensions)`],
     ["sign-in opens", openInTab ? "in a tab of the desktop's Chromium (--open-in-tab)" : "in the default browser, through xdg-open"],
     ["settings", `${layout.settingsFile}  (the page in ${folders.page} is built with them)`],

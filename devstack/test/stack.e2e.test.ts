@@ -118,6 +118,7 @@ describe("npm start", () => {
       expect(await (await fetch(`http://127.0.0.1:${from}/health`)).json()).toEqual({ status: "ok" });
       expect((await fetch(`http://127.0.0.1:${from + 1}/sso/jwks/client_01WENDLEDEVELOPMENTBUILD00`)).status).toBe(200);
       expect((await fetch(`http://127.0.0.1:${from + 2}/api/user`)).status).toBe(401);
+      expect((await fetch(`http://127.0.0.1:${from + 3}/health`)).status).toBe(200);
       expect(await socketAdmits(from + 4)).toBe(true);
       // The page of each stack was built with that stack's settings, so its policy lets it reach its own backend.
       expect(pageConnects(folder)).toContain(`http://127.0.0.1:${from} ws://127.0.0.1:${from} `);
@@ -126,8 +127,8 @@ describe("npm start", () => {
 
     const [first, second] = stacks as [(typeof stacks)[0], (typeof stacks)[0]];
     const tree = descendants(first.child.pid!);
-    // The backend, both stand-ins and the desktop with its browser.
-    expect(tree.length).toBeGreaterThanOrEqual(5);
+    // The backend, three stand-ins and the desktop with its browser.
+    expect(tree.length).toBeGreaterThanOrEqual(6);
     first.child.kill("SIGTERM");
     const ended = await first.ended;
     expect(ended.code).toBe(0);
@@ -176,6 +177,7 @@ describe("every command's options", () => {
     ["backend/src/run.ts", "Usage: npm run backend --", ["--data-dir", "--database", "--port", "--host", "--settings"]],
     ["devstack/src/identity/run.ts", "Usage: npm run identity --", ["--settings", "--access-ttl"]],
     ["devstack/src/github/run.ts", "Usage: npm run github-oauth --", ["--settings"]],
+    ["devstack/src/audio/run.ts", "Usage: npm run audio-rooms --", ["--settings"]],
   ];
 
   it.each(commands)("%s lists them on --help and exits 0, and refuses an unknown one with exit 1 and the usage", async (script, usage, options) => {

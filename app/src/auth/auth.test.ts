@@ -56,7 +56,7 @@ function holder(overrides: Partial<AuthOptions> & { storage?: ProtectedStorage; 
       wire.bodies.push(text);
       return new Response(text, { status: response.status, headers: response.headers });
     },
-    ...(clock ? { now: clock.now, schedule: clock.schedule, cancel: clock.cancel } : {}),
+    ...(clock ? { now: clock.now, schedule: clock.schedule } : {}),
     ...overrides,
   });
   let taken = 0;

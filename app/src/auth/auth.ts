@@ -1,5 +1,5 @@
 import type { SessionState } from "../../renderer/src/bridge";
-import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
+import { realSchedule, type Schedule } from "../timers";
 import type { listenForCallback } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
@@ -34,7 +34,6 @@ export type AuthOptions = {
   fetch?: FetchLike;
   now?: () => number;
   schedule?: Schedule;
-  cancel?: Cancel;
   flowMs?: number;
   requestMs?: number;
   /** Makes the flow's loopback listener. */
@@ -49,7 +48,6 @@ export type AuthOptions = {
 export function createAuth(options: AuthOptions) {
   const now = options.now ?? Date.now;
   const schedule = options.schedule ?? realSchedule;
-  const cancel = options.cancel ?? realCancel;
   const flowMs = options.flowMs ?? FLOW_MS;
   const requestMs = options.requestMs ?? REQUEST_MS;
   const saved = createSavedSession({
@@ -69,7 +67,7 @@ export function createAuth(options: AuthOptions) {
   let epoch = 0;
   let revision = 0;
   let renewal: Promise<void> | null = null;
-  let timer: Timer | null = null;
+  let timer: (() => void) | null = null;
   let waiting: { end(reason: EndReason): void } | null = null;
   // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
   let forgotten = 0;
@@ -89,7 +87,7 @@ export function createAuth(options: AuthOptions) {
     postJson(authenticateAddress, { client_id: clientId ?? "", ...grant }, { timeoutMs: requestMs, ...(options.fetch ? { fetch: options.fetch } : {}) });
 
   function stopRenewal(): void {
-    if (timer !== null) cancel(timer);
+    timer?.();
     timer = null;
   }
 
@@ -194,7 +192,6 @@ export function createAuth(options: AuthOptions) {
       openAddress: options.openAddress,
       flowMs,
       schedule,
-      cancel,
       ...(options.listen ? { listen: options.listen } : {}),
     });
     waiting = flow;

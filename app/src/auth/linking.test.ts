@@ -18,7 +18,7 @@ function linking(options: { open?: (address: string) => unknown; clock?: ReturnT
   const made = createLinking({
     openAddress: options.open ?? ((address) => void opened.push(address)),
     authorize: authorizeTable(github.origin),
-    ...(options.clock ? { schedule: options.clock.schedule, cancel: options.clock.cancel } : {}),
+    ...(options.clock ? { schedule: options.clock.schedule } : {}),
     ...(options.listen ? { listen: options.listen } : {}),
   });
   return { linking: made, opened };

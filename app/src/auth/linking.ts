@@ -1,5 +1,5 @@
 import type { LinkGrant, LinkRequest } from "../../renderer/src/bridge";
-import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
+import { realSchedule, type Schedule } from "../timers";
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
 
 export type { LinkGrant, LinkRequest };
@@ -52,11 +52,9 @@ export function createLinking(options: {
   /** Makes the flow's loopback listener. */
   listen?: typeof listenForCallback;
   schedule?: Schedule;
-  cancel?: Cancel;
 }) {
   const timeoutMs = options.timeoutMs ?? FLOW_MS;
   const schedule = options.schedule ?? realSchedule;
-  const cancel = options.cancel ?? realCancel;
 
   type Flow = {
     endpoint: string;
@@ -67,7 +65,7 @@ export function createLinking(options: {
     listener: CallbackListener | null;
     opened: boolean;
     ended: boolean;
-    expiry: Timer | null;
+    expiry: (() => void) | null;
     result: Promise<LinkGrant>;
     end(grant: LinkGrant): void;
   };
@@ -94,7 +92,7 @@ export function createLinking(options: {
       end(grant) {
         if (made.ended) return;
         made.ended = true;
-        if (made.expiry !== null) cancel(made.expiry);
+        made.expiry?.();
         made.listener?.close();
         if (flow === made) flow = null;
         settle(grant);

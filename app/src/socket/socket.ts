@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { FeedMessage } from "../../renderer/src/bridge";
-import { realCancel, realSchedule, type Cancel, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers";
 import { publishCurrent, readWork, focusedRepository, type BrowserReport, type CurrentState, type Editor, type Said } from "./current";
 import { editorIntegration, staleMessage } from "./feed";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
@@ -42,7 +42,6 @@ export type SocketInputs = {
   onEditorSeen: () => void;
   editorAdded: () => boolean;
   schedule?: Schedule;
-  cancel?: Cancel;
 };
 
 export type Socket = {
@@ -104,7 +103,6 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onEditorSeen = bestEffort(inputs.onEditorSeen);
   const onListening = bestEffort(inputs.onListening);
   const schedule = inputs.schedule ?? realSchedule;
-  const cancel = inputs.cancel ?? realCancel;
   const fact = (give: () => boolean): boolean => {
     try {
       return give() === true;
@@ -114,7 +112,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   let browser: WebSocket | null = null;
-  const keepalives = new Map<WebSocket, unknown>();
+  const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
 
@@ -161,7 +159,7 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const stopKeepalive = (ws: WebSocket): void => {
     if (!keepalives.has(ws)) return;
-    cancel(keepalives.get(ws));
+    keepalives.get(ws)?.();
     keepalives.delete(ws);
   };
 

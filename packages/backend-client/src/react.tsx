@@ -1,7 +1,7 @@
+import { stableJson } from "@wendle/backend-protocol";
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { BackendClient, ConnectionState, QueryResult } from "./client";
 import type { ActionReference, FunctionArgs, MutationReference, QueryReference } from "./functions";
-import { stableJson } from "./stable-json";
 
 const BackendContext = createContext<BackendClient | undefined>(undefined);
 

@@ -13,6 +13,7 @@ import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { realSchedule, type Schedule } from "../../timers";
 
 const alive = (pid: number): boolean => {
   try {
@@ -113,12 +114,16 @@ export type FolderLock =
   | { held: true; release(): void }
   | { held: false; /** Asks the holder to come forward; resolves when told or given up. */ forward(): Promise<boolean> };
 
-export function claimFolder(folder: string, onForward: () => void): FolderLock {
+/** How often, and how many times, a later copy tries to reach the holder's socket. */
+export const FORWARD_RETRY_MS = 100;
+export const FORWARD_TRIES = 30;
+
+export function claimFolder(folder: string, onForward: () => void, schedule: Schedule = realSchedule): FolderLock {
   const where = resolve(folder);
   mkdirSync(where, { recursive: true });
   const file = join(where, "wendle.lock");
   const socket = socketOf(where);
-  if (!claimFile(file)) return { held: false, forward: () => askForward(socket) };
+  if (!claimFile(file)) return { held: false, forward: () => askForward(socket, schedule) };
 
   rmSync(socket, { force: true });
   const server: Server = createServer((connection) => {
@@ -140,8 +145,8 @@ export function claimFolder(folder: string, onForward: () => void): FolderLock {
 }
 
 /** Tries for a while: the holder may still be opening its socket. */
-async function askForward(socket: string, tries = 30): Promise<boolean> {
-  for (let attempt = 0; attempt < tries; attempt += 1) {
+async function askForward(socket: string, schedule: Schedule): Promise<boolean> {
+  for (let attempt = 0; attempt < FORWARD_TRIES; attempt += 1) {
     const told = await new Promise<boolean>((settle) => {
       const connection = connect(socket, () => {
         connection.end();
@@ -150,7 +155,7 @@ async function askForward(socket: string, tries = 30): Promise<boolean> {
       connection.on("error", () => settle(false));
     });
     if (told) return true;
-    await new Promise((wait) => setTimeout(wait, 100));
+    await new Promise<void>((wait) => schedule(wait, FORWARD_RETRY_MS));
   }
   return false;
 }

@@ -1,4 +1,4 @@
-/** JSON text with object keys sorted, so equal arguments give equal keys whatever their order. */
+/** JSON text with object keys sorted, so equal arguments give equal text whatever their order. */
 export function stableJson(value: unknown): string {
   return JSON.stringify(value, (_key, inner: unknown) => {
     if (inner === null || typeof inner !== "object" || Array.isArray(inner)) return inner;

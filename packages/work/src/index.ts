@@ -1,0 +1,3 @@
+export * from "./identifiers";
+export * from "./standing";
+export * from "./availability";
