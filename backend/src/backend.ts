@@ -8,7 +8,7 @@ import { readCatalog } from "./catalog";
 import { createCommits } from "./commits";
 import { serveConnection } from "./connection";
 import { createExecutor } from "./executor";
-import { postgresFeed, soloFeed, type CommitFeed } from "./feed";
+import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./feed";
 import { createRegistry, type FunctionModules } from "./functions";
 import { createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
@@ -38,6 +38,8 @@ export interface BackendOptions {
   /** whether sweeps run on their own timers (default true); `runSweeps()` runs them on demand */
   runTimers?: boolean;
   pingEveryMs?: number;
+  /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
+  feedCheck?: FeedCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
   verifyToken?: VerifyToken;
   nodeId?: string;
@@ -91,7 +93,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // which announces each commit on the feed and then brings this node's live queries up to date.
     const feed: CommitFeed =
       storage.kind === "postgres"
-        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, onRemote: (writes) => void live.commit(writes) })
+        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
         : soloFeed();
     const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes) => live.commit(writes) });
     const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
