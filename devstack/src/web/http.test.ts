@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exchange, UNREADABLE_TARGETS } from "../../../app/test/raw-http";
+import { startAudioRooms } from "../audio/server";
 import { startGithub } from "../github/server";
 import { startIdentity } from "../identity/server";
 
@@ -9,6 +10,8 @@ const standIns: Record<string, StandIn> = {};
 beforeAll(async () => {
   standIns.identity = await startIdentity({ clientId: "client_test", port: 0 });
   standIns.github = await startGithub({ clientId: "github-test", clientSecret: "secret", apiPath: "/api", avatarOrigin: "https://avatars.example", port: 0 });
+  const rooms = await startAudioRooms({ apiKey: "key", apiSecret: "secret-of-the-test-rooms", port: 0 });
+  standIns.audio = { origin: rooms.origin, port: rooms.port, close: () => rooms.close() };
 });
 afterAll(() => Promise.all(Object.values(standIns).map((standIn) => standIn.close())));
 
@@ -23,4 +26,9 @@ describe("a stand-in's listener", () => {
       expect((await fetch(`${standIn.origin}/nothing-here`)).status).toBe(404);
     },
   );
+
+  it.each(UNREADABLE_TARGETS)("of the audio room service turns away %s and goes on serving", async (_what, text) => {
+    expect(await exchange(standIns.audio!.port, text)).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await (await fetch(`${standIns.audio!.origin}/health`)).json()).toEqual({ ok: true });
+  });
 });
