@@ -6,7 +6,6 @@
 // code says whether something failed.
 
 import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -100,25 +99,22 @@ const modified = (file: string): number => {
 };
 const portFileBefore = modified(portFile);
 
-// The audio room service admits the room tokens the backend signs with this pair, made for this run.
-const audioKeys = { WENDLE_AUDIO_ROOMS_API_KEY: `stack-${randomBytes(6).toString("hex")}`, WENDLE_AUDIO_ROOMS_API_SECRET: randomBytes(32).toString("base64url") };
-
-const child = (name: string, script: string, args: string[], env: Record<string, string> = {}): Child =>
+const child = (name: string, script: string, args: string[]): Child =>
   startChild({
     name,
     command: process.execPath,
     args: ["--import", "tsx", join(root, script), ...args],
     cwd: root,
-    env: { ...process.env, ...env },
+    env: process.env,
     logFile: join(folders.logs, `${name}.log`),
     echo: (text) => console.log(text),
   });
 
 const children: Child[] = [
-  child("backend", "backend/src/run.ts", ["--data-dir", folders.backend, "--port", String(ports.backend), "--settings", layout.settingsFile], audioKeys),
+  child("backend", "backend/src/run.ts", ["--data-dir", folders.backend, "--port", String(ports.backend), "--settings", layout.settingsFile]),
   child("identity", "devstack/src/identity/run.ts", ["--settings", layout.settingsFile]),
   child("github", "devstack/src/github/run.ts", ["--settings", layout.settingsFile]),
-  child("audio", "devstack/src/audio/run.ts", ["--settings", layout.settingsFile], audioKeys),
+  child("audio", "devstack/src/audio/run.ts", ["--settings", layout.settingsFile]),
   child("desktop", "app/src/hosts/chromium/run.ts", [
     "--data-dir",
     folders.desktop,

@@ -3,27 +3,27 @@ import { portOf, standInSettings } from "../web/settings";
 import { startAudioRooms } from "./server";
 
 // `npm run audio-rooms [-- --settings FILE]`: the local audio room service on the settings'
-// audioRooms origin. Its key and secret are the ones the backend signs room tokens with, and
-// come only from the environment.
+// audioRooms origin, checking room tokens with the secret the backend signs them with
+// (WENDLE_AUDIO_ROOMS_SECRET, else the settings' audioRoomsSecret, as the backend reads it).
 const usage = `Usage: npm run audio-rooms -- [--settings FILE]
 
 The local audio room service, listening on 127.0.0.1 at the port of the settings' audioRooms.
-It needs WENDLE_AUDIO_ROOMS_API_KEY and WENDLE_AUDIO_ROOMS_API_SECRET, the same as the backend's.
+It checks room tokens with WENDLE_AUDIO_ROOMS_SECRET, else the settings' audioRoomsSecret, as the
+backend signs them.
 
   --settings FILE  settings file (default: the development settings, port 3213)
   --help           show this text`;
 
 const values = commandLine(process.argv.slice(2), { settings: { type: "string" } }, usage);
 const settings = standInSettings(values.settings);
-const apiKey = process.env.WENDLE_AUDIO_ROOMS_API_KEY;
-const apiSecret = process.env.WENDLE_AUDIO_ROOMS_API_SECRET;
-if (!apiKey || !apiSecret) {
-  console.error("Wendle: the audio room service needs WENDLE_AUDIO_ROOMS_API_KEY and WENDLE_AUDIO_ROOMS_API_SECRET, the same values the backend signs room tokens with.");
+const secret = process.env.WENDLE_AUDIO_ROOMS_SECRET || settings.audioRoomsSecret;
+if (!secret) {
+  console.error("Wendle: the audio room service needs WENDLE_AUDIO_ROOMS_SECRET (or audioRoomsSecret in the settings), the secret the backend signs room tokens with.");
   process.exit(1);
 }
 const port = portOf(settings.audioRooms);
 const rooms = await listeningOrExit(
-  () => startAudioRooms({ apiKey, apiSecret, port }),
+  () => startAudioRooms({ secret, port }),
   "Wendle audio room service",
   port,
   "give it a settings file whose audioRooms names another port (--settings FILE), or move the whole stack with npm start -- --ports-from N.",

@@ -10,7 +10,7 @@ const standIns: Record<string, StandIn> = {};
 beforeAll(async () => {
   standIns.identity = await startIdentity({ clientId: "client_test", port: 0 });
   standIns.github = await startGithub({ clientId: "github-test", clientSecret: "secret", apiPath: "/api", avatarOrigin: "https://avatars.example", port: 0 });
-  const rooms = await startAudioRooms({ apiKey: "key", apiSecret: "secret-of-the-test-rooms", port: 0 });
+  const rooms = await startAudioRooms({ secret: "secret-of-the-test-rooms", port: 0 });
   standIns.audio = { origin: rooms.origin, port: rooms.port, close: () => rooms.close() };
 });
 afterAll(() => Promise.all(Object.values(standIns).map((standIn) => standIn.close())));
