@@ -3,7 +3,7 @@
 
 import { startBackend } from "./backend";
 import { readConfig, usage } from "./config";
-import { createProduct } from "./modules";
+import { createProduct, productOptionsOf } from "./modules";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {
@@ -13,15 +13,7 @@ if (!answer.ok) {
   process.exit(help ? 0 : 1);
 }
 const { config } = answer;
-const { apiKey, apiSecret } = config.audioRooms;
-const product = createProduct({
-  github: config.github,
-  audioRooms: {
-    url: config.audioRooms.url,
-    livekit: apiKey !== null && apiSecret !== null ? { apiKey, apiSecret } : null,
-    standInSecret: config.audioRooms.standInSecret,
-  },
-});
+const product = createProduct(productOptionsOf(config));
 const backend = await startBackend({
   modules: product.modules,
   sweeps: product.sweeps,

@@ -178,6 +178,7 @@ describe("every command's options", () => {
     ["devstack/src/identity/run.ts", "Usage: npm run identity --", ["--settings", "--access-ttl"]],
     ["devstack/src/github/run.ts", "Usage: npm run github-oauth --", ["--settings"]],
     ["devstack/src/audio/run.ts", "Usage: npm run audio-rooms --", ["--settings"]],
+    ["devstack/src/peer/run.ts", "Usage: npm run wendle-peer -- --name NAME", ["--name", "--organisation", "--at", "--knock", "--answer", "--join", "--point", "--settings", "--backend"]],
   ];
 
   it.each(commands)("%s lists them on --help and exits 0, and refuses an unknown one with exit 1 and the usage", async (script, usage, options) => {
