@@ -1,5 +1,6 @@
 import extension from "@wendle/shared/extension.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
+import { listingAddress } from "../vscode/listing";
 import { idOf, kindOf, STORE_ID } from "./origins";
 
 describe("idOf", () => {
@@ -8,11 +9,12 @@ describe("idOf", () => {
     expect(idOf("")).toBe("odlameecjipmbmbejkplpemijjgpljce");
   });
 
-  it("gives the development key 32 letters from a to p, apart from the store item's id, which has the same form", () => {
+  it("derives both ids from the shared keys, the store item's the one the store listing names", () => {
     expect(idOf(extension.development)).toBe("aibohjfjeokgeggaoglkabjnbiboddck");
-    expect(STORE_ID).toBe("pjhcbnemgoakdlfipbncgeamhjodklfe");
-    expect(STORE_ID).toMatch(/^[a-p]{32}$/);
-    expect(Object.keys(extension).sort()).toEqual(["development", "storeId"]);
+    // Pinned: a new store key moves the listing's address and the origin production admits.
+    expect(STORE_ID).toBe("goahbholljninkmeglmilfhgmkbaabdp");
+    expect(idOf(extension.store)).toBe(STORE_ID);
+    expect(listingAddress("https://chromewebstore.google.com")).toBe(`https://chromewebstore.google.com/detail/wendle/${STORE_ID}`);
   });
 });
 
