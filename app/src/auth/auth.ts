@@ -1,6 +1,6 @@
 import type { SessionState, SignInOutcome } from "../contract";
 import { realSchedule, type Schedule } from "../timers";
-import { FLOW_MS, type listenForCallback } from "./loopback";
+import { FLOW_MS, type listenForCallback, type RandomBytes } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
@@ -35,6 +35,8 @@ export type AuthOptions = {
   requestMs?: number;
   /** Makes the flow's loopback listener. */
   listen?: typeof listenForCallback;
+  /** The source of the flow's verifier and state; secure random bytes by default. */
+  random?: RandomBytes;
 };
 
 /**
@@ -219,6 +221,7 @@ export function createAuth(options: AuthOptions) {
       flowMs,
       schedule,
       ...(options.listen ? { listen: options.listen } : {}),
+      ...(options.random ? { random: options.random } : {}),
     });
     waiting = flow;
     const answer = await flow.result;
