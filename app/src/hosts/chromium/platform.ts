@@ -84,9 +84,9 @@ export function createChromiumPlatform(options: ChromiumOptions) {
   };
 
   async function launch(): Promise<BrowserContext> {
-    const args = [...FLAGS, "--allow-file-access-from-files"];
     // The page's module script and style sheet load from file: addresses, which Chromium otherwise treats as cross-origin.
-    // (--test-type keeps Chromium from showing a bar about that flag above the page.)
+    const args = [...FLAGS, "--allow-file-access-from-files"];
+    // --test-type keeps Chromium from showing a bar about --no-sandbox above the page.
     if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
     if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
     if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
