@@ -41,10 +41,10 @@ function command(script: string, args: string[]) {
   return { child, ended, output: () => stdout };
 }
 
-/** Five ports in a row that are free now. */
+/** Five ports in a row that are free now, below the range the system hands out for port 0. */
 async function freeRun(): Promise<number> {
   for (;;) {
-    const from = 20_000 + Math.floor(Math.random() * 30_000);
+    const from = 10_000 + Math.floor(Math.random() * 22_000);
     const taken = await Promise.all([0, 1, 2, 3, 4].map((offset) => portTaken(from + offset)));
     if (!taken.includes(true)) return from;
   }
