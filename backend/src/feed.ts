@@ -125,10 +125,11 @@ export function postgresFeed({ url, nodeId, onRemote, schedule, log, check = def
         stream: () => (socket = new Socket()),
       });
       const listener: Listener = { client, destroy: () => socket?.destroy(), cancelTimer: () => {}, awaiting: null };
-      let listening = false;
+      /** whether `open` has answered: after that, a failure is the loss of a listening connection */
+      let settled = false;
       const fail = (failure: unknown): void => {
-        if (listening) return lose(listener, failure);
-        listening = true;
+        if (settled) return lose(listener, failure);
+        settled = true;
         listener.cancelTimer();
         listener.destroy();
         reject(failure instanceof Error ? failure : new Error(String(failure)));
@@ -141,8 +142,8 @@ export function postgresFeed({ url, nodeId, onRemote, schedule, log, check = def
         .connect()
         .then(() => client.query(`LISTEN ${commitChannel}; LISTEN ${aliveChannel}`))
         .then(() => {
-          if (listening) return;
-          listening = true;
+          if (settled) return;
+          settled = true;
           listener.cancelTimer();
           if (stopped) {
             listener.destroy();

@@ -1,6 +1,6 @@
 import { startBackend } from "./backend";
 import { readConfig } from "./config";
-import { createProduct } from "./modules";
+import { createProduct, productOptionsOf } from "./modules";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {
@@ -8,15 +8,7 @@ if (!answer.ok) {
   process.exit(2);
 }
 const { config } = answer;
-const { apiKey, apiSecret } = config.audioRooms;
-const product = createProduct({
-  github: config.github,
-  audioRooms: {
-    url: config.audioRooms.url,
-    livekit: apiKey !== null && apiSecret !== null ? { apiKey, apiSecret } : null,
-    standInSecret: config.audioRooms.standInSecret,
-  },
-});
+const product = createProduct(productOptionsOf(config));
 const backend = await startBackend({
   modules: product.modules,
   sweeps: product.sweeps,

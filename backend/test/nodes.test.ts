@@ -130,7 +130,9 @@ describe("several backends on one PostgreSQL", () => {
     const databaseUrl = await cluster.newDatabase();
     const proxy = await startSilencingProxy(Number(new URL(databaseUrl).port), "LISTEN wendle_commit");
     try {
-      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { feedCheck: { everyMs: 100, timeoutMs: 1_000 } });
+      const logged: string[] = [];
+      const log = (message: string, failure?: unknown): void => void logged.push(`${message}: ${failure instanceof Error ? failure.message : ""}`);
+      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { feedCheck: { everyMs: 100, timeoutMs: 2_000 }, log });
       const writer = await backends.start({ databaseUrl });
       const reader = await connect(listener.url, "ann");
       const bumper = await connect(writer.url, "bob");
@@ -138,6 +140,8 @@ describe("several backends on one PostgreSQL", () => {
       await bumper.call("mutation", "counter.bump", { name: "c" });
       await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 1);
 
+      // Checked every 100 ms meanwhile, a connection that answers is kept.
+      expect(logged).toEqual([]);
       // The listening connection stops carrying anything, as when a network drops it silently.
       expect(proxy.silence()).toBe(1);
       await bumper.call("mutation", "counter.bump", { name: "c" });
@@ -145,6 +149,7 @@ describe("several backends on one PostgreSQL", () => {
       // It listens again: later commits arrive as they are made.
       await bumper.call("mutation", "counter.bump", { name: "c" });
       await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 3, 0, 10_000);
+      expect(logged).toEqual(["lost the commit feed; reconnecting: the database did not answer within 2000 ms"]);
     } finally {
       await backends.closeAll();
       await proxy.close();

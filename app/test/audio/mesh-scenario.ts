@@ -8,18 +8,20 @@ import { build } from "esbuild";
 import { SignJWT } from "jose";
 import { chromium, type Page } from "playwright-core";
 import { startAudioRooms } from "../../../devstack/src/audio/server";
+import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "../../../backend/src/modules/audio";
 import { chromiumExecutable } from "../../src/hosts/chromium/executable";
 
-const keys = { apiKey: "mesh-test", apiSecret: "mesh-test-secret-of-a-fair-length-0123456789" };
+const secret = "mesh-test-secret-of-a-fair-length-0123456789";
 const room = "talk-mesh-1";
 
 const token = (identity: string) =>
-  new SignJWT({ video: { room, roomJoin: true }, name: identity })
-    .setProtectedHeader({ alg: "HS256" })
-    .setIssuer(keys.apiKey)
+  new SignJWT({ room, name: identity })
+    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+    .setIssuer(STAND_IN_ISSUER)
+    .setAudience(STAND_IN_AUDIENCE)
     .setSubject(identity)
     .setExpirationTime("10m")
-    .sign(new TextEncoder().encode(keys.apiSecret));
+    .sign(new TextEncoder().encode(secret));
 
 const script = (
   await build({ entryPoints: [fileURLToPath(new URL("./mesh-page.ts", import.meta.url))], bundle: true, format: "iife", write: false, target: "chrome120" })
@@ -30,8 +32,9 @@ const pages = createServer((request, response) => {
 });
 await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
 const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
-const service = await startAudioRooms(keys);
-const signalling = `ws://127.0.0.1:${service.port}/rooms?room=${room}`;
+const service = await startAudioRooms({ secret });
+// the service's origin, as the backend's talk.token hands it out
+const signalling = service.origin;
 
 const browser = await chromium.launch({
   executablePath: chromiumExecutable(),

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Migration } from "kysely";
+import type { BackendConfig } from "../config";
 import type { FunctionModules } from "../functions";
 import type { SweepDefinition } from "../sweeps";
 import { createAccount } from "./account";
@@ -60,6 +61,15 @@ export function createProduct(options: ProductOptions = {}): Product {
     sweeps: [expirePresence, letGoOfSilentParticipants, forgetOldPoints, connections.sweep],
     migrations: productMigrations,
     idle: connections.idle,
+  };
+}
+
+/** The product as the settings and the environment configure it. */
+export function productOptionsOf(config: Pick<BackendConfig, "github" | "audioRooms">): ProductOptions {
+  const { url, apiKey, apiSecret, standInSecret } = config.audioRooms;
+  return {
+    github: config.github,
+    audioRooms: { url, livekit: apiKey !== null && apiSecret !== null ? { apiKey, apiSecret } : null, standInSecret },
   };
 }
 

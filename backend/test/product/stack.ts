@@ -17,6 +17,8 @@ export interface Someone {
 
 export interface ProductStack {
   backend: RunningBackend;
+  /** the folder of the SQLite file, to look at what is stored */
+  dataDir: string;
   identity: TestIdentity;
   /** the backend's clock; `advance` moves it on */
   now(): number;
@@ -53,6 +55,7 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
   const stopWatching: Array<() => void> = [];
   const stack: ProductStack = {
     backend,
+    dataDir,
     identity,
     now: () => clock,
     advance: (ms) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLoopbackCandidate, roomOf } from "./mesh";
+import { isLoopbackCandidate, signallingOf } from "./mesh";
 
 describe("the mesh's signalling rules", () => {
   it.each([
@@ -13,11 +13,14 @@ describe("the mesh's signalling rules", () => {
     ["", false],
   ])("%j is offered: %s", (candidate, offered) => expect(isLoopbackCandidate(candidate)).toBe(offered));
 
+  const tokenNaming = (claims: unknown) => `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, "").replace(/\+/g, "-").replace(/\//g, "_")}.sig`;
   it.each([
-    ["ws://127.0.0.1:3213/rooms?room=talk-1", "talk-1"],
-    ["ws://127.0.0.1:3213/rooms?room=a%20b", "a b"],
-    ["ws://127.0.0.1:3213/rooms", null],
-    ["ws://127.0.0.1:3213/rooms?room=", null],
-    ["not an address", null],
-  ])("%j names the room %j", (url, room) => expect(roomOf(url)).toBe(room));
+    ["http://127.0.0.1:3213", { room: "talk-1" }, { address: "ws://127.0.0.1:3213/rooms", room: "talk-1" }],
+    ["https://rooms.example/", { room: "a b", sub: "ari" }, { address: "wss://rooms.example/rooms", room: "a b" }],
+    ["http://127.0.0.1:3213", { room: "" }, null],
+    ["http://127.0.0.1:3213", { sub: "ari" }, null],
+    ["ftp://127.0.0.1:3213", { room: "talk-1" }, null],
+    ["not an address", { room: "talk-1" }, null],
+  ])("%j with a token naming %j signals at %j", (url, claims, signalling) => expect(signallingOf(url, tokenNaming(claims))).toEqual(signalling));
+  it("reads no room out of what is no token", () => expect(signallingOf("http://127.0.0.1:1", "garbage")).toBeNull());
 });

@@ -37,14 +37,29 @@ export function isLoopbackCandidate(candidate: string): boolean {
   return fields[7] === "host" && address !== undefined && (/^127\.\d+\.\d+\.\d+$/.test(address) || address === "::1");
 }
 
-/** The room a token is for: the room address's `room` parameter. */
-export function roomOf(url: string): string | null {
+/** The `room` a room token names; the window reads it only to say where it joins, the service checks it. */
+function roomOfToken(token: string): string | null {
   try {
-    const room = new URL(url).searchParams.get("room");
-    return room === null || room === "" ? null : room;
+    const payload: unknown = JSON.parse(atob((token.split(".")[1] ?? "").replace(/-/g, "+").replace(/_/g, "/")));
+    const room = (payload as { room?: unknown } | null)?.room;
+    return typeof room === "string" && room !== "" ? room : null;
   } catch {
     return null;
   }
+}
+
+/** Where to signal for the service at `url` (its origin, as the backend hands it), and which room. */
+export function signallingOf(url: string, token: string): { address: string; room: string } | null {
+  let service: URL;
+  try {
+    service = new URL(url);
+  } catch {
+    return null;
+  }
+  const scheme = { "http:": "ws:", "https:": "wss:", "ws:": "ws:", "wss:": "wss:" }[service.protocol];
+  const room = roomOfToken(token);
+  if (!scheme || room === null) return null;
+  return { address: `${scheme}//${service.host}/rooms`, room };
 }
 
 const realSchedule = (run: () => void, ms: number) => {
@@ -90,7 +105,7 @@ export class MeshRoom implements AudioRoom {
   private self: string | null = null;
   private peers = new Map<string, Peer>();
   private local: MeshMicrophone | null = null;
-  private address: { url: string; token: string; room: string } | null = null;
+  private address: { address: string; token: string; room: string } | null = null;
   private drops = 0;
   private cancelRejoin: (() => void) | null = null;
   private readonly Socket: typeof WebSocket;
@@ -111,10 +126,10 @@ export class MeshRoom implements AudioRoom {
   }
 
   async connect(url: string, token: string): Promise<void> {
-    const room = roomOf(url);
-    if (room === null) throw new Error("Wendle: the audio room address names no room.");
+    const signalling = signallingOf(url, token);
+    if (signalling === null) throw new Error("Wendle: the audio room's address or token names no room.");
     if (this.state !== "idle") throw new Error("Wendle: this audio room is already connected.");
-    this.address = { url, token, room };
+    this.address = { ...signalling, token };
     this.state = "joining";
     this.media().addEventListener?.("devicechange", this.onDeviceChange);
     await this.join();
@@ -124,7 +139,7 @@ export class MeshRoom implements AudioRoom {
   private join(): Promise<void> {
     const address = this.address!;
     return new Promise<void>((resolve, reject) => {
-      const socket = new this.Socket(address.url);
+      const socket = new this.Socket(address.address);
       this.socket = socket;
       let admitted = false;
       const cancelWait = this.schedule(() => {
