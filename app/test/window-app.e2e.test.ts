@@ -17,11 +17,8 @@ import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identi
 import extension from "@wendle/shared/extension.json" with { type: "json" };
 import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
 import { createChromiumPlatform } from "../src/hosts/chromium/platform";
-import { socketModule, type ClosableSocket } from "../src/socket/module";
 import { idOf } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
-import { desktopModules } from "../src/startup/modules";
-import type { SocketDeps } from "../src/startup/wiring";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 
@@ -85,9 +82,7 @@ afterAll(async () => {
 
 async function launch(port: number) {
   const platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv: ["--port", String(port)], headless: true, openInTab: true, echo: () => undefined, exit: () => undefined });
-  let socket: ClosableSocket | null = null;
-  const modules = { ...desktopModules(), socket: { ...socketModule, createSocket: (deps: SocketDeps) => (socket = socketModule.createSocket(deps)) } };
-  const started = startDesktop({ platform, settings, modules, echo: () => undefined });
+  const started = startDesktop({ platform, settings, echo: () => undefined });
   await started.started;
   const page = (started.desktop.window() as unknown as { page: Page }).page;
   await page.setViewportSize({ width: 720, height: 460 });
@@ -95,8 +90,7 @@ async function launch(port: number) {
     page,
     desktop: started.desktop,
     close: async () => {
-      started.stop();
-      await socket?.close();
+      await started.stop();
       await platform.close();
     },
   };
