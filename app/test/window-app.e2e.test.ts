@@ -181,6 +181,24 @@ describe("the window application", () => {
       await shows(page, "Around you", "07-frame");
       expect(await page.getByRole("navigation", { name: "Wendle" }).getByText("Grace Hopper").isVisible()).toBe(true);
 
+      // A picture from a host the page's policy does not admit never loads: the face falls back.
+      await page.evaluate(() => {
+        const tried: string[] = [];
+        (window as unknown as { tried: string[] }).tried = tried;
+        new MutationObserver(() => document.querySelectorAll<HTMLImageElement>("img.face-picture").forEach((img) => tried.push(img.src))).observe(document.body, { subtree: true, childList: true });
+      });
+      const token = await page.evaluate(() => window.wendle.token());
+      const renamed = await fetch(`${backend.url}/api/mutation`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ path: "person.become", args: { name: "Grace Hopper", avatar: "https://pictures.elsewhere.test/grace.png" } }),
+      });
+      expect(((await renamed.json()) as { status: string }).status).toBe("success");
+      const ownFace = page.getByRole("navigation", { name: "Wendle" }).locator(".face");
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tried: string[] }).tried)).toContain("https://pictures.elsewhere.test/grace.png");
+      await expect.poll(() => ownFace.getAttribute("data-face")).toBe("generated");
+      expect(await ownFace.locator("svg").count()).toBe(1);
+
       const road = await headings();
       const expected = ["Wendle", "Finish signing in", "Signing in…", "What should people call you?", "Stay in the loop", "You’re all set.", "Around you"];
       expect(road.filter((text) => expected.includes(text))).toEqual(expected);
