@@ -12,7 +12,7 @@ import { startDisplay, type Display } from "./display";
 import { freePort } from "./raw-http";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const output = join(root, "test-output", "app-window");
+const output = join(root, "app", "test", "output", "app-window");
 let display: Display;
 let desktop: ChildProcess;
 let folder: string;
