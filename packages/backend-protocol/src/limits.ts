@@ -15,7 +15,30 @@ export const limits = {
   largestId: Number.MAX_SAFE_INTEGER,
   /** live queries at once on one connection */
   liveQueries: 1_000,
+  /** objects and lists inside one another in a frame or an HTTP body, the outermost counted */
+  nesting: 64,
 } as const;
+
+/**
+ * Whether JSON text nests objects and lists deeper than `most`, found without parsing it: parsing
+ * a megabyte of brackets takes a good part of a second, this scan a few milliseconds.
+ */
+export function nestedDeeperThan(text: string, most: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (inString) {
+      if (unit === 0x5c) index += 1; // a backslash escapes the next unit
+      else if (unit === 0x22) inString = false;
+    } else if (unit === 0x22) inString = true;
+    else if (unit === 0x7b || unit === 0x5b) {
+      depth += 1;
+      if (depth > most) return true;
+    } else if (unit === 0x7d || unit === 0x5d) depth -= 1;
+  }
+  return false;
+}
 
 /** The length of `text` in UTF-8 bytes, without encoding it. */
 export function utf8Length(text: string): number {

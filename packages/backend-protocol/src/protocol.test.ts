@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeClientFrame, encodeTransition, limits, readClientFrame, readServerMessage, serverMessages, utf8Length } from "./index";
+import { encodeClientFrame, encodeTransition, limits, nestedDeeperThan, readClientFrame, readServerMessage, serverMessages, utf8Length } from "./index";
 
 describe("client frames", () => {
   const long = (length: number) => "a".repeat(length);
@@ -32,6 +32,17 @@ describe("client frames", () => {
     const oversized = { type: "query", requestId: "r", path: "m.f", args: { text: "é".repeat(limits.frameBytes / 2) } } as const;
     expect(encodeClientFrame(oversized)).toMatchObject({ ok: false, code: "too-large" });
     expect(readClientFrame(JSON.stringify(oversized))).toEqual({ ok: false, reason: "frame over 1 MiB" });
+  });
+
+  it("tells nesting past the limit without parsing, brackets inside strings aside", () => {
+    const nested = (levels: number): unknown => (levels === 0 ? "x" : [nested(levels - 1)]);
+    // The frame itself is the outermost level, `args` the next.
+    const frame = (levels: number) => ({ type: "query", requestId: "r", path: "m.f", args: { a: nested(levels - 2) } }) as const;
+    expect(encodeClientFrame(frame(limits.nesting)).ok).toBe(true);
+    expect(encodeClientFrame(frame(limits.nesting + 1))).toMatchObject({ ok: false, code: "invalid-request" });
+    expect(readClientFrame(JSON.stringify(frame(limits.nesting + 1)))).toEqual({ ok: false, reason: "frame nested deeper than 64" });
+    expect(nestedDeeperThan(JSON.stringify({ a: "[[[[\"[[[", b: ["]]]"] }), 2)).toBe(false);
+    expect(nestedDeeperThan(JSON.stringify({ a: "\\", b: [[1]] }), 2)).toBe(true);
   });
 
   it("counts UTF-8 bytes as an encoder does", () => {
