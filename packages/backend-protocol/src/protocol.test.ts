@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeClientFrame, encodeTransition, limits, nestedDeeperThan, readClientFrame, readServerMessage, serverMessages, utf8Length } from "./index";
+import { encodeClientFrame, encodeTransition, limits, nestedDeeperThan, readClientFrame, readServerMessage, serverMessages, stableJson, utf8Length } from "./index";
 
 describe("client frames", () => {
   const long = (length: number) => "a".repeat(length);
@@ -81,5 +81,21 @@ describe("server messages", () => {
         ],
       },
     });
+  });
+});
+
+describe("stableJson", () => {
+  it("writes equal values alike whatever the order of their keys, as JSON would write them", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = stableJson(value);
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+        const reversed = JSON.parse(JSON.stringify(value, (_key, inner: unknown) =>
+          inner !== null && typeof inner === "object" && !Array.isArray(inner) ? Object.fromEntries(Object.entries(inner).reverse()) : inner,
+        )) as unknown;
+        expect(stableJson(reversed)).toBe(text);
+      }),
+    );
+    expect(stableJson({ b: [{ d: 1, c: undefined }], a: new Date(0) })).toBe('{"a":"1970-01-01T00:00:00.000Z","b":[{"d":1}]}');
   });
 });
