@@ -4,9 +4,11 @@ import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import { postgresFeed, soloFeed, type CommitFeed } from "./commits";
+import { readCatalog } from "./catalog";
+import { createCommits } from "./commits";
 import { serveConnection } from "./connection";
-import { createExecutor, type ExecutorOptions } from "./executor";
+import { createExecutor } from "./executor";
+import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./feed";
 import { createRegistry, type FunctionModules } from "./functions";
 import { answerUnreadable, createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
@@ -42,6 +44,8 @@ export interface BackendOptions {
   maxFramesInFlight?: number;
   /** frames of one connection waiting for their turn; one more closes it with 1008 (default 4,096) */
   maxWaitingFrames?: number;
+  /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
+  feedCheck?: FeedCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
   verifyToken?: VerifyToken;
   nodeId?: string;
@@ -89,31 +93,27 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await migrate(storage.db, { ...engineMigrations, ...(options.modules ? {} : productMigrations), ...options.migrations });
 
     const registry = createRegistry(options.modules ?? productModules);
+    const catalog = await readCatalog(storage.db, storage.kind);
     // The live queries and the feed refer to each other: commits of other nodes feed the live
-    // queries, and the live queries' executor announces this node's commits on the feed. Whatever
-    // commits (a mutation, a sweep) announces its writes inside its transaction and brings this
-    // node's live queries up to date after it.
-    const commits: Pick<ExecutorOptions, "announce" | "afterCommit"> = {
-      announce: (tx, writes) => feed.announce(tx, writes),
-      afterCommit: (writes) => live.commit(writes),
-    };
+    // queries, and the live queries' executor commits on this node through the one commit path,
+    // which announces each commit on the feed and then brings this node's live queries up to date.
     const feed: CommitFeed =
       storage.kind === "postgres"
-        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, onRemote: (writes) => void live.commit(writes) })
+        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
         : soloFeed();
-    const executor = createExecutor({ storage, registry, now, log, ...commits, settled: () => live.settled() });
+    const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes) => live.commit(writes) });
+    const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
     const live = createLiveQueries({ executor, log });
     await feed.start();
     closers.push(() => feed.close());
 
     const sweeper = createSweeper({
-      storage,
+      commits,
       sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))],
       nodeId,
       now,
       schedule,
       log,
-      ...commits,
     });
     if (options.runTimers !== false) sweeper.start();
     closers.push(() => sweeper.stop());

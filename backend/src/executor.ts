@@ -1,6 +1,8 @@
 import { createHash, type Hash } from "node:crypto";
-import { CompiledQuery, type Transaction } from "kysely";
-import { createAccessRecorder, emptyAccess, everythingAccess, isEmpty, type AccessSet } from "./access";
+import { CompiledQuery } from "kysely";
+import { createAccessRecorder, emptyAccess, everythingAccess, type AccessSet } from "./access";
+import type { Catalog } from "./catalog";
+import type { Commits } from "./commits";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, requestIdReused, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
@@ -22,12 +24,10 @@ export interface Executor {
 
 export interface ExecutorOptions {
   storage: Storage;
+  catalog: Catalog;
+  commits: Commits;
   registry: FunctionRegistry;
   now: () => number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
-  /** after a commit: resolves once live queries have been brought up to date with it */
-  afterCommit(writes: AccessSet): Promise<void>;
   /** resolves once the live query work queued so far is done */
   settled(): Promise<void>;
   log(message: string, failure?: unknown): void;
@@ -76,7 +76,7 @@ function feedCanonical(hash: Hash, value: unknown): void {
   } else hash.update(`${typeof value}:${String(value)};`);
 }
 
-export function createExecutor({ storage, registry, now, announce, afterCommit, settled, log }: ExecutorOptions): Executor {
+export function createExecutor({ storage, catalog, commits, registry, now, settled, log }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
     if (thrown instanceof ApplicationError) {
       const data = toWire(thrown.data);
@@ -124,12 +124,12 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     const prepared = prepare(registry, "query", path, args, identity);
     if (!prepared.ok) return { result: prepared.result, reads: emptyAccess(), usedIdentity: false };
     const { fn } = prepared;
-    const recorder = createAccessRecorder({ readOnly: true });
+    const recorder = createAccessRecorder({ readOnly: true, catalog });
     const caller = watchedIdentity(identity);
     let result: FunctionResult;
     try {
       const value = await storage.read((tx) =>
-        Promise.resolve(fn.handler({ identity: caller.watched, now, db: tx.withPlugin(recorder.plugin), scope: recorder.scope }, prepared.args)),
+        storage.watch(tx, recorder.record, async () => fn.handler({ identity: caller.watched, now, db: tx, scope: recorder.scope }, prepared.args)),
       );
       result = finish(path, value);
     } catch (thrown) {
@@ -184,24 +184,18 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     // Requests are remembered per caller and team; without a caller, a stored answer could reach a stranger.
     const request: Remembered | null =
       identity === null || sentRequestId === undefined ? null : { identity, requestId: sentRequestId, call: callDigest(path, args) };
-    let outcome: { result: FunctionResult; writes: AccessSet | null };
+    let outcome: { result: FunctionResult; remembered: boolean };
     try {
-      outcome = await storage.write(async (tx) => {
+      outcome = await commits.write(async (tx, recorded) => {
         if (request !== null) {
           const stored = await storedResult(request, tx);
-          if (stored) return { result: stored, writes: null };
+          if (stored) return { result: stored, remembered: true };
         }
-        const recorder = createAccessRecorder({ readOnly: false });
-        const value = await fn.handler(
-          { identity, now, db: tx.withPlugin(recorder.plugin), scope: recorder.scope },
-          prepared.args,
-        );
+        const value = await recorded((scope) => fn.handler({ identity, now, db: tx, scope }, prepared.args));
         const result = finish(path, value);
         if (result.status === "error") throw new Error("the result cannot be stored");
         if (request !== null) await remember(request, result, tx, "strict");
-        const writes = recorder.writes();
-        if (!isEmpty(writes)) await announce(tx, writes);
-        return { result, writes };
+        return { result, remembered: false };
       });
     } catch (thrown) {
       const result = fail(path, thrown);
@@ -217,11 +211,9 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
       }
       return result;
     }
-    if (outcome.writes === null) {
-      // Answered from memory: the live queries this caller set up before asking again (after a
-      // reconnect) are sent first, so the answer never comes before the state it produced.
-      await settled();
-    } else if (!isEmpty(outcome.writes)) await afterCommit(outcome.writes);
+    // Answered from memory: the live queries this caller set up before asking again (after a
+    // reconnect) are sent first, so the answer never comes before the state it produced.
+    if (outcome.remembered) await settled();
     return outcome.result;
   };
 

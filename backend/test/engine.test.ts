@@ -109,33 +109,71 @@ describe.each(dialects)("the engine on %s", (dialect) => {
   it("ends every live query on the state the database holds, having moved only forward", async () => {
     await fresh();
     const topics = ["a", "b", "c"] as const;
+    const folders = ["f0", "f1"] as const;
+    const writer = fc.integer({ min: 0, max: 1 });
+    // Writes of every kind a live query must hear of: plain ones, a foreign key's cascade, and a
+    // statement handed to the database as text.
+    type Operation =
+      | { kind: "put"; writer: number; topic: string; id: number }
+      | { kind: "add"; writer: number; folder: string; id: number }
+      | { kind: "removeFolder"; writer: number; folder: string }
+      | { kind: "clearRaw"; writer: number };
+    const operation: fc.Arbitrary<Operation> = fc.oneof(
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant("put"), writer, topic: fc.constantFrom(...topics), id: fc.integer({ min: 0, max: 6 }) }) },
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant("add"), writer, folder: fc.constantFrom(...folders), id: fc.integer({ min: 0, max: 4 }) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("removeFolder"), writer, folder: fc.constantFrom(...folders) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("clearRaw"), writer }) },
+    );
+    const call = (operation: Operation, index: number): [string, object] => {
+      switch (operation.kind) {
+        case "put":
+          return ["notes.put", { topic: operation.topic, id: `n${operation.id}`, body: `${index}` }];
+        case "add":
+          return ["items.add", { folder: operation.folder, id: `i${operation.id}` }];
+        case "removeFolder":
+          return ["items.removeFolder", { folder: operation.folder }];
+        case "clearRaw":
+          return ["items.clearRaw", {}];
+        default:
+          return operation satisfies never;
+      }
+    };
+    // What each live query is, by its id: notes only ever grow, so their counts may only rise.
+    const watched: Array<{ queryId: number; path: string; args: object; rises?: true }> = [
+      ...topics.map((topic, index) => ({ queryId: index, path: "notes.count", args: { topic }, rises: true as const })),
+      { queryId: 9, path: "notes.list", args: { topic: "a" } },
+      ...folders.flatMap((folder, index) => [
+        { queryId: 10 + index, path: "items.count", args: { folder } },
+        { queryId: 20 + index, path: "items.countInFragment", args: { folder } },
+      ]),
+      { queryId: 30, path: "items.countAllRaw", args: {} },
+    ];
     await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.record({ writer: fc.integer({ min: 0, max: 1 }), topic: fc.constantFrom(...topics), id: fc.integer({ min: 0, max: 6 }) }), { minLength: 1, maxLength: 30 }),
-        async (puts) => {
-          const reader = await connect("ann", "acme");
-          const writers = [await connect("bob", "acme"), await connect("cat", "acme")] as const;
-          for (const [queryId, topic] of topics.entries()) await reader.subscribe(queryId, "notes.count", { topic });
-          await reader.subscribe(9, "notes.list", { topic: "a" });
+      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 30 }), async (operations) => {
+        const reader = await connect("ann", "acme");
+        const writers = [await connect("bob", "acme"), await connect("cat", "acme")] as const;
+        try {
+          for (const { queryId, path, args } of watched) await reader.subscribe(queryId, path, args);
           const mark = reader.frames.length;
-          await Promise.all(puts.map((put, index) => (writers[put.writer] as Wire).call("mutation", "notes.put", { topic: put.topic, id: `n${put.id}`, body: `${index}` })));
+          await Promise.all(operations.map((operation, index) => (writers[operation.writer] as Wire).call("mutation", ...call(operation, index))));
           await backend.settled();
-          // Each topic's count may only rise, and each transition names a query at most once.
-          for (const [queryId, topic] of topics.entries()) {
-            const expected = (await reader.call("query", "notes.count", { topic })).value as number;
-            await reader.waitFor(() => reader.latest(queryId)?.value === expected, mark);
-            const seen = reader.transitionsSince(mark).flatMap((frame) => (frame.results as Frame[]).filter((result) => result.queryId === queryId).map((result) => result.value as number));
-            expect(seen).toEqual([...seen].sort((x, y) => x - y));
+          for (const { queryId, path, args, rises } of watched) {
+            // The answer comes after every transition sent to this socket before it.
+            const expected = (await reader.call("query", path, args)).value as unknown;
+            expect({ queryId, path, args, value: reader.latest(queryId)?.value }).toEqual({ queryId, path, args, value: expected });
+            if (rises) {
+              const seen = reader.transitionsSince(mark).flatMap((frame) => (frame.results as Frame[]).filter((result) => result.queryId === queryId).map((result) => result.value as number));
+              expect(seen).toEqual([...seen].sort((x, y) => x - y));
+            }
           }
           for (const frame of reader.transitionsSince(mark)) {
             const ids = (frame.results as Frame[]).map((result) => result.queryId);
             expect(new Set(ids).size).toBe(ids.length);
           }
-          const list = (await reader.call("query", "notes.list", { topic: "a" })).value;
-          await reader.waitFor(() => JSON.stringify(reader.latest(9)?.value) === JSON.stringify(list), mark);
+        } finally {
           await Promise.all([reader, ...writers].map((wire) => wire.close()));
-        },
-      ),
+        }
+      }),
       { numRuns: 8 },
     );
   });

@@ -1,18 +1,24 @@
 // The audio room service against real WebSocket clients, with room tokens made the way the
 // backend makes them.
-import { AccessToken } from "livekit-server-sdk";
 import { SignJWT } from "jose";
+import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "@wendle/backend/src/modules/audio";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSE_REFUSED, CLOSE_REPLACED, SIGNAL_PATH, startAudioRooms, type AudioRooms } from "./server";
 
-const keys = { apiKey: "devkey", apiSecret: "a-secret-long-enough-for-hs256-signing" };
+const secret = "a-secret-long-enough-for-hs256-signing";
 let service: AudioRooms;
 
-async function tokenFor(identity: string, room: string, secret = keys.apiSecret, ttl = "10m"): Promise<string> {
-  const token = new AccessToken(keys.apiKey, secret, { identity, name: identity.toUpperCase(), ttl });
-  token.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true });
-  return token.toJwt();
+/** A room token as the backend's `talk.token` signs it. */
+function tokenFor(identity: string, room: string, key = secret, expires: string | number = "10m", claims: Record<string, unknown> = { room }): Promise<string> {
+  return new SignJWT({ ...claims, name: identity.toUpperCase() })
+    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+    .setIssuer(STAND_IN_ISSUER)
+    .setAudience(STAND_IN_AUDIENCE)
+    .setSubject(identity)
+    .setIssuedAt()
+    .setExpirationTime(expires)
+    .sign(new TextEncoder().encode(key));
 }
 
 interface Client {
@@ -52,7 +58,7 @@ async function join(identity: string, room: string): Promise<Client> {
 }
 
 beforeAll(async () => {
-  service = await startAudioRooms({ ...keys, joinWithinMs: 2_000 });
+  service = await startAudioRooms({ secret, joinWithinMs: 2_000 });
 });
 afterAll(() => service.close());
 
@@ -90,14 +96,15 @@ describe("the audio room service", () => {
   it.each([
     ["another room's token", () => tokenFor("ari", "room-9"), "the room token is for another room"],
     ["a token signed with another secret", () => tokenFor("ari", "room-1", "some-other-secret-of-decent-length"), "the room token is not valid"],
-    ["an expired token", () => tokenFor("ari", "room-1", keys.apiSecret, "-1m"), "the room token has expired"],
+    ["an expired token", () => tokenFor("ari", "room-1", secret, Math.floor(Date.now() / 1000) - 60), "the room token has expired"],
     ["a tampered token", async () => {
       const [head, body, signature] = (await tokenFor("ari", "room-1")).split(".");
       const claims = JSON.parse(Buffer.from(body!, "base64url").toString());
       claims.sub = "maya";
       return [head, Buffer.from(JSON.stringify(claims)).toString("base64url"), signature].join(".");
     }, "the room token is not valid"],
-    ["a token without a room grant", () => new SignJWT({ sub: "ari" }).setProtectedHeader({ alg: "HS256" }).setIssuer(keys.apiKey).setExpirationTime("5m").sign(new TextEncoder().encode(keys.apiSecret)), "the room token grants no room"],
+    ["a token without a room", () => tokenFor("ari", "room-1", secret, "10m", {}), "the room token grants no room"],
+    ["a token for another service", () => new SignJWT({ room: "room-1" }).setProtectedHeader({ alg: "HS256" }).setIssuer(STAND_IN_ISSUER).setAudience("elsewhere").setSubject("ari").setExpirationTime("5m").sign(new TextEncoder().encode(secret)), "the room token is not valid"],
     ["no token", async () => "", "a room token is needed"],
   ])("refuses %s with a clear close reason", async (_, token, reason) => {
     const client = await connect();

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { admit, type RoomKeys } from "./tokens";
+import { admit } from "./tokens";
 import { MAX_SIGNAL_BYTES, readIncoming, type Outgoing } from "./messages";
 
 export const SIGNAL_PATH = "/rooms";
@@ -14,7 +14,9 @@ export const CLOSE_REFUSED = 4401;
 export const CLOSE_REPLACED = 4409;
 export const CLOSE_SLOW_JOIN = 4408;
 
-export interface AudioRoomsOptions extends RoomKeys {
+export interface AudioRoomsOptions {
+  /** the secret the backend signs room tokens with */
+  secret: string;
   port?: number;
   now?: () => number;
   /** how long a connection may stay without joining a room */
@@ -88,7 +90,7 @@ export async function startAudioRooms(options: AudioRoomsOptions): Promise<Audio
       if (message.type === "join") {
         if (joined || joining) return;
         joining = true;
-        const verdict = await admit(message.token, message.room, options, now);
+        const verdict = await admit(message.token, message.room, options.secret, now);
         if (!verdict.ok) return socket.close(CLOSE_REFUSED, verdict.reason);
         clearTimeout(slow);
         if (socket.readyState !== socket.OPEN) return;

@@ -15,7 +15,7 @@ import { realSchedule, type Schedule } from "../../timers";
 import { chromiumExecutable } from "./executable";
 import { claimFolder, type FolderLock } from "./lock";
 import { createPermissions } from "./permissions";
-import { createStandIns, installed } from "./standIns";
+import { createStandIns, installed, systemNotifier, type Recorded } from "./standIns";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
 
 export type ChromiumOptions = {
@@ -37,6 +37,8 @@ export type ChromiumOptions = {
   schedule?: Schedule;
   /** Where the host's own notes go besides the log file. */
   echo?: (...values: unknown[]) => void;
+  /** The notifier that shows notices and error boxes; by default notify-send where it is installed. */
+  notifier?: string | null;
   /** Ends the process once the host has closed; tests pass their own. */
   exit?: (code: number) => void;
 };
@@ -102,7 +104,9 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     return closing;
   }
 
-  const platform: Platform & { close(): Promise<void>; headless: boolean } = {
+  const standIns = createStandIns(note, options.notifier === undefined ? systemNotifier() : options.notifier);
+
+  const platform: Platform & { close(): Promise<void>; headless: boolean; recorded: Recorded } = {
     system: process.platform,
     packaged: false,
     argv: options.argv,
@@ -159,7 +163,9 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       messages.set(channel, handler);
       return () => messages.delete(channel);
     },
-    ...createStandIns(note),
+    ...standIns,
+    // There is no registry of applications by scheme here, so no VS Code is ever found.
+    applicationFor: async () => null,
     darkAppearance: () => false,
     onAppearance: () => () => undefined,
     microphoneStatus: () => "unknown",
