@@ -3,7 +3,8 @@ function sorted(value: unknown): unknown {
   const plain = value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function" ? (value as { toJSON(): unknown }).toJSON() : value;
   if (plain === null || typeof plain !== "object") return plain;
   if (Array.isArray(plain)) return plain.map(sorted);
-  const copy: Record<string, unknown> = {};
+  // Without a prototype, a key named "__proto__" is a key like any other.
+  const copy = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(plain).sort()) copy[key] = sorted((plain as Record<string, unknown>)[key]);
   return copy;
 }
