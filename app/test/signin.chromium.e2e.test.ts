@@ -12,13 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SessionState } from "../renderer/src/bridge";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
-import { socketModule, type ClosableSocket } from "../src/socket/module";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 import { storeOrigin } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
-import { desktopModules } from "../src/startup/modules";
-import type { SocketDeps } from "../src/startup/wiring";
 
 let appFolder: string;
 const base = loadSettings(builtInSettingsFile("development"));
@@ -54,14 +51,11 @@ async function launch(port: number) {
     exit: () => undefined,
   });
   const settings = { ...base, identity: { origin: identity.origin, clientId: CLIENT }, github: { ...base.github, web: github.origin, api: github.api } };
-  let socket: ClosableSocket | null = null;
-  const modules = { ...desktopModules(), socket: { ...socketModule, createSocket: (deps: SocketDeps) => (socket = socketModule.createSocket(deps)) } };
-  const started = startDesktop({ platform, settings, modules, echo: () => undefined });
+  const started = startDesktop({ platform, settings, echo: () => undefined });
   await started.started;
   const page = (started.desktop.window() as unknown as { page: Page }).page;
   const close = async () => {
-    started.stop();
-    await socket?.close();
+    await started.stop();
     await platform.close();
   };
   return { page, close };

@@ -10,6 +10,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
+import { PUSH_NAMES, REQUEST_NAMES } from "../src/contract";
 import { startDesktop } from "../src/startup";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
@@ -18,6 +19,7 @@ let appFolder: string;
 let folder: string;
 let platform: ChromiumPlatform;
 let desktop: ReturnType<typeof startDesktop>["desktop"];
+let stop: () => Promise<void>;
 let page: Page;
 const opened: string[] = [];
 let openInTab: ChromiumPlatform["openAddress"];
@@ -49,11 +51,13 @@ beforeAll(async () => {
   platform.openAddress = async (address) => void opened.push(address);
   const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
   desktop = started.desktop;
+  stop = started.stop;
   await started.started;
   page = windowPage();
 });
 
 afterAll(async () => {
+  await stop();
   await platform.close();
   rmSync(folder, { recursive: true, force: true });
   rmSync(appFolder, { recursive: true, force: true });
@@ -85,7 +89,7 @@ describe("the window's page", () => {
       };
     });
     expect(answers).toEqual({
-      keys: 37,
+      keys: REQUEST_NAMES.length + PUSH_NAMES.length,
       preference: "ask",
       chosen: "ask",
       newcomer: true,

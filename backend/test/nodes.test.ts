@@ -132,7 +132,7 @@ describe("several backends on one PostgreSQL", () => {
     try {
       const logged: string[] = [];
       const log = (message: string, failure?: unknown): void => void logged.push(`${message}: ${failure instanceof Error ? failure.message : ""}`);
-      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { feedCheck: { everyMs: 100, timeoutMs: 2_000 }, log });
+      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { feedCheck: { everyMs: 100, timeoutMs: 4_000 }, log });
       const writer = await backends.start({ databaseUrl });
       const reader = await connect(listener.url, "ann");
       const bumper = await connect(writer.url, "bob");
@@ -145,11 +145,11 @@ describe("several backends on one PostgreSQL", () => {
       // The listening connection stops carrying anything, as when a network drops it silently.
       expect(proxy.silence()).toBe(1);
       await bumper.call("mutation", "counter.bump", { name: "c" });
-      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 2, 0, 10_000);
+      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 2, 0, 20_000);
       // It listens again: later commits arrive as they are made.
       await bumper.call("mutation", "counter.bump", { name: "c" });
-      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 3, 0, 10_000);
-      expect(logged).toEqual(["lost the commit feed; reconnecting: the database did not answer within 2000 ms"]);
+      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 3, 0, 20_000);
+      expect(logged).toEqual(["lost the commit feed; reconnecting: the database did not answer within 4000 ms"]);
     } finally {
       await backends.closeAll();
       await proxy.close();

@@ -69,6 +69,10 @@ export function createRecovery({
       };
       hang = pending;
     },
+    /** Drops a pending hang timer; the window is going away. */
+    stop(): void {
+      stopHang();
+    },
     responsive(): void {
       if (!hang) return;
       stopHang();

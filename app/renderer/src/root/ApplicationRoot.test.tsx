@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendProvider } from "@wendle/backend-client/react";
-import type { SessionState } from "../desktop/bridge";
+import type { FeedMessage, SessionState } from "../desktop/bridge";
 import { registerSignOutTidyUp } from "../session/tidyUp";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage, TEST_SETTINGS } from "../testing/page";
@@ -14,7 +14,7 @@ afterEach(cleanup);
 const signedOut: SessionState = { signedIn: false, suggestion: null, epoch: 0, revision: 0 };
 const signedIn = (epoch: number, revision = epoch): SessionState => ({ signedIn: true, suggestion: null, epoch, revision });
 const ada = { id: "person-ada", name: "Ada Lovelace", avatar: "" };
-const workReport = { type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "active" };
+const workReport: FeedMessage = { type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "active" };
 
 /** Timers the test runs by hand. */
 function manualTimers() {
@@ -90,7 +90,7 @@ describe("the application root", () => {
     expect(heading()).toBe("Stay in the loop");
     expect(screen.queryByText("Connected")).toBeNull();
     await step(() => desktop.push("onBrowser", workReport));
-    await step(() => desktop.push("onBrowser", { type: "editors", connected: true, seen: true, added: true }));
+    await step(() => desktop.push("onBrowser", { type: "editors", connected: true, seen: true, added: true, versions: [] }));
 
     await step(() => fireEvent.click(screen.getByRole("button", { name: "Continue" })));
     expect(heading()).toBe("You’re all set.");

@@ -1,8 +1,8 @@
 // A bridge for component tests: records every request, answers from a script, and lets the test push.
 
-import { REQUESTS, SUBSCRIPTIONS, type Bridge, type Pushes, type RequestName, type Requests, type SubscriptionName } from "../bridge";
+import { PUSH_NAMES, REQUEST_NAMES, type Answer, type Args, type Bridge, type Payload, type PushName, type RequestName } from "../bridge";
 
-type Answerer<Name extends RequestName> = (...args: Requests[Name]["args"]) => Requests[Name]["answer"] | Promise<Requests[Name]["answer"]>;
+type Answerer<Name extends RequestName> = (...args: Args<Name>) => Answer<Name> | Promise<Answer<Name>>;
 export type Script = { [Name in RequestName]?: Answerer<Name> };
 
 export type RecordingBridge = {
@@ -10,8 +10,8 @@ export type RecordingBridge = {
   calls: { name: RequestName; args: unknown[] }[];
   callsOf: (name: RequestName) => unknown[][];
   /** Delivers a push to every handler of the subscription. */
-  push: <Name extends SubscriptionName>(name: Name, ...payload: Pushes[Name] extends void ? [] : [Pushes[Name]]) => void;
-  subscribed: (name: SubscriptionName) => number;
+  push: <Name extends PushName>(name: Name, ...payload: [Payload<Name>] extends [void] ? [] : [Payload<Name>]) => void;
+  subscribed: (name: PushName) => number;
   /** Replaces how a request answers from now on. */
   answer: <Name extends RequestName>(name: Name, answerer: Answerer<Name>) => void;
 };
@@ -36,16 +36,16 @@ const DEFAULTS: Script = {
 export function recordingBridge(script: Script = {}): RecordingBridge {
   const answers: Script = { ...DEFAULTS, ...script };
   const calls: RecordingBridge["calls"] = [];
-  const handlers = new Map<SubscriptionName, ((payload?: unknown) => void)[]>();
+  const handlers = new Map<PushName, ((payload?: unknown) => void)[]>();
   const made: Record<string, unknown> = {};
-  for (const name of REQUESTS) {
+  for (const name of REQUEST_NAMES) {
     made[name] = async (...args: unknown[]) => {
       calls.push({ name, args });
       const answerer = answers[name] as ((...args: unknown[]) => unknown) | undefined;
       return answerer ? answerer(...args) : undefined;
     };
   }
-  for (const name of SUBSCRIPTIONS) {
+  for (const name of PUSH_NAMES) {
     made[name] = (handler: (payload?: unknown) => void) => handlers.set(name, [...(handlers.get(name) ?? []), handler]);
   }
   return {
