@@ -66,7 +66,7 @@ export function readClientFrame(data: Uint8Array | string): ClientFrameReading {
   return check(value);
 }
 
-export type ClientFrameEncoding = { ok: true; text: string } | { ok: false; code: "invalid-request" | "too-large"; reason: string };
+export type ClientFrameEncoding = { ok: true; text: string } | { ok: false; code: "invalid-request" | "invalid-arguments" | "too-large"; reason: string };
 
 /** The text of a frame the client is about to send, or why the backend would refuse it. */
 export function encodeClientFrame(frame: ClientFrame): ClientFrameEncoding {
@@ -76,7 +76,7 @@ export function encodeClientFrame(frame: ClientFrame): ClientFrameEncoding {
   try {
     text = JSON.stringify(frame);
   } catch (error) {
-    return { ok: false, code: "invalid-request", reason: `the arguments are not JSON (${String(error)})` };
+    return { ok: false, code: "invalid-arguments", reason: `the arguments are not JSON (${String(error)})` };
   }
   if (utf8Length(text) > limits.frameBytes) return { ok: false, code: "too-large", reason: "the frame is over the backend's 1 MiB limit" };
   if (nestedDeeperThan(text, limits.nesting)) return { ok: false, code: "invalid-request", reason: `the arguments nest deeper than the backend reads (${limits.nesting} levels in all)` };
