@@ -22,6 +22,7 @@ const backend = await startBackend({
   port: config.port,
   ...(config.databaseUrl !== null ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir as string }),
   identity: config.identity,
+  ...config.limits,
 }).catch((failure: NodeJS.ErrnoException) => {
   if (failure.code === "EADDRINUSE") {
     console.error(`Wendle backend: port ${config.port} on ${config.host} is taken; choose another with --port N (or WENDLE_BACKEND_PORT).`);
