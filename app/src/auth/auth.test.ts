@@ -425,7 +425,8 @@ describe("renewal", () => {
     replies.push({ status, body: JSON.stringify({ error: "invalid_grant" }) });
     const { auth } = await restored(manualClock());
     await expect.poll(() => auth.state().signedIn).toBe(false);
-    expect(await exists(sessionFile())).toBe(false);
+    // The state reads signed out at once; the file goes a moment later, before the change is told.
+    await expect.poll(() => exists(sessionFile())).toBe(false);
   });
 
   it.each([
