@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { NotificationKind } from "../../renderer/src/bridge";
+import type { NotificationKind } from "../contract";
 import { menuFor } from "./menu";
 import { readNotice, textOf, warningTitle } from "./notices";
 import type { NoticeEvents, TrayMenuItem } from "../platform";
@@ -12,13 +13,13 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
   const state = { signedIn: false, updateReady: false, looking: false, supported: true, off: [] as NotificationKind[], failing: false, ...facts };
   const calls: string[] = [];
   const shown: Shown[] = [];
-  const timers: { run: () => void; ms: number }[] = [];
+  const timers: { run: () => void; ms: number; cancelled?: boolean }[] = [];
   const menus: TrayMenuItem[][] = [];
   const tray = createTray({
     system: {
       createItem: (image, toolTip) => {
         calls.push(`item ${image} ${toolTip}`);
-        return { setMenu: (items) => void menus.push(items) };
+        return { setMenu: (items) => void menus.push(items), destroy: () => void calls.push("item gone") };
       },
       notify: (notice, events) => {
         const entry = { ...notice, events, closed: false };
@@ -44,8 +45,9 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
     sampleLink: "https://github.com",
     errorBox: (title, text) => void calls.push(`error box ${title}: ${text}`),
     schedule: (run, ms) => {
-      timers.push({ run, ms });
-      return () => undefined;
+      const timer: { run: () => void; ms: number; cancelled?: boolean } = { run, ms };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
     },
   });
   const labels = () => menus.at(-1)?.map((item) => (item.kind === "item" ? item.label : "—"));
@@ -54,7 +56,7 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
     if (!item || item.kind !== "item") throw new Error(`no ${label} in the menu`);
     item.click();
   };
-  const runTimers = () => timers.splice(0).forEach((timer) => timer.run());
+  const runTimers = () => timers.splice(0).forEach((timer) => timer.cancelled || timer.run());
   return { tray, state, calls, shown, timers, menus, labels, click, runTimers };
 }
 
@@ -147,6 +149,24 @@ describe("announcing Points and requests", () => {
     expect(unsupported.tray.pointed(point("p1"))).toBe(false);
   });
 
+  it("shows a notice only at an id's first decision, and only when its kind is on and nobody looks", () => {
+    const call = fc.record({ id: fc.constantFrom("a", "b", "c"), kind: fc.constantFrom("knocks", "joins", "points"), looking: fc.boolean(), on: fc.boolean() });
+    fc.assert(
+      fc.property(fc.array(call, { maxLength: 12 }), (calls) => {
+        const { tray, state, shown } = setUp();
+        const decided = new Set<string>();
+        for (const { id, kind, looking, on } of calls) {
+          state.looking = looking;
+          state.off = on ? [] : [kind];
+          const answer = kind === "points" ? tray.pointed({ id }) : tray.requested({ id, kind });
+          expect(answer).toBe(!decided.has(id) && on && !looking);
+          decided.add(id);
+        }
+        expect(shown).toHaveLength(new Set(calls.filter((c, i) => calls.findIndex((d) => d.id === c.id) === i && c.on && !c.looking).map((c) => c.id)).size);
+      }),
+    );
+  });
+
   it("refuses a request of kind points without recording its id", () => {
     const { tray, shown } = setUp();
     expect(tray.requested({ id: "x1", kind: "points" })).toBe(false);
@@ -214,6 +234,21 @@ describe("the Talk warning", () => {
     shown[0]!.events.failed("gone");
     tray.dismiss();
     expect(shown[0]!.closed).toBe(false);
+  });
+});
+
+describe("closing", () => {
+  it("takes the item away, opens no link still due, and builds nothing more", () => {
+    const { tray, shown, calls, menus, runTimers } = setUp();
+    tray.watch();
+    tray.pointed(point("p1"));
+    shown[0]!.events.click();
+    tray.close();
+    runTimers();
+    tray.watch();
+    tray.refresh();
+    expect(calls).toEqual(["item /app/menubar/wendleTemplate.png Wendle", "item gone"]);
+    expect(menus).toHaveLength(1);
   });
 });
 
