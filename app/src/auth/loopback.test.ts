@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rawConnection, refuses } from "../../test/raw-http";
+import { exchange, rawConnection, refuses, strayRoundTrip, UNREADABLE_TARGETS } from "../../test/raw-http";
 
 const spied = vi.hoisted(() => ({ calls: 0 }));
 vi.mock("node:crypto", async (original) => {
@@ -126,12 +126,20 @@ describe("the loopback listener", () => {
     expect(flow.failed()).toBe(false);
   });
 
+  it.each(UNREADABLE_TARGETS)("answers 400 to %s and keeps waiting for the callback", async (_case, text) => {
+    const flow = waitingListener();
+    const port = await flow.port;
+    expect(await exchange(port, text)).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await fetch(`http://127.0.0.1:${port}/callback?code=c&state=s`)).status).toBe(200);
+    expect(flow.seen.map((query) => query.get("code"))).toEqual(["c"]);
+  });
+
   it("answers 410 to a callback still arriving on an open connection after the decision", async () => {
     const flow = waitingListener();
     const port = await flow.port;
     const late = await rawConnection(port);
     late.write("GET /callback?code=late&state=s HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await strayRoundTrip(port);
     await fetch(`http://127.0.0.1:${port}/callback?code=first&state=s`);
     late.write("\r\n");
     const answer = await late.answer();
@@ -144,7 +152,7 @@ describe("the loopback listener", () => {
     const flow = waitingListener();
     const port = await flow.port;
     const idle = await rawConnection(port);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await strayRoundTrip(port);
     const listener = open[0]!;
     listener.close();
     await idle.answer();

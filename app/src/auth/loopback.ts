@@ -7,9 +7,12 @@ import type { AddressInfo, Socket } from "node:net";
 /** How long a sign-in or linking flow waits for the browser's callback. */
 export const FLOW_MS = 300_000;
 
+/** Where a flow's secrets come from: `size` secure random bytes (tests hand fixed ones). */
+export type RandomBytes = (size: number) => Uint8Array;
+
 /** 32 secure random bytes in base64url without padding: always 43 characters. */
-export function unguessable(): string {
-  return randomBytes(32).toString("base64url");
+export function unguessable(random: RandomBytes = randomBytes): string {
+  return Buffer.from(random(32)).toString("base64url");
 }
 
 /** The S256 PKCE challenge of a verifier. */
@@ -92,7 +95,8 @@ export const redirectUriOf = (port: number): string => `http://127.0.0.1:${port}
 
 /**
  * A loopback listener for one flow: 127.0.0.1 on a free port, answering only GET "/callback",
- * once. Stray requests get 404 and change nothing; a callback after the decision gets 410.
+ * once. Stray requests get 404 (400 when their target is no address) and change nothing; a callback
+ * after the decision gets 410.
  */
 export function listenForCallback(handlers: CallbackHandlers): CallbackListener {
   let decided = false;
@@ -101,7 +105,7 @@ export function listenForCallback(handlers: CallbackHandlers): CallbackListener 
     try {
       address = new URL(request.url ?? "", "http://127.0.0.1");
     } catch {
-      bare(response, 404);
+      bare(response, 400);
       return;
     }
     if (request.method !== "GET" || address.pathname !== "/callback") {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { approveSignIn } from "../../test/identity-browser";
 import { freePort, refuses } from "../../test/raw-http";
 import { channels, REQUEST_NAMES, type SessionState } from "../contract";
 import { createFakePlatform } from "../hosts/fake";
-import { storeOrigin } from "../socket/origins";
+import { STORE_ID, storeOrigin } from "../socket/origins";
 import { startDesktop } from ".";
 import { createForwarding } from "./forwarding";
 import { createRelays, SIGN_OUT_GRACE_MS } from "./relays";
@@ -189,9 +189,12 @@ describe("start-up", () => {
     expect(fake.calls).toContain("quit");
   });
 
-  it("takes newcomer once at launch while arrival answers the live fact", async () => {
+  it("takes newcomer once at launch while arrival answers the live fact, written through a fresh sibling", async () => {
     const { fake, started, port } = await start();
     await started.started;
+    // A link left at the sibling's path is removed, never written through.
+    writeFileSync(join(folder, "elsewhere"), "untouched");
+    symlinkSync(join(folder, "elsewhere"), join(folder, "arrival.json.next"));
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: false });
     // A browser connects once the socket listens, before the page first asks.
     await extension(port);
@@ -199,6 +202,8 @@ describe("start-up", () => {
     expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: true });
     expect(readFileSync(join(folder, "arrival.json"), "utf8")).toBe('{"browser":true}');
+    expect(readFileSync(join(folder, "elsewhere"), "utf8")).toBe("untouched");
+    expect(existsSync(join(folder, "arrival.json.next"))).toBe(false);
   });
 
   it("shows an error box and quits when the page does not load", async () => {
@@ -310,7 +315,7 @@ describe("the menu-bar item, notices and updates", () => {
     expect(await fake.request("wendle:addToVSCode", TOP)).toEqual({ ok: true, value: "missing" });
     expect(await fake.request("wendle:openVSCode", TOP)).toEqual({ ok: true, value: "missing" });
     expect(await fake.request("wendle:addToChrome", TOP, ["https://evil.example"])).toEqual({ ok: true, value: "browser" });
-    expect(fake.calls).toContain(`open ${settings.store}/detail/wendle/pjhcbnemgoakdlfipbncgeamhjodklfe`);
+    expect(fake.calls).toContain(`open ${settings.store}/detail/wendle/${STORE_ID}`);
     expect(await fake.request("wendle:systemSettings", TOP, ["sound"])).toEqual({ ok: true, value: false });
   });
 });

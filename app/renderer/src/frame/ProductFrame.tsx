@@ -1,10 +1,33 @@
-import { useState } from "react";
-import { PageFrame } from "../controls/PageFrame";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useMutation, useQueryResult } from "@wendle/backend-client/react";
+import { wendle } from "@wendle/backend-client/wendle";
+import { AccountPage } from "../account/AccountPage";
+import type { DeletionStatus } from "../account/deletion";
+import { useDesktop } from "../desktop/bridge";
+import { editorDownloadPage, usePageSettings } from "../desktop/settings";
 import { Face } from "../faces/Face";
 import { Icon } from "../faces/Icon";
 import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
+import { HomePage } from "../home/HomePage";
+import { aroundArgs, aroundMode, githubPrompt, heartbeatAvailability, heartbeatTarget, peopleList, readAroundRows } from "../home/presence";
+import { useHeartbeat } from "../home/useHeartbeat";
+import { IntegrationsPage } from "../integrations/IntegrationsPage";
+import { promptState } from "../linking/link";
+import { useWorkAccount } from "../linking/useWorkAccount";
 import type { Person } from "../session/person";
-import { availabilityLabel, navigate, ownAvailability, PAGE_TITLES, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
+import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { PointRow } from "../points/PointRow";
+import { usePointNotices, usePoints } from "../points/usePoints";
+import { GRACE_SECONDS } from "../moving/moving";
+import { NotificationsPage } from "../settings/NotificationsPage";
+import { TalkPage } from "../settings/TalkPage";
+import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
+import { LAST_TOUR_STEP } from "../tour/steps";
+import { useWorkLinks } from "../work/links";
+import { TourPage } from "../tour/TourPage";
+import { useBannerFocus } from "./useBannerFocus";
+import { useChromeAdd } from "./useChromeAdd";
+import { availabilityLabel, bannerOf, navigate, ownAvailability, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
 
 export type ProductFrameProps = {
   me: Person;
@@ -15,17 +38,80 @@ export type ProductFrameProps = {
   browser: "here" | "away";
   invite: boolean;
   onInvited: () => void;
+  deletion: DeletionStatus;
+  onDeleteAccount: () => void;
+  onDeletionSeen: () => void;
   /** Present only when a downloaded update waits. */
   onRestartToUpdate?: (() => void) | undefined;
+  timers?: FrameTimers;
+};
+
+export type FrameTimers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
+
+const realTimers: FrameTimers = {
+  schedule: (run, ms) => setTimeout(run, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** What a signed-in, named person sees: the rail, the canvas with the current page, and the overlay. */
-export function ProductFrame({ me, work, browser, onRestartToUpdate }: ProductFrameProps) {
+export function ProductFrame(props: ProductFrameProps) {
+  const { me, work, repo, current, editors, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
+  const bridge = useDesktop();
+  const settings = usePageSettings();
   const [navigation, setNavigation] = useState<Navigation>(START);
-  const go = (destination: Destination) => setNavigation((before) => navigate(before, destination));
+  const go = useCallback((destination: Destination) => setNavigation((before) => navigate(before, destination)), []);
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+  const [announce, setAnnounce] = useState(false);
+  useEffect(() => {
+    if (announce) setAnnounce(false);
+  }, [announce]);
+
+  // The code-presence heartbeat, for the repository in front in VS Code.
+  const beat = useMutation(wendle.presence.heartbeat);
+  const leave = useMutation(wendle.presence.leave);
+  useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), {
+    beat,
+    leave,
+    schedule: (run, ms) => {
+      const handle = timers.schedule(run, ms);
+      return () => timers.cancel(handle);
+    },
+  });
+
+  const chrome = useChromeAdd(bridge.addToChrome);
+  const vscode = useVSCodeIntegration(bridge, editors, navigation.destination === "integrations");
+  const github = useWorkAccount("github");
+  const prompt = githubPrompt(current, promptState(github.row));
+
+  const mode = aroundMode(browser, work);
+  const around = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
+  const rows = readAroundRows(around === undefined ? undefined : around.status === "success" ? around.value : []);
+  const people = peopleList(mode, current, rows, me.id);
+  const open = useCallback((link: string) => void bridge.open(link).catch(() => undefined), [bridge]);
+  const links = useWorkLinks();
+
+  // The settings the frame holds for its pages and the Talk, each read once per frame.
+  const moving = useMovingPreference(bridge.preference);
+  const notifications = useNotificationSettings(bridge.notifications);
+  const microphone = useMicrophoneFacts(navigation.destination === "talk", null, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
+  const systemSettings = (pane: "microphone" | "sound" | "notifications") => void bridge.systemSettings(pane).catch(() => undefined);
+
+  // The points left for the person, and a notice for each that arrives while the frame runs.
+  const points = usePoints();
+  usePointNotices(points.points, points.ready, work?.availability ?? null, links.commentLink, bridge.pointed);
+  const leaveTour = () => {
+    onInvited();
+    setAnnounce(true);
+    go("home");
+  };
   // Talks join the frame with the knocks; until then there is never a shown Talk.
   const talking = false;
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination: navigation.destination });
+  // At most one banner; the knocks, joins and the moving countdown feed this as they join the frame.
+  const banner = bannerOf({ talking, deciding: false, leaving: false, joining: false, knocking: false, home: navigation.destination === "home" });
+  const canvas = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  useBannerFocus(banner, overlay, canvas);
   const availability = ownAvailability(browser, work);
   const label = availabilityLabel(availability);
 
@@ -61,9 +147,79 @@ export function ProductFrame({ me, work, browser, onRestartToUpdate }: ProductFr
           </div>
         </div>
       </nav>
-      <div className="canvas">
-        <PageFrame key={navigation.destination} title={PAGE_TITLES[navigation.destination]} />
-        <div className="overlay" role="status" aria-live="polite" />
+      <div className="canvas" ref={canvas}>
+        {navigation.destination === "home" && (
+          <HomePage
+            me={me}
+            people={people}
+            away={mode === "away"}
+            offline={mode === "offline"}
+            chromeFailed={chrome.result === "failed"}
+            onAddChrome={chrome.add}
+            invite={invite ? { onSee: () => (onInvited(), go("learn")), onNotNow: onInvited } : null}
+            github={prompt === null ? null : { reconnect: prompt === "reconnect", onConnect: () => (go("integrations"), github.connect()) }}
+            announce={announce}
+            onOpen={open}
+            points={points.points.map((point) => (
+              <PointRow key={point.id} point={point} onOpen={open} />
+            ))}
+          />
+        )}
+        {navigation.destination === "integrations" && (
+          <IntegrationsPage
+            browser={browser}
+            chromeFailed={chrome.result === "failed"}
+            onAddChrome={chrome.add}
+            vscode={vscode.row}
+            onAddVSCode={vscode.add}
+            onOpenVSCode={vscode.open}
+            onGetVSCode={() => open(editorDownloadPage(settings))}
+            github={github}
+          />
+        )}
+        {navigation.destination === "account" && (
+          <AccountPage
+            me={me}
+            onSignOut={() => void bridge.requestSignOut().catch(() => undefined)}
+            deletion={{
+              confirming: confirmingDeletion,
+              status: deletion,
+              onAsk: () => setConfirmingDeletion(true),
+              onCancel: () => (setConfirmingDeletion(false), onDeletionSeen()),
+              onConfirm: onDeleteAccount,
+            }}
+          />
+        )}
+        {navigation.destination === "learn" && (
+          <TourPage
+            me={me}
+            step={navigation.tourStep}
+            onBack={() => setNavigation((before) => ({ ...before, tourStep: Math.max(0, before.tourStep - 1) }))}
+            onNext={() => setNavigation((before) => ({ ...before, tourStep: Math.min(LAST_TOUR_STEP, before.tourStep + 1) }))}
+            onSkip={leaveTour}
+            onDone={leaveTour}
+          />
+        )}
+        {navigation.destination === "notifications" && (
+          <NotificationsPage settings={notifications.settings} onChange={notifications.change} onOpenSystemSettings={() => systemSettings("notifications")} />
+        )}
+        {navigation.destination === "talk" && (
+          <TalkPage
+            moving={moving.moving}
+            onChoose={moving.choose}
+            grace={GRACE_SECONDS}
+            access={microphone.access}
+            input={microphone.input}
+            // the Talk room joins the frame with the Talk; until then the meter waits for a Talk
+            talking={false}
+            muted={false}
+            sending={false}
+            level={null}
+            onOpenMicrophoneSettings={() => systemSettings("microphone")}
+            onOpenSoundSettings={() => systemSettings("sound")}
+          />
+        )}
+        <div className="overlay" role="status" aria-live="polite" ref={overlay} />
       </div>
     </div>
   );

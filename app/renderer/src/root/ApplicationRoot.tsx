@@ -1,8 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useMutation } from "@wendle/backend-client/react";
+import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
 import { usePageSettings } from "../desktop/settings";
 import { useDesktopFeed } from "../feed/useDesktopFeed";
 import { ProductFrame } from "../frame/ProductFrame";
+import { accountRemove } from "../session/person";
 import { useBackendSession } from "../session/useBackendSession";
 import { AllSetScreen } from "../setup/AllSetScreen";
 import { LoopScreen } from "../setup/LoopScreen";
@@ -36,7 +39,10 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
   const kept = false;
   const shown = null;
 
-  const deleting = facts.unsettled === "none" && backend.deletedElsewhere ? "left" : facts.unsettled;
+  const remove = useMutation(accountRemove);
+  const deletion = useDeletion(bridge, backend.online, () => remove({}), timers);
+  const deleting = deletion.unsettled === "none" && backend.deletedElsewhere ? "left" : deletion.unsettled;
+  useSettleLoop(bridge, deleting, facts.session?.signedIn, deletion.settled, timers);
   const working = feed.work !== null;
 
   // Sticky across decisions: seen, asked and the loop stage.
@@ -44,13 +50,14 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
   const asked = useRef(false);
   const [storedStage, setStoredStage] = useState<LoopStage>(null);
   const decided = decideScreen({ session: facts.session, confirmed: backend.confirmed, who: backend.who, working, everSeen: facts.everSeen, stale: feed.stale, deleting }, seen.current);
-  seen.current = decided.seen;
   const loop = setupLoop(decided.screen, asked.current);
-  asked.current = loop.asked;
   const stage = stageInForce(storedStage, loop.now);
-  useEffect(() => {
+  // What carries over is kept only once a decision is drawn, so a render React throws away changes nothing.
+  useLayoutEffect(() => {
+    seen.current = decided.seen;
+    asked.current = loop.asked;
     if (loop.now) setStoredStage((before) => before ?? "loop");
-  }, [loop.now]);
+  });
   useEffect(() => {
     if (storedStage !== "all-set") return;
     const handle = timers.schedule(() => setStoredStage(null), ALL_SET_MS);
@@ -98,6 +105,10 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
           browser={view.frame.browser}
           invite={view.frame.invite}
           onInvited={onInvited}
+          deletion={deletion.status}
+          onDeleteAccount={deletion.start}
+          onDeletionSeen={deletion.seen}
+          timers={timers}
           onRestartToUpdate={facts.updateReady ? restart : undefined}
         />
       );

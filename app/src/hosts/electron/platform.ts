@@ -20,6 +20,7 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from "electron";
+import { protectedStorage } from "./protectedStorage";
 import type { AppEvent, Platform, PlatformWindow, SenderFrame, TrayMenuItem, Undo, UpdateEvents, WindowEvents, WindowOptions } from "../../platform";
 
 const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): SenderFrame => {
@@ -146,6 +147,7 @@ export function createElectronPlatform(): Platform {
     packaged: app.isPackaged,
     argv: process.argv.slice(1),
     appFolder,
+    pageFolder: join(appFolder, "dist", "renderer"),
     resourcesFolder: app.isPackaged ? process.resourcesPath : null,
     whenReady: () => app.whenReady(),
     claimLock: () => app.requestSingleInstanceLock(),
@@ -226,13 +228,7 @@ export function createElectronPlatform(): Platform {
       }
     },
     openAddress: (address) => shell.openExternal(address),
-    // This Electron's types offer only the synchronous safeStorage calls; they
-    // run on the main process, behind the same asynchronous face.
-    encryption: {
-      available: async () => safeStorage.isEncryptionAvailable(),
-      encrypt: async (text) => safeStorage.encryptString(text),
-      decrypt: async (data) => safeStorage.decryptString(data),
-    },
+    encryption: protectedStorage(safeStorage),
     updates: {
       supported: process.platform === "darwin",
       // The feed is a static JSON file in the facility's JSON form (server type "json").
