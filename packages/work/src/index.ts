@@ -1,3 +1,4 @@
 export * from "./identifiers";
 export * from "./standing";
 export * from "./availability";
+export * from "./remotes";
