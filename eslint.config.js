@@ -1,18 +1,98 @@
 import tseslint from "typescript-eslint";
 
-const platformImports = (allowed) => ({
-  "no-restricted-imports": [
+// Who may import what. Each folder group below gets one list of restrictions,
+// the union of the layers it belongs to (a later config object replaces an
+// earlier one's list for the same files, so groups do not overlap):
+//
+//   app/src/contract   the window contract: imports nothing outside itself
+//   pure modules       rules, records and decisions over plain values (listed in PURE): no
+//                      node:*, ws, electron, playwright-core, and only types from the platform
+//   features           app/src/* other than these: never start-up or a host
+//   start-up, hosts    the only code that holds a platform; only the Electron host imports
+//                      electron, only the Chromium host (and tests) playwright-core
+//   app/renderer       the page: nothing of the machine, and of the desktop only the contract
+//   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
+//   app/ and backend/  never import each other (tests may start a backend as a tool)
+
+const message = {
+  electron: "Only the Electron host may import electron.",
+  playwright: "Only the Chromium host and tests may drive a browser.",
+  startup: "Features never import start-up: start-up builds them and hands them what they need. Keep a feature's contract type beside its code.",
+  hosts: "Only start-up and the hosts' entry points know a host.",
+  pure: "This module holds pure rules over plain values: take effects as functions from start-up instead of importing the machine.",
+  platform: "Pure modules take plain functions and values, not the platform (its types are fine).",
+  contract: "The window contract is shared with the page: it imports nothing but its own files.",
+  backend: "The desktop never imports the backend; it reaches it only over the network.",
+  app: "The backend never imports the desktop or the window.",
+  page: "The page has no access to the machine; ask the desktop through the bridge.",
+  pageDesktop: "The page imports from the desktop only the window contract (app/src/contract).",
+};
+
+const layers = {
+  electron: { paths: [{ name: "electron", message: message.electron }] },
+  playwright: { paths: [{ name: "playwright-core", message: message.playwright }] },
+  feature: {
+    patterns: [
+      { regex: "(^|/)startup(/|$)", message: message.startup },
+      { regex: "(^|/)hosts(/|$)", message: message.hosts },
+    ],
+  },
+  pure: {
+    patterns: [
+      { regex: "^node:", message: message.pure },
+      { regex: "^(ws|electron|playwright-core|fs|path|child_process|net|http|crypto)$", message: message.pure },
+      { regex: "(^|/)platform(/|$)", message: message.platform, allowTypeImports: true },
+    ],
+  },
+  // The pure list without its allowance for the platform's types: the contract takes none.
+  pureEntirely: {
+    patterns: [
+      { regex: "^node:", message: message.pure },
+      { regex: "^(ws|electron|playwright-core|fs|path|child_process|net|http|crypto)$", message: message.pure },
+    ],
+  },
+  contract: {
+    patterns: [
+      { regex: "^(?!\\.(/|$))", message: message.contract },
+      { regex: "^\\./.*/", message: message.contract },
+    ],
+  },
+  noBackend: { patterns: [{ regex: "(^|/)backend(/|$)|^@wendle/backend$", message: message.backend }] },
+  noApp: { patterns: [{ regex: "(^|/)app(/|$)|^@wendle/app$", message: message.app }] },
+  machine: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page }] },
+  page: {
+    patterns: [
+      { regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page },
+      { regex: "(^|/)src/(?!contract(/|$))", message: message.pageDesktop },
+      { regex: "^@wendle/app$", message: message.pageDesktop },
+    ],
+  },
+};
+
+/** One rule entry that holds every restriction of the layers named. */
+const restrict = (...names) => ({
+  "no-restricted-imports": "off",
+  "@typescript-eslint/no-restricted-imports": [
     "error",
     {
-      paths: [
-        ...(allowed.includes("electron") ? [] : [{ name: "electron", message: "Only the Electron host may import electron." }]),
-        ...(allowed.includes("playwright-core")
-          ? []
-          : [{ name: "playwright-core", message: "Only the Chromium host and tests may drive a browser." }]),
-      ],
+      paths: names.flatMap((name) => layers[name].paths ?? []),
+      patterns: names.flatMap((name) => layers[name].patterns ?? []),
     },
   ],
 });
+
+const PURE = [
+  "app/src/records/**/*.ts",
+  "app/src/window/**/*.ts",
+  "app/src/recovery/**/*.ts",
+  "app/src/timers.ts",
+  "app/src/socket/current.ts",
+  "app/src/socket/feed.ts",
+  "app/src/socket/record.ts",
+  "app/src/socket/ports.ts",
+  "app/src/auth/tokens.ts",
+];
+const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test/**/*.ts"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/.data/**", "scripts/*.cjs"] },
@@ -22,16 +102,15 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
-  // Desktop modules take effects as plain functions; only the hosts touch a runtime.
-  { files: ["app/src/**/*.ts"], rules: platformImports([]) },
-  { files: ["app/src/hosts/electron/**/*.ts"], rules: platformImports(["electron"]) },
-  { files: ["app/src/hosts/chromium/**/*.ts", "**/*.test.ts", "**/test/**/*.ts", "devstack/**/*.ts", "bench/**/*.ts"], rules: platformImports(["playwright-core"]) },
-  // The window's page runs without access to the machine.
-  {
-    files: ["app/renderer/**/*.{ts,tsx}", "packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts"],
-    ignores: ["**/*.test.*", "app/renderer/vite.config.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*", "electron", "playwright-core", "ws", "fs", "path", "child_process"], message: "The page has no access to the machine; ask the desktop through the bridge." }] }],
-    },
-  },
+  { files: ["app/src/**/*.ts"], rules: restrict("electron", "playwright", "feature", "noBackend") },
+  { files: PURE, rules: restrict("electron", "playwright", "feature", "pure", "noBackend") },
+  { files: ["app/src/contract/**/*.ts"], rules: restrict("electron", "playwright", "feature", "pureEntirely", "contract", "noBackend") },
+  { files: ["app/src/startup/**/*.ts"], rules: restrict("electron", "playwright", "noBackend") },
+  { files: ["app/src/hosts/electron/**/*.ts"], rules: restrict("playwright", "noBackend") },
+  { files: ["app/src/hosts/chromium/**/*.ts"], rules: restrict("electron", "noBackend") },
+  { files: ["app/renderer/**/*.{ts,tsx}"], rules: restrict("page", "noBackend") },
+  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
+  { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
+  // Tests, tools and stand-ins may drive a browser and start whatever they test.
+  { files: [...TESTS, "devstack/**/*.ts", "bench/**/*.ts", "app/renderer/vite.config.ts"], rules: restrict("electron") },
 );

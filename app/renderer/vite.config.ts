@@ -32,10 +32,20 @@ const wendlePage = (): Plugin => ({
   },
 });
 
+// What the page itself is told of its settings; nothing else of the file reaches the script.
+const page = {
+  deploymentUrl: settings.backend,
+  clientId: settings.identity.clientId,
+  work: { github: settings.links.codeHost, linear: settings.links.issueTracker },
+  website: settings.links.website,
+  editorDownload: settings.links.editorDownload,
+};
+
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   plugins: [react(), wendlePage()],
+  define: { __WENDLE_PAGE__: JSON.stringify(page) },
   build: {
     outDir: fileURLToPath(new URL("../dist/renderer", import.meta.url)),
     emptyOutDir: true,

@@ -1,9 +1,10 @@
 // The clock a module waits with: handed in by tests, the real timers otherwise.
+// The same shape as the backend's and the backend client's.
 
-/** What `schedule` hands back; only the matching `cancel` looks inside. */
-export type Timer = unknown;
-export type Schedule = (run: () => void, ms: number) => Timer;
-export type Cancel = (timer: Timer) => void;
+/** Runs `run` once after `ms`; answers the function that cancels it (safe to call more than once). */
+export type Schedule = (run: () => void, ms: number) => () => void;
 
-export const realSchedule: Schedule = (run, ms) => setTimeout(run, ms);
-export const realCancel: Cancel = (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>);
+export const realSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};

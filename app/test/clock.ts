@@ -5,12 +5,12 @@ export function manualClock(start = 1_700_000_000_000) {
   const timers = new Map<number, { at: number; run: () => void }>();
   return {
     now: () => time,
-    schedule: (run: () => void, ms: number): unknown => {
+    schedule: (run: () => void, ms: number): (() => void) => {
       next += 1;
-      timers.set(next, { at: time + ms, run });
-      return next;
+      const id = next;
+      timers.set(id, { at: time + ms, run });
+      return () => void timers.delete(id);
     },
-    cancel: (timer: unknown) => void timers.delete(timer as number),
     /** Moves time on, running every timer that falls due, in order. */
     advance(ms: number): void {
       const until = time + ms;

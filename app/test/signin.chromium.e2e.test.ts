@@ -4,7 +4,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { startGithub, type GithubStandIn } from "@wendle/devstack/src/github/server";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
@@ -13,14 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SessionState } from "../renderer/src/bridge";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
-import { socketModule, type ClosableSocket } from "../src/socket/module";
+import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 import { storeOrigin } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
-import { desktopModules } from "../src/startup/modules";
-import type { SocketDeps } from "../src/startup/wiring";
 
-const appFolder = fileURLToPath(new URL("..", import.meta.url));
+let appFolder: string;
 const base = loadSettings(builtInSettingsFile("development"));
 const CLIENT = base.identity.clientId;
 const KEYCHAIN = "Wendle: macOS Keychain encryption is unavailable, so this sign-in will not be kept after Wendle quits.";
@@ -32,11 +29,14 @@ beforeAll(async () => {
   identity = await startIdentity({ clientId: CLIENT });
   github = await startGithub({ clientId: base.github.clientId, clientSecret: "test-secret" });
   folder = mkdtempSync(join(tmpdir(), "wendle-chromium-signin-"));
+  // The page is built for a deployment on a port of this test's own, where nothing listens.
+  appFolder = await buildPageFor({ ...base, backend: `http://127.0.0.1:${await freePort()}` });
 });
 afterAll(async () => {
   await identity.close();
   await github.close();
   rmSync(folder, { recursive: true, force: true });
+  rmSync(appFolder, { recursive: true, force: true });
 });
 
 
@@ -51,14 +51,11 @@ async function launch(port: number) {
     exit: () => undefined,
   });
   const settings = { ...base, identity: { origin: identity.origin, clientId: CLIENT }, github: { ...base.github, web: github.origin, api: github.api } };
-  let socket: ClosableSocket | null = null;
-  const modules = { ...desktopModules(), socket: { ...socketModule, createSocket: (deps: SocketDeps) => (socket = socketModule.createSocket(deps)) } };
-  const started = startDesktop({ platform, settings, modules, echo: () => undefined });
+  const started = startDesktop({ platform, settings, echo: () => undefined });
   await started.started;
   const page = (started.desktop.window() as unknown as { page: Page }).page;
   const close = async () => {
-    started.stop();
-    await socket?.close();
+    await started.stop();
     await platform.close();
   };
   return { page, close };

@@ -10,11 +10,9 @@ import { createRemoteJWKSet, jwtVerify } from "jose";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createAccountLinking, createSignIn } from "../src/auth";
 import { createFakePlatform } from "../src/hosts/fake";
 import { freePort } from "./raw-http";
 import { storeOrigin } from "../src/socket/origins";
-import { socketModule } from "../src/socket/module";
 import { startDesktop } from "../src/startup";
 
 const settings = loadSettings(builtInSettingsFile("development"));
@@ -78,11 +76,9 @@ describe("signing in through the desktop", () => {
       page = await browser.newPage();
       await page.goto(address);
     };
-    let socket: { close?: () => Promise<void> } | null = null;
     const running = startDesktop({
       platform: fake.platform,
       settings: { ...settings, identity: { origin: identity.origin, clientId: CLIENT } },
-      modules: { createSignIn, createLinking: createAccountLinking, socket: { ...socketModule, createSocket: (deps) => (socket = socketModule.createSocket(deps)) } },
       echo: () => undefined,
     });
     await running.started;
@@ -133,7 +129,6 @@ describe("signing in through the desktop", () => {
     // No unguessable value of any kind (verifier, code, refresh token) reached the log.
     expect(log).not.toMatch(/[A-Za-z0-9_-]{40,}/);
     extension.socket.close();
-    running.stop();
-    await socket!.close?.();
+    await running.stop();
   });
 });

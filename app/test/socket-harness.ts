@@ -2,7 +2,8 @@ import extension from "@wendle/shared/extension.json" with { type: "json" };
 import { once } from "node:events";
 import { WebSocket } from "ws";
 import { BROWSER_PROTOCOL } from "../src/socket/shared";
-import { createSocket, idOf, STORE_ID, type FeedMessage, type Socket, type SocketInputs } from "../src/socket";
+import type { FeedMessage } from "../src/contract";
+import { createSocket, idOf, STORE_ID, type Socket, type SocketInputs } from "../src/socket";
 
 export const STORE_ORIGIN = `chrome-extension://${STORE_ID}`;
 export const DEVELOPMENT_ORIGIN = `chrome-extension://${idOf(extension.development)}`;

@@ -7,9 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createFakePlatform } from "../src/hosts/fake";
-import { socketModule, type ClosableSocket } from "../src/socket/module";
 import { startDesktop } from "../src/startup";
-import type { SocketDeps } from "../src/startup/wiring";
 import { holdPorts, type Held } from "./ports-held";
 import { DEVELOPMENT_ORIGIN, STORE_ORIGIN } from "./socket-harness";
 
@@ -17,7 +15,7 @@ const settings = loadSettings(builtInSettingsFile("development"));
 
 let folder: string;
 let held: Held | null = null;
-const sockets: ClosableSocket[] = [];
+const running: { stop: () => Promise<void> }[] = [];
 const clients: WebSocket[] = [];
 
 beforeEach(() => {
@@ -27,7 +25,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const ws of clients.splice(0)) ws.terminate();
-  await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+  await Promise.all(running.splice(0).map((desktop) => desktop.stop()));
   await held?.releaseAll();
   held = null;
   rmSync(folder, { recursive: true, force: true });
@@ -37,29 +35,13 @@ afterEach(async () => {
 async function launch(ports: number[], build: object = { remote: true, commit: "test" }) {
   writeFileSync(join(folder, "app", "dist", "renderer", "build.json"), JSON.stringify(build));
   const fake = createFakePlatform({ appFolder: join(folder, "app"), dataFolder: join(folder, "data"), logsFolder: folder });
-  let deps: SocketDeps | null = null;
-  const started = startDesktop({
-    platform: fake.platform,
-    settings,
-    echo: () => undefined,
-    modules: {
-      socket: {
-        ...socketModule,
-        portsOf: () => ports,
-        createSocket: (given) => {
-          deps = given;
-          const socket = socketModule.createSocket(given);
-          sockets.push(socket);
-          return socket;
-        },
-      },
-    },
-  });
+  const started = startDesktop({ platform: fake.platform, settings, echo: () => undefined, sharedPorts: ports });
+  running.push(started);
   await started.started;
   const top = { url: pathToFileURL(join(folder, "app", "dist", "renderer", "index.html")).href, top: true };
   const feed = () =>
     (fake.windows[0]?.pushes ?? []).filter((push) => push.channel === "wendle:onBrowser").map((push) => push.payload as { type: string });
-  return { fake, deps: () => deps!, top, feed };
+  return { fake, started, top, feed };
 }
 
 async function client(port: number, origin?: string) {
@@ -87,14 +69,18 @@ describe("the local socket in start-up", () => {
     await held.release(ports[2]!);
 
     const first = await launch(ports);
-    expect(first.deps().ports).toEqual(ports);
     expect(readData("port.json")).toBe(JSON.stringify({ port: ports[1] }));
     expect(first.fake.calls.filter((call) => call.startsWith("error box"))).toEqual([]);
-    await sockets.pop()!.close();
+    await client(ports[1]!);
+    await first.started.stop();
 
-    const second = await launch(ports);
-    expect(second.deps().ports).toEqual([ports[1], ports[0], ports[2]]);
+    // With the first port free again, the remembered one is still tried first.
+    await held.release(ports[0]!);
+    await launch(ports);
     expect(readData("port.json")).toBe(JSON.stringify({ port: ports[1] }));
+    const editor = await client(ports[1]!);
+    editor.send({ type: "hello", surface: "editor" });
+    await editor.heard("session");
   });
 
   it("with every port taken shows one error box listing them all, and quits", async () => {
@@ -133,7 +119,8 @@ describe("the local socket in start-up", () => {
 
     const browser = await client(port, DEVELOPMENT_ORIGIN);
     browser.send({ type: "hello", surface: "chrome", protocol: 3 });
-    browser.send({ type: "work", foreground: true, focused: "acme/widgets/pull/7", open: ["acme/widgets/pull/7"], availability: "busy" });
+    // A field of its own, however large, stays behind: the window gets only what the desktop read.
+    browser.send({ type: "work", foreground: true, focused: "acme/widgets/pull/7", open: ["acme/widgets/pull/7"], availability: "busy", extra: "x".repeat(500 * 1024) });
     await browser.heard("session");
     const editor = await client(port);
     editor.send({ type: "hello", surface: "editor", version: "0.9.0" });

@@ -171,9 +171,8 @@ describe("the browser in use", () => {
           },
           ms,
         });
-        return timer;
+        return () => void timers.delete(timer);
       },
-      cancel: (timer) => timers.delete(timer as number),
     });
     const first = await harness.browser();
     expect([...timers.values()].map((timer) => timer.ms)).toEqual([20_000]);
@@ -217,6 +216,20 @@ describe("the browser in use", () => {
     browser.send(work({ focused: "pr", open: ["pr"] }));
     await browser.sync();
     expect(types(since())).toEqual(["work", "current", "work"]);
+  });
+
+  it("passes on only the fields it read: a report's other fields stay behind, odd ones take their defaults", async () => {
+    harness = await startSocket();
+    const browser = await harness.browser({ protocol: current, surface: { nested: true }, padding: "p".repeat(1024) });
+    const since = harness.mark();
+    browser.send(work({ focused: "pr", open: ["pr", 7, null, "issue"], availability: "away", extra: "x".repeat(500 * 1024) }));
+    browser.send({ type: "work", foreground: "yes", focused: 42 });
+    await browser.sync();
+    const [first, second] = since().filter((message) => message.type === "work");
+    expect(first).toEqual({ type: "work", foreground: true, focused: "pr", open: ["pr", "issue"], availability: "busy" });
+    expect(JSON.stringify(first).length).toBeLessThan(200);
+    expect(second).toEqual({ type: "work", foreground: false, focused: null, open: [], availability: "busy" });
+    expect(harness.feed.find((message) => message.type === "hello")).toEqual({ type: "hello", surface: null, protocol: current });
   });
 
   it.each([

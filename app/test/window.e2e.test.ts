@@ -6,18 +6,20 @@ import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
+import { PUSH_NAMES, REQUEST_NAMES } from "../src/contract";
 import { startDesktop } from "../src/startup";
+import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 
-const appFolder = fileURLToPath(new URL("..", import.meta.url));
+let appFolder: string;
 let folder: string;
 let platform: ChromiumPlatform;
 let desktop: ReturnType<typeof startDesktop>["desktop"];
+let stop: () => Promise<void>;
 let page: Page;
 const opened: string[] = [];
 let openInTab: ChromiumPlatform["openAddress"];
@@ -40,6 +42,8 @@ async function childFrame(): Promise<Frame> {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "wendle-window-"));
+  // The page is built for a deployment on a port of this test's own, where nothing listens.
+  appFolder = await buildPageFor({ ...loadSettings(builtInSettingsFile("development")), backend: `http://127.0.0.1:${await freePort()}` });
   // The desktop's own local socket listens on a port of its own, away from the shared ones.
   const argv = ["--port", String(await freePort())];
   platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv, headless: true, fakeMedia: true, hangAfterMs: 1_000, openInTab: true, echo: () => undefined, exit: () => undefined });
@@ -47,19 +51,22 @@ beforeAll(async () => {
   platform.openAddress = async (address) => void opened.push(address);
   const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
   desktop = started.desktop;
+  stop = started.stop;
   await started.started;
   page = windowPage();
 });
 
 afterAll(async () => {
+  await stop();
   await platform.close();
   rmSync(folder, { recursive: true, force: true });
+  rmSync(appFolder, { recursive: true, force: true });
 });
 
 describe("the window's page", () => {
-  it("loads its shell under the content policy and shows the mark", async () => {
+  it("loads its shell under the content policy and shows the sign-in screen", async () => {
     expect(page.url()).toBe(desktop.page);
-    await expect.poll(() => page.evaluate(() => document.querySelector("#root img")?.getAttribute("alt"))).toBe("Wendle");
+    await expect.poll(() => page.evaluate(() => document.querySelector("#root h1")?.textContent)).toBe("Wendle");
     const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"));
     expect(policy).toContain("default-src 'none'");
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(246, 246, 248)");
@@ -82,7 +89,7 @@ describe("the window's page", () => {
       };
     });
     expect(answers).toEqual({
-      keys: 37,
+      keys: REQUEST_NAMES.length + PUSH_NAMES.length,
       preference: "ask",
       chosen: "ask",
       newcomer: true,

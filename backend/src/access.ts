@@ -1,4 +1,6 @@
-import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from "kysely";
+import type { CompiledQuery } from "kysely";
+import type { Catalog } from "./catalog";
+import { touchesOf } from "./touches";
 
 /**
  * What a function touched: whole tables, or only some keys of a table. A live query's read set is
@@ -60,12 +62,14 @@ export function accessFromWire(wire: unknown): AccessSet {
 }
 
 /**
- * Records the tables one function reads and writes, as its queries pass through Kysely. A function
- * narrows a table to some keys with `scope(table, ...keys)`, promising that its reads (or writes)
- * of that table concern only those keys; without it the whole table counts.
+ * Records the tables one function reads and writes, as its statements reach the database. A
+ * function narrows a table to some keys with `scope(table, ...keys)`, promising that its reads (or
+ * writes) of that table concern only those keys; without it the whole table counts. What the
+ * foreign keys' actions change in other tables counts as written too, whole.
  */
 export interface AccessRecorder {
-  plugin: KyselyPlugin;
+  /** told of each statement before it runs; throws for a write in a read-only function */
+  record(statement: CompiledQuery): void;
   scope(table: string, ...keys: string[]): void;
   reads(): AccessSet;
   writes(): AccessSet;
@@ -74,79 +78,43 @@ export interface AccessRecorder {
 export interface RecorderOptions {
   /** queries may not write: a write is refused before it reaches the database */
   readOnly: boolean;
+  catalog: Catalog;
 }
 
-const writeTargets: Record<string, string> = {
-  InsertQueryNode: "into",
-  UpdateQueryNode: "table",
-  DeleteQueryNode: "from",
-  MergeQueryNode: "into",
-};
-
-export function createAccessRecorder({ readOnly }: RecorderOptions): AccessRecorder {
+export function createAccessRecorder({ readOnly, catalog }: RecorderOptions): AccessRecorder {
   const read = new Set<string>();
   const written = new Set<string>();
+  const cascaded = new Set<string>();
   const scopes = new Map<string, Set<string>>();
-  let rawSeen = false;
+  let readsAll = false;
+  let writesAll = false;
 
-  const record = (node: RootOperationNode): void => {
-    if (node.kind === "RawNode") {
-      // A raw statement can say anything, so it counts as touching everything.
-      rawSeen = true;
-      return;
-    }
-    const targetField = writeTargets[node.kind];
-    if (targetField !== undefined) {
-      if (readOnly) throw new Error("a query may not write; use a mutation");
-      for (const table of tablesIn((node as unknown as Record<string, OperationNode | undefined>)[targetField])) written.add(table);
-    }
-    for (const table of tablesIn(node)) read.add(table);
-  };
-
-  const toSet = (tables: Set<string>): AccessSet => {
-    if (rawSeen) return everythingAccess();
+  const toSet = (tables: Set<string>, whole: Set<string> = new Set()): AccessSet => {
     const set = emptyAccess();
     for (const table of tables) {
       const keys = scopes.get(table);
       set.tables.set(table, keys ? new Set(keys) : null);
     }
+    for (const table of whole) set.tables.set(table, null);
     return set;
   };
 
   return {
-    plugin: {
-      transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
-        record(node);
-        return node;
-      },
-      transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-        return Promise.resolve(result);
-      },
+    record(statement) {
+      const touches = touchesOf(statement.query, catalog);
+      if (readOnly && touches.builtWrite) throw new Error("a query may not write; use a mutation");
+      readsAll ||= touches.readsAll;
+      writesAll ||= touches.writesAll;
+      for (const table of touches.reads) read.add(table);
+      for (const table of touches.writes) written.add(table);
+      for (const table of touches.changes) for (const reached of catalog.cascadesOf(table)) cascaded.add(reached);
     },
     scope(table, ...keys) {
       const known = scopes.get(table) ?? new Set<string>();
       for (const key of keys) known.add(key);
       scopes.set(table, known);
     },
-    reads: () => toSet(read),
-    writes: () => toSet(written),
+    reads: () => (readsAll ? everythingAccess() : toSet(read)),
+    writes: () => (writesAll ? everythingAccess() : toSet(written, cascaded)),
   };
-}
-
-/** Every table named anywhere in an operation tree (joins, subqueries, CTEs included). */
-function tablesIn(node: unknown, found = new Set<string>()): Set<string> {
-  if (node === null || typeof node !== "object") return found;
-  if (Array.isArray(node)) {
-    for (const child of node) tablesIn(child, found);
-    return found;
-  }
-  const record = node as { kind?: unknown; table?: { identifier?: { name?: unknown } } };
-  // Parameter values name no table, and may be large (or any JSON a caller sent).
-  if (record.kind === "ValueNode" || record.kind === "PrimitiveValueListNode") return found;
-  if (record.kind === "TableNode" && typeof record.table?.identifier?.name === "string") {
-    found.add(record.table.identifier.name);
-    return found;
-  }
-  for (const value of Object.values(node)) if (value !== null && typeof value === "object") tablesIn(value, found);
-  return found;
 }

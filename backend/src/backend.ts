@@ -1,14 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import { postgresFeed, soloFeed, type CommitFeed } from "./commits";
+import { readCatalog } from "./catalog";
+import { createCommits } from "./commits";
 import { serveConnection } from "./connection";
-import { createExecutor, type ExecutorOptions } from "./executor";
-import { maxMessageBytes } from "./frames";
+import { createExecutor } from "./executor";
+import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./feed";
 import { createRegistry, type FunctionModules } from "./functions";
-import { createHttpHandler } from "./http";
+import { createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
 import { createLiveQueries } from "./live";
 import { engineMigrations, migrate } from "./migrations";
@@ -36,6 +38,8 @@ export interface BackendOptions {
   /** whether sweeps run on their own timers (default true); `runSweeps()` runs them on demand */
   runTimers?: boolean;
   pingEveryMs?: number;
+  /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
+  feedCheck?: FeedCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
   verifyToken?: VerifyToken;
   nodeId?: string;
@@ -83,31 +87,27 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await migrate(storage.db, { ...engineMigrations, ...(options.modules ? {} : productMigrations), ...options.migrations });
 
     const registry = createRegistry(options.modules ?? productModules);
+    const catalog = await readCatalog(storage.db, storage.kind);
     // The live queries and the feed refer to each other: commits of other nodes feed the live
-    // queries, and the live queries' executor announces this node's commits on the feed. Whatever
-    // commits (a mutation, a sweep) announces its writes inside its transaction and brings this
-    // node's live queries up to date after it.
-    const commits: Pick<ExecutorOptions, "announce" | "afterCommit"> = {
-      announce: (tx, writes) => feed.announce(tx, writes),
-      afterCommit: (writes) => live.commit(writes),
-    };
+    // queries, and the live queries' executor commits on this node through the one commit path,
+    // which announces each commit on the feed and then brings this node's live queries up to date.
     const feed: CommitFeed =
       storage.kind === "postgres"
-        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, onRemote: (writes) => void live.commit(writes) })
+        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
         : soloFeed();
-    const executor = createExecutor({ storage, registry, now, log, ...commits, settled: () => live.settled() });
+    const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes) => live.commit(writes) });
+    const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
     const live = createLiveQueries({ executor, log });
     await feed.start();
     closers.push(() => feed.close());
 
     const sweeper = createSweeper({
-      storage,
+      commits,
       sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))],
       nodeId,
       now,
       schedule,
       log,
-      ...commits,
     });
     if (options.runTimers !== false) sweeper.start();
     closers.push(() => sweeper.stop());
@@ -115,14 +115,16 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
     const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
     // Frames somewhat over the limit are still read, so that the client is told why it is refused.
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * maxMessageBytes });
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * limits.frameBytes });
     sockets.on("connection", (socket) =>
       serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, log }),
     );
     server.on("upgrade", (request, socket, head) => {
-      const pathname = new URL(request.url ?? "/", "http://backend").pathname;
+      // Node hands over an upgrading socket with no error listener; a reset must not end the process.
+      socket.on("error", () => socket.destroy());
+      const pathname = pathOfTarget(request.url);
       if (pathname !== "/api/sync") {
-        socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+        socket.end(pathname === null ? "HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n" : "HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
         return;
       }
       sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit("connection", ws, request));

@@ -1,103 +1,47 @@
-import { sql, type Transaction } from "kysely";
-import pg from "pg";
-import { accessFromWire, accessToWire, everythingAccess, type AccessSet } from "./access";
-import type { Schedule } from "./timers";
+import type { Transaction } from "kysely";
+import { createAccessRecorder, isEmpty, type AccessSet } from "./access";
+import type { Catalog } from "./catalog";
+import type { Storage } from "./storage";
 
-/** How a node tells the others what its commits wrote, and hears of theirs. */
-export interface CommitFeed {
+/** Runs a function's own code inside a commit; the statements it sends make the commit's write set. */
+export type RecordedRun = <R>(body: (scope: (table: string, ...keys: string[]) => void) => Promise<R> | R) => Promise<R>;
+
+export interface Commits {
+  /**
+   * Runs `work` as one write transaction and resolves with its answer once this node's live
+   * queries show the commit. What `work` sends inside `recorded` is the commit's write set (with
+   * the tables foreign keys carry its changes to); the engine's own statements, sent on `tx`
+   * outside it, are not. On PostgreSQL `work` may run again after losing a conflict.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  write<T>(work: (tx: Transaction<any>, recorded: RecordedRun) => Promise<T>): Promise<T>;
+}
+
+export interface CommitsOptions {
+  storage: Storage;
+  catalog: Catalog;
+  /** tells the other nodes, inside the transaction, so that they hear of it once it is committed and in commit order */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
-  start(): Promise<void>;
-  close(): Promise<void>;
+  /** brings this node's live queries up to date with a commit; resolves once they are */
+  afterCommit(writes: AccessSet): Promise<void>;
 }
 
-const commitChannel = "wendle_commit";
-/** PostgreSQL refuses payloads of 8000 bytes and more; a bigger write set is sent as "everything". */
-const maxPayloadBytes = 7_000;
-
-/** One node alone: nothing to tell anyone. */
-export const soloFeed = (): CommitFeed => ({
-  announce: () => Promise.resolve(),
-  start: () => Promise.resolve(),
-  close: () => Promise.resolve(),
-});
-
-export interface PostgresFeedOptions {
-  url: string;
-  nodeId: string;
-  /** another node committed these writes */
-  onRemote(writes: AccessSet): void;
-  schedule: Schedule;
-  log(message: string, failure?: unknown): void;
-}
-
-/**
- * Commits are announced with NOTIFY inside their own transaction, so PostgreSQL delivers them only
- * once committed and in commit order. When the listening connection drops, notices may have been
- * missed: after reconnecting, every live query runs again.
- */
-export function postgresFeed({ url, nodeId, onRemote, schedule, log }: PostgresFeedOptions): CommitFeed {
-  let client: pg.Client | null = null;
-  let stopped = false;
-  let cancelRetry = (): void => {};
-  let retryMs = 250;
-
-  const hear = (message: pg.Notification): void => {
-    if (message.channel !== commitChannel || message.payload === undefined) return;
-    let notice: { node?: unknown; writes?: unknown };
-    try {
-      notice = JSON.parse(message.payload) as typeof notice;
-    } catch {
-      onRemote(everythingAccess());
-      return;
-    }
-    if (notice.node === nodeId) return;
-    onRemote(accessFromWire(notice.writes));
-  };
-
-  const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
-    next.on("notification", hear);
-    next.on("error", (failure) => {
-      log("lost the commit feed; reconnecting", failure);
-      void next.end().catch(() => {});
-      reconnectLater(next);
-    });
-    next.on("end", () => reconnectLater(next));
-    await next.connect();
-    await next.query(`LISTEN ${commitChannel}`);
-    client = next;
-    retryMs = 250;
-  };
-
-  const reconnectLater = (lost: pg.Client): void => {
-    if (stopped || client !== lost) return;
-    client = null;
-    const attempt = (): void => {
-      connect()
-        .then(() => onRemote(everythingAccess()))
-        .catch((failure: unknown) => {
-          log("commit feed: reconnect failed", failure);
-          retryMs = Math.min(retryMs * 2, 10_000);
-          cancelRetry = schedule(attempt, retryMs);
-        });
-    };
-    cancelRetry = schedule(attempt, retryMs);
-  };
-
+/** The one way anything commits: mutations and sweeps alike. */
+export function createCommits({ storage, catalog, announce, afterCommit }: CommitsOptions): Commits {
   return {
-    async announce(tx, writes) {
-      let payload = JSON.stringify({ node: nodeId, writes: accessToWire(writes) });
-      if (Buffer.byteLength(payload) > maxPayloadBytes) payload = JSON.stringify({ node: nodeId, writes: "*" });
-      await sql`select pg_notify(${commitChannel}, ${payload})`.execute(tx);
-    },
-    start: connect,
-    async close() {
-      stopped = true;
-      cancelRetry();
-      const current = client;
-      client = null;
-      await current?.end().catch(() => {});
+    async write(work) {
+      const { value, writes } = await storage.write(async (tx) => {
+        // A fresh recorder for each attempt: a transaction run again writes afresh.
+        const recorder = createAccessRecorder({ readOnly: false, catalog });
+        const recorded: RecordedRun = (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope));
+        const value = await work(tx, recorded);
+        const writes = recorder.writes();
+        if (!isEmpty(writes)) await announce(tx, writes);
+        return { value, writes };
+      });
+      if (!isEmpty(writes)) await afterCommit(writes);
+      return value;
     },
   };
 }

@@ -16,9 +16,25 @@ describe("the backend's configuration", () => {
           jwksUrl: "http://127.0.0.1:3211/sso/jwks/client_01WENDLEDEVELOPMENTBUILD00",
           clientId: "client_01WENDLEDEVELOPMENTBUILD00",
         },
-        audioRooms: { url: "http://127.0.0.1:3213", apiKey: null, apiSecret: null },
+        audioRooms: { url: "http://127.0.0.1:3213", apiKey: null, apiSecret: null, standInSecret: "dYWUtgg5Tf9qkbNrMoVuNNRmDXEkySuS" },
+        github: {
+          web: "http://127.0.0.1:3212",
+          api: "http://127.0.0.1:3212/api",
+          clientId: "wendle-development",
+          clientSecret: "development-stand-in-secret",
+          sealingKey: Buffer.from("GKUBvMs+UWQtnGEXEvwPZYnnDyp3S1AMyPvYLCI4Gs8=", "base64"),
+        },
       },
     });
+  });
+
+  it("takes GitHub's secret and the sealing key from the environment, and refuses a key of the wrong size", () => {
+    const key = Buffer.alloc(32, 7).toString("base64");
+    expect(readConfig([], { WENDLE_GITHUB_CLIENT_SECRET: "from-env", WENDLE_GITHUB_TOKEN_KEY: key, WENDLE_AUDIO_ROOMS_SECRET: "s".repeat(20) }, "/srv")).toMatchObject({
+      ok: true,
+      config: { github: { clientSecret: "from-env", sealingKey: Buffer.alloc(32, 7) }, audioRooms: { standInSecret: "s".repeat(20) } },
+    });
+    expect(readConfig([], { WENDLE_GITHUB_TOKEN_KEY: "c2hvcnQ=" }, "/srv")).toMatchObject({ ok: false, reason: expect.stringMatching(/32 bytes/) });
   });
 
   it("takes the command line over the environment, and the environment over the settings", () => {

@@ -1,6 +1,7 @@
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { parseArgs } from "node:util";
 import type { IdentitySettings } from "./identity";
+import { parseSealingKey } from "./modules/secrets";
 
 /** How `npm run backend` is configured: command line first, then the environment, then settings. */
 export interface BackendConfig {
@@ -9,7 +10,9 @@ export interface BackendConfig {
   dataDir: string | null;
   databaseUrl: string | null;
   identity: IdentitySettings;
-  audioRooms: { url: string; apiKey: string | null; apiSecret: string | null };
+  audioRooms: { url: string; apiKey: string | null; apiSecret: string | null; standInSecret: string | null };
+  /** GitHub linking; null while its client secret or the token sealing key is missing */
+  github: { web: string; api: string; clientId: string; clientSecret: string; sealingKey: Buffer } | null;
 }
 
 export type ConfigAnswer = { ok: true; config: BackendConfig } | { ok: false; reason: string };
@@ -26,7 +29,10 @@ Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.origin
 WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}),
 WENDLE_IDENTITY_CLIENT_ID (default the settings' identity.clientId).
 Audio room service: WENDLE_AUDIO_ROOMS_URL (default the settings' audioRooms),
-WENDLE_AUDIO_ROOMS_API_KEY and WENDLE_AUDIO_ROOMS_API_SECRET.`;
+WENDLE_AUDIO_ROOMS_API_KEY and WENDLE_AUDIO_ROOMS_API_SECRET (LiveKit); without them, tokens for the
+local stand-in signed with WENDLE_AUDIO_ROOMS_SECRET (default the settings' audioRoomsSecret).
+GitHub linking: WENDLE_GITHUB_CLIENT_SECRET (default the settings' github.clientSecret) and
+WENDLE_GITHUB_TOKEN_KEY, 32 bytes in base64 that seal stored tokens (default github.tokenKey).`;
 
 const nonEmpty = (value: string | undefined): string | undefined => (value === undefined || value.trim() === "" ? undefined : value.trim());
 
@@ -73,6 +79,11 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
     return { ok: false, reason: `WENDLE_IDENTITY_JWKS_URL is not an address: "${jwksUrl}"` };
   }
 
+  const githubSecret = nonEmpty(env.WENDLE_GITHUB_CLIENT_SECRET) ?? settings.github.clientSecret;
+  const sealingText = nonEmpty(env.WENDLE_GITHUB_TOKEN_KEY) ?? settings.github.tokenKey;
+  const sealingKey = sealingText === undefined ? null : parseSealingKey(sealingText);
+  if (sealingText !== undefined && sealingKey === null) return { ok: false, reason: "WENDLE_GITHUB_TOKEN_KEY (or github.tokenKey) must be 32 bytes written in base64" };
+
   return {
     ok: true,
     config: {
@@ -85,7 +96,12 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
         url: nonEmpty(env.WENDLE_AUDIO_ROOMS_URL) ?? settings.audioRooms,
         apiKey: nonEmpty(env.WENDLE_AUDIO_ROOMS_API_KEY) ?? null,
         apiSecret: nonEmpty(env.WENDLE_AUDIO_ROOMS_API_SECRET) ?? null,
+        standInSecret: nonEmpty(env.WENDLE_AUDIO_ROOMS_SECRET) ?? settings.audioRoomsSecret ?? null,
       },
+      github:
+        githubSecret === undefined || sealingKey === null
+          ? null
+          : { web: settings.github.web, api: settings.github.api, clientId: settings.github.clientId, clientSecret: githubSecret, sealingKey },
     },
   };
 }

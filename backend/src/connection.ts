@@ -1,9 +1,9 @@
+import { encodeServerMessage, readClientFrame, serverMessages, type ClientFrame, type FrameConcern, type ServerMessage } from "@wendle/backend-protocol";
 import type { WebSocket } from "ws";
 import type { Executor } from "./executor";
-import { readFrame, type ClientFrame } from "./frames";
 import type { Identity } from "./functions";
 import type { TokenAnswer, VerifyToken } from "./identity";
-import { newSubscription, type LiveConnection, type LiveQueries } from "./live";
+import type { LiveConnection, LiveQueries } from "./live";
 import { internalFailure, type FunctionResult } from "./results";
 import type { Schedule } from "./timers";
 
@@ -23,15 +23,12 @@ const maxBufferedBytes = 16 * 1024 * 1024;
 const longestTimer = 2_147_000_000;
 /** Pauses before checking a token again while the provider's keys are out of reach. */
 const keyRetryMs = [1_000, 2_000, 4_000, 8_000];
-/** A window holds a few dozen live queries; far more is a fault of the client. */
-export const maxSubscriptions = 1_000;
 
 /** Serves one `/api/sync` socket until it closes. */
 export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, log }: ConnectionOptions): void {
   const connection: LiveConnection = {
     identity: null,
     identityVersion: 0,
-    subscriptions: new Map(),
     open: () => socket.readyState === socket.OPEN,
     send: (text) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -43,14 +40,14 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     },
   };
   const removeFromLive = live.add(connection);
-  const send = (frame: object) => connection.send(JSON.stringify(frame));
+  const send = (message: ServerMessage) => connection.send(encodeServerMessage(message));
   /** Sends the answer to a request once it is known; never fails, whatever went wrong. */
   const answer = (requestId: string, result: Promise<FunctionResult>): Promise<void> =>
     result.then(
-      (value) => send({ type: "response", requestId, ...value }),
+      (value) => send(serverMessages.response(requestId, value)),
       (failure: unknown) => {
         log("a request failed", failure);
-        send({ type: "response", requestId, ...internalFailure() });
+        send(serverMessages.response(requestId, internalFailure()));
       },
     );
 
@@ -62,12 +59,12 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   const setIdentity = (identity: Identity | null): void => {
     connection.identity = identity;
     connection.identityVersion += 1;
-    void live.refresh(connection, [...connection.subscriptions.values()]);
+    void live.identityChanged(connection);
   };
 
-  const fatal = (reason: string): void => {
+  const fatal = (reason: string, concern: FrameConcern = {}): void => {
     if (closed) return;
-    send({ type: "fatal", reason });
+    send(serverMessages.fatal(reason, concern));
     socket.close(1008, reason.slice(0, 100));
     closed = true;
   };
@@ -93,20 +90,19 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       return;
     }
     cancelExpiry();
-    // The client's number for this token, so that it can tell which of its tokens an answer concerns.
-    const echo = seq === undefined ? {} : { seq };
+    // The client's number for this token comes back, so that it can tell which of its tokens an answer concerns.
     if (!verdict.ok) {
-      send({ type: "auth-refused", reason: verdict.reason, ...echo });
+      send(serverMessages.authRefused(verdict.reason, seq));
       setIdentity(null);
       return;
     }
-    send({ type: "authenticated", subject: verdict.identity.subject, ...echo });
+    send(serverMessages.authenticated(verdict.identity.subject, seq));
     setIdentity(verdict.identity);
     // The identity lapses with its token; the client is expected to send a fresh one before then.
     const version = connection.identityVersion;
     cancelExpiry = schedule(() => {
       if (closed || connection.identityVersion !== version) return;
-      send({ type: "auth-refused", reason: "expired", ...echo });
+      send(serverMessages.authRefused("expired", seq));
       setIdentity(null);
     }, Math.min(Math.max(0, verdict.expiresAt - now()), longestTimer));
   };
@@ -116,21 +112,12 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       case "authenticate":
         return authenticate(frame.token, frame.seq);
       case "subscribe": {
-        if (connection.subscriptions.has(frame.queryId)) return fatal(`queryId ${frame.queryId} is already subscribed`);
-        if (connection.subscriptions.size >= maxSubscriptions) return fatal(`more than ${maxSubscriptions} live queries on one connection`);
-        let subscription;
-        try {
-          subscription = newSubscription(frame.queryId, frame.path, frame.args);
-        } catch {
-          // JSON parses deeper nesting than it can write back out.
-          return fatal("malformed subscribe frame (args nested too deeply)");
-        }
-        connection.subscriptions.set(frame.queryId, subscription);
-        void live.refresh(connection, [subscription]);
+        const subscribed = live.subscribe(connection, frame.queryId, frame.path, frame.args);
+        if (!subscribed.ok) fatal(subscribed.reason, { queryId: frame.queryId });
         return;
       }
       case "unsubscribe":
-        connection.subscriptions.delete(frame.queryId);
+        live.unsubscribe(connection, frame.queryId);
         return;
       case "query":
         void answer(frame.requestId, executor.runQuery(frame.path, frame.args, connection.identity).then(({ result }) => result));
@@ -153,8 +140,8 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     if (closed) return;
     if (isBinary) return fatal("binary frames are not spoken here");
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    const read = readFrame(buffer);
-    if (!read.ok) return fatal(read.reason);
+    const read = readClientFrame(buffer);
+    if (!read.ok) return fatal(read.reason, read);
     // Frames are taken in order; an authentication finishes before the frames after it are read.
     inbox = inbox.then(() => handle(read.frame)).catch((failure: unknown) => log("a frame failed", failure));
   });
@@ -181,7 +168,6 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     closed = true;
     cancelPing();
     cancelExpiry();
-    connection.subscriptions.clear();
     removeFromLive();
   });
 }

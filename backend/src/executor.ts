@@ -1,7 +1,11 @@
-import { CompiledQuery, type Transaction } from "kysely";
-import { createAccessRecorder, emptyAccess, everythingAccess, isEmpty, type AccessSet } from "./access";
+import { createHash } from "node:crypto";
+import { stableJson } from "@wendle/backend-protocol";
+import { CompiledQuery } from "kysely";
+import { createAccessRecorder, emptyAccess, everythingAccess, type AccessSet } from "./access";
+import type { Catalog } from "./catalog";
+import type { Commits } from "./commits";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
-import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
+import { failure, internalFailure, invalidArguments, notAuthenticated, requestIdReused, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
 
 export interface QueryRun {
@@ -21,12 +25,10 @@ export interface Executor {
 
 export interface ExecutorOptions {
   storage: Storage;
+  catalog: Catalog;
+  commits: Commits;
   registry: FunctionRegistry;
   now: () => number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
-  /** after a commit: resolves once live queries have been brought up to date with it */
-  afterCommit(writes: AccessSet): Promise<void>;
   /** resolves once the live query work queued so far is done */
   settled(): Promise<void>;
   log(message: string, failure?: unknown): void;
@@ -54,7 +56,7 @@ function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function createExecutor({ storage, registry, now, announce, afterCommit, settled, log }: ExecutorOptions): Executor {
+export function createExecutor({ storage, catalog, commits, registry, now, settled, log }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
     if (thrown instanceof ApplicationError) {
       const data = toWire(thrown.data);
@@ -102,12 +104,12 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
     const prepared = prepare(registry, "query", path, args, identity);
     if (!prepared.ok) return { result: prepared.result, reads: emptyAccess(), usedIdentity: false };
     const { fn } = prepared;
-    const recorder = createAccessRecorder({ readOnly: true });
+    const recorder = createAccessRecorder({ readOnly: true, catalog });
     const caller = watchedIdentity(identity);
     let result: FunctionResult;
     try {
       const value = await storage.read((tx) =>
-        Promise.resolve(fn.handler({ identity: caller.watched, now, db: tx.withPlugin(recorder.plugin), scope: recorder.scope }, prepared.args)),
+        storage.watch(tx, recorder.record, async () => fn.handler({ identity: caller.watched, now, db: tx, scope: recorder.scope }, prepared.args)),
       );
       result = finish(path, value);
     } catch (thrown) {
@@ -120,66 +122,73 @@ export function createExecutor({ storage, registry, now, announce, afterCommit, 
   };
 
   // Every mutation with a request id runs these two; built once, only their values change.
-  const lookupText = storage.db.selectFrom("mutation_request").select("result").where("caller", "=", "").where("request_id", "=", "").compile().sql;
-  const rememberText = storage.db.insertInto("mutation_request").values({ caller: "", request_id: "", result: "", created_at: 0 }).compile().sql;
+  const lookupText = storage.db
+    .selectFrom("mutation_request")
+    .select(["call", "result"])
+    .where("subject", "=", "")
+    .where("team", "=", "")
+    .where("request_id", "=", "")
+    .compile().sql;
+  const rememberRow = storage.db.insertInto("mutation_request").values({ subject: "", team: "", request_id: "", call: "", result: "", created_at: 0 });
+  // Inside the mutation's transaction a second insert of one key must fail, so that the losing
+  // transaction rolls back and runs again; outside any, the first answer remembered stands.
+  const rememberTexts = { strict: rememberRow.compile().sql, first: rememberRow.onConflict((conflict) => conflict.doNothing()).compile().sql };
 
-  const storedResult = async (caller: string, requestId: string, tx: Storage["db"]): Promise<FunctionResult | null> => {
-    const { rows } = await tx.executeQuery<{ result: string }>(CompiledQuery.raw(lookupText, [caller, requestId]));
+  /** A request as it is remembered: whose, under which id, for which call. */
+  type Remembered = { identity: Identity; requestId: string; call: string };
+
+  /** The answer already given to this request, if any; another call sent with its id is refused. */
+  const storedResult = async ({ identity, requestId, call }: Remembered, tx: Storage["db"]): Promise<FunctionResult | null> => {
+    const { rows } = await tx.executeQuery<{ call: string; result: string }>(CompiledQuery.raw(lookupText, [identity.subject, identity.team, requestId]));
     const row = rows[0];
-    return row ? (JSON.parse(row.result) as FunctionResult) : null;
+    if (!row) return null;
+    return row.call === call ? (JSON.parse(row.result) as FunctionResult) : requestIdReused(requestId);
   };
 
+  const remember = async ({ identity, requestId, call }: Remembered, result: FunctionResult, tx: Storage["db"], mode: keyof typeof rememberTexts): Promise<void> => {
+    await tx.executeQuery(CompiledQuery.raw(rememberTexts[mode], [identity.subject, identity.team, requestId, call, JSON.stringify(result), now()]));
+  };
+
+  /** What a request id stands for: the path and the arguments as sent, whatever the order of their keys. */
+  const callDigest = (path: string, args: unknown): string => createHash("sha256").update(stableJson([path, args ?? {}])).digest("base64url");
+
   const runMutation: Executor["runMutation"] = async (path, args, identity, sentRequestId) => {
-    // Requests are remembered per caller; without one, a stored answer could reach a stranger.
-    const requestId = identity === null ? undefined : sentRequestId;
     const prepared = prepare(registry, "mutation", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
-    const caller = identity?.subject ?? "";
-    let outcome: { result: FunctionResult; writes: AccessSet | null };
+    // Requests are remembered per caller and team; without a caller, a stored answer could reach a stranger.
+    const request: Remembered | null =
+      identity === null || sentRequestId === undefined ? null : { identity, requestId: sentRequestId, call: callDigest(path, args) };
+    let outcome: { result: FunctionResult; remembered: boolean };
     try {
-      outcome = await storage.write(async (tx) => {
-        if (requestId !== undefined) {
-          const stored = await storedResult(caller, requestId, tx);
-          if (stored) return { result: stored, writes: null };
+      outcome = await commits.write(async (tx, recorded) => {
+        if (request !== null) {
+          const stored = await storedResult(request, tx);
+          if (stored) return { result: stored, remembered: true };
         }
-        const recorder = createAccessRecorder({ readOnly: false });
-        const value = await fn.handler(
-          { identity, now, db: tx.withPlugin(recorder.plugin), scope: recorder.scope },
-          prepared.args,
-        );
+        const value = await recorded((scope) => fn.handler({ identity, now, db: tx, scope }, prepared.args));
         const result = finish(path, value);
         if (result.status === "error") throw new Error("the result cannot be stored");
-        if (requestId !== undefined) {
-          await tx.executeQuery(CompiledQuery.raw(rememberText, [caller, requestId, JSON.stringify(result), now()]));
-        }
-        const writes = recorder.writes();
-        if (!isEmpty(writes)) await announce(tx, writes);
-        return { result, writes };
+        if (request !== null) await remember(request, result, tx, "strict");
+        return { result, remembered: false };
       });
     } catch (thrown) {
       const result = fail(path, thrown);
       // An application error is an answer too: remember it, so the same request gets the same answer.
-      if (requestId !== undefined && result.status === "error" && result.errorData.code !== "internal") {
+      if (request !== null && result.status === "error" && result.errorData.code !== "internal") {
         try {
-          await storage.db
-            .insertInto("mutation_request")
-            .values({ caller, request_id: requestId, result: JSON.stringify(result), created_at: now() })
-            .onConflict((conflict) => conflict.doNothing())
-            .execute();
-          const stored = await storedResult(caller, requestId, storage.db);
+          await remember(request, result, storage.db, "first");
+          const stored = await storedResult(request, storage.db);
           if (stored) return stored;
         } catch (storing) {
-          log(`${path}: could not remember the answer of request ${requestId}`, storing);
+          log(`${path}: could not remember the answer of request ${request.requestId}`, storing);
         }
       }
       return result;
     }
-    if (outcome.writes === null) {
-      // Answered from memory: the live queries this caller set up before asking again (after a
-      // reconnect) are sent first, so the answer never comes before the state it produced.
-      await settled();
-    } else if (!isEmpty(outcome.writes)) await afterCommit(outcome.writes);
+    // Answered from memory: the live queries this caller set up before asking again (after a
+    // reconnect) are sent first, so the answer never comes before the state it produced.
+    if (outcome.remembered) await settled();
     return outcome.result;
   };
 

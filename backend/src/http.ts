@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { limits } from "@wendle/backend-protocol";
 import { z } from "zod";
 import type { Executor } from "./executor";
-import { maxMessageBytes } from "./frames";
 import type { Identity } from "./functions";
 import type { VerifyToken } from "./identity";
 import { failure, notAuthenticated, type FunctionResult } from "./results";
@@ -14,9 +14,9 @@ export interface HttpOptions {
 }
 
 const callBody = z.object({
-  path: z.string().min(1).max(200),
+  path: z.string().min(1).max(limits.pathLength),
   args: z.unknown().optional(),
-  requestId: z.string().min(1).max(200).optional(),
+  requestId: z.string().min(1).max(limits.requestIdLength).optional(),
 });
 
 const shapes = { "/api/query": "query", "/api/mutation": "mutation", "/api/action": "action" } as const;
@@ -26,7 +26,7 @@ type BodyAnswer = { ok: true; text: string } | { ok: false; tooLarge: boolean };
 function readBody(request: IncomingMessage): Promise<BodyAnswer> {
   return new Promise((resolve) => {
     const declared = Number(request.headers["content-length"] ?? 0);
-    if (declared > maxMessageBytes) {
+    if (declared > limits.frameBytes) {
       resolve({ ok: false, tooLarge: true });
       request.resume();
       return;
@@ -36,7 +36,7 @@ function readBody(request: IncomingMessage): Promise<BodyAnswer> {
     let over = false;
     request.on("data", (part: Buffer) => {
       size += part.length;
-      if (size > maxMessageBytes) over = true;
+      if (size > limits.frameBytes) over = true;
       else parts.push(part);
     });
     request.on("end", () => resolve(over ? { ok: false, tooLarge: true } : { ok: true, text: Buffer.concat(parts).toString("utf8") }));
@@ -54,8 +54,21 @@ const statusOf = (result: FunctionResult): number => {
   if (result.status === "success") return 200;
   if (result.errorData.code === "not-authenticated") return 401;
   if (result.errorData.code === "unknown-function") return 404;
+  if (result.errorData.code === "request-id-reused") return 409;
   return 200;
 };
+
+/**
+ * The path a request names. Node's parser lets through targets (`http://x:99999/`, `http://[/`)
+ * that `URL` refuses: those name no path here, and answer null rather than throw.
+ */
+export function pathOfTarget(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://backend").pathname;
+  } catch {
+    return null;
+  }
+}
 
 /** `GET /health` and the one-shot calls over HTTP. */
 export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpOptions) {
@@ -104,7 +117,11 @@ export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpO
   };
 
   return (request: IncomingMessage, response: ServerResponse): void => {
-    const pathname = new URL(request.url ?? "/", "http://backend").pathname;
+    const pathname = pathOfTarget(request.url);
+    if (pathname === null) {
+      answer(response, 400, failure("The request's target is not a valid address.", { code: "malformed" }));
+      return;
+    }
     const work = async (): Promise<void> => {
       if (pathname === "/health" && (request.method === "GET" || request.method === "HEAD")) {
         const ok = await healthy();

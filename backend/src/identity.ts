@@ -11,6 +11,7 @@ export interface IdentitySettings {
 }
 
 export type TokenAnswer =
+  /** `expiresAt`: the moment the token stops being accepted */
   | { ok: true; identity: Identity; expiresAt: number }
   | { ok: false; reason: "invalid" | "expired" }
   /** the provider's keys could not be had, so the token could not be checked either way */
@@ -32,6 +33,12 @@ export interface TokenVerifierOptions extends IdentitySettings {
 const keysOutOfReach = (failure: unknown): boolean =>
   !(failure instanceof errors.JOSEError) || failure instanceof errors.JWKSTimeout || failure instanceof errors.JWKSInvalid || failure.code === errors.JOSEError.code;
 
+/**
+ * The provider's clock and this backend's may differ a little: `exp` and `nbf` are judged that many
+ * seconds leniently (`iat` is not judged at all, as no maximum age is set).
+ */
+export const clockToleranceSeconds = 5;
+
 /** Checks access tokens: RS256 only, a key of the provider's set, issuer, client id and expiry. */
 export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: TokenVerifierOptions): VerifyToken {
   const keySet = keys ?? createRemoteJWKSet(new URL(jwksUrl));
@@ -42,6 +49,7 @@ export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: To
         algorithms: ["RS256"],
         issuer,
         currentDate: new Date(now()),
+        clockTolerance: clockToleranceSeconds,
         requiredClaims: ["sub", "exp"],
       });
       // The provider names its key in every token; one without a name is none of its tokens.
@@ -57,7 +65,8 @@ export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: To
           team: organisation === null ? `person:${payload.sub}` : `org:${organisation}`,
           session: typeof payload.sid === "string" ? payload.sid : null,
         },
-        expiresAt: payload.exp * 1000,
+        // Accepted until then, so the identity lapses then too.
+        expiresAt: (payload.exp + clockToleranceSeconds) * 1000,
       };
     } catch (failure) {
       if (failure instanceof errors.JWTExpired) return { ok: false, reason: "expired" };

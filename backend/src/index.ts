@@ -6,3 +6,4 @@ export type { SweepDefinition } from "./sweeps";
 export type { FunctionResult } from "./results";
 export type { Database } from "./schema";
 export { readConfig, type BackendConfig } from "./config";
+export { createProduct, productOptionsOf, type Product, type ProductOptions } from "./modules";

@@ -1,9 +1,10 @@
+import { encodeResult, encodeTransition, limits } from "@wendle/backend-protocol";
 import { emptyAccess, mergeInto, overlaps, type AccessSet } from "./access";
 import type { Executor, QueryRun } from "./executor";
 import type { Identity } from "./functions";
 
 /** One live query of one connection. */
-export interface Subscription {
+interface Subscription {
   queryId: number;
   path: string;
   args: unknown;
@@ -19,17 +20,24 @@ export interface LiveConnection {
   identity: Identity | null;
   /** rises whenever `identity` changes; results computed under an older identity are dropped */
   identityVersion: number;
-  subscriptions: Map<number, Subscription>;
   send(text: string): void;
   open(): boolean;
 }
 
+export type SubscribeAnswer = { ok: true } | { ok: false; reason: string };
+
+/** Keeps every connection's live queries: only this module writes them. */
 export interface LiveQueries {
+  /** starts keeping a connection's live queries; answers the function that forgets it and them */
   add(connection: LiveConnection): () => void;
+  /** a new live query of a connection; its first result follows in a transition */
+  subscribe(connection: LiveConnection, queryId: number, path: string, args: unknown): SubscribeAnswer;
+  /** stops a live query; nothing more is sent for it */
+  unsubscribe(connection: LiveConnection, queryId: number): void;
+  /** the connection's identity changed: run its live queries again under the new one */
+  identityChanged(connection: LiveConnection): Promise<void>;
   /** a commit wrote `writes`: bring every affected live query up to date, in commit order */
   commit(writes: AccessSet): Promise<void>;
-  /** run these live queries of one connection again (a new subscription, a new identity) */
-  refresh(connection: LiveConnection, subscriptions: Subscription[]): Promise<void>;
   /** resolves once all work queued so far is done */
   settled(): Promise<void>;
 }
@@ -48,7 +56,7 @@ interface CachedRun {
  * that do not depend on the caller are shared by every subscriber with the same path and args.
  */
 export function createLiveQueries({ executor, log }: { executor: Executor; log(message: string, failure?: unknown): void }): LiveQueries {
-  const connections = new Set<LiveConnection>();
+  const connections = new Map<LiveConnection, Map<number, Subscription>>();
   let tail: Promise<void> = Promise.resolve();
   let waiting: { writes: AccessSet; done: Promise<void> } | null = null;
 
@@ -66,7 +74,7 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     const runNow = (cacheKey: string): Promise<CachedRun> => {
       const started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({
         run,
-        json: JSON.stringify(run.result),
+        json: encodeResult(run.result),
         identityKey: mine,
       }));
       cache.set(cacheKey, started);
@@ -81,6 +89,9 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     });
   };
 
+  /** whether `subscription` is still one of the connection's live queries */
+  const current = (connection: LiveConnection, subscription: Subscription): boolean => connections.get(connection)?.get(subscription.queryId) === subscription;
+
   const update = async (targets: Map<LiveConnection, Subscription[]>): Promise<void> => {
     const cache = new Map<string, Promise<CachedRun>>();
     await Promise.all(
@@ -89,28 +100,56 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
         const mine = identityKey(connection.identity);
         const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, mine, subscription)));
         if (!connection.open() || connection.identityVersion !== version) return;
-        const entries: string[] = [];
+        const results: Array<{ queryId: number; result: string }> = [];
         subscriptions.forEach((subscription, index) => {
           const entry = runs[index];
-          if (entry === undefined || connection.subscriptions.get(subscription.queryId) !== subscription) return;
+          if (entry === undefined || !current(connection, subscription)) return;
           subscription.reads = entry.run.reads;
           subscription.usedIdentity = entry.run.usedIdentity;
           if (entry.json === subscription.lastSent) return;
           subscription.lastSent = entry.json;
-          entries.push(`{"queryId":${subscription.queryId},${entry.json.slice(1)}`);
+          results.push({ queryId: subscription.queryId, result: entry.json });
         });
-        if (entries.length > 0) connection.send(`{"type":"transition","results":[${entries.join(",")}]}`);
+        if (results.length > 0) connection.send(encodeTransition(results));
       }),
     );
   };
 
+  /** runs these live queries of one connection again, behind everything queued before */
+  const refresh = (connection: LiveConnection, subscriptions: Subscription[]): Promise<void> =>
+    enqueue(() => {
+      const still = subscriptions.filter((subscription) => current(connection, subscription));
+      return still.length > 0 ? update(new Map([[connection, still]])) : Promise.resolve();
+    });
+
   return {
     add(connection) {
-      connections.add(connection);
+      connections.set(connection, new Map());
       return () => {
         connections.delete(connection);
       };
     },
+    subscribe(connection, queryId, path, args) {
+      const subscriptions = connections.get(connection);
+      if (subscriptions === undefined) return { ok: false, reason: "the connection is closed" };
+      if (subscriptions.has(queryId)) return { ok: false, reason: `queryId ${queryId} is already subscribed` };
+      if (subscriptions.size >= limits.liveQueries) return { ok: false, reason: `more than ${limits.liveQueries} live queries on one connection` };
+      let argsKey: string;
+      try {
+        argsKey = JSON.stringify(args ?? {});
+      } catch {
+        // JSON parses deeper nesting than it can write back out.
+        return { ok: false, reason: "malformed subscribe frame (args nested too deeply)" };
+      }
+      const subscription: Subscription = { queryId, path, args, argsKey, reads: emptyAccess(), usedIdentity: false, lastSent: null };
+      subscriptions.set(queryId, subscription);
+      void refresh(connection, [subscription]);
+      return { ok: true };
+    },
+    unsubscribe(connection, queryId) {
+      connections.get(connection)?.delete(queryId);
+    },
+    identityChanged: (connection) => refresh(connection, [...(connections.get(connection)?.values() ?? [])]),
     commit(writes) {
       // Commits that arrive while an earlier one still waits its turn are folded into it: the
       // queries run once for all of them, and see every one of them.
@@ -124,29 +163,14 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
       batch.done = enqueue(() => {
         if (waiting === batch) waiting = null;
         const targets = new Map<LiveConnection, Subscription[]>();
-        for (const connection of connections) {
-          const affected = [...connection.subscriptions.values()].filter((subscription) => overlaps(subscription.reads, batch.writes));
+        for (const [connection, subscriptions] of connections) {
+          const affected = [...subscriptions.values()].filter((subscription) => overlaps(subscription.reads, batch.writes));
           if (affected.length > 0) targets.set(connection, affected);
         }
         return update(targets);
       });
       return batch.done;
     },
-    refresh: (connection, subscriptions) =>
-      enqueue(() => {
-        const current = subscriptions.filter((subscription) => connection.subscriptions.get(subscription.queryId) === subscription);
-        return current.length > 0 && connections.has(connection) ? update(new Map([[connection, current]])) : Promise.resolve();
-      }),
     settled: () => tail,
   };
 }
-
-export const newSubscription = (queryId: number, path: string, args: unknown): Subscription => ({
-  queryId,
-  path,
-  args,
-  argsKey: JSON.stringify(args ?? {}),
-  reads: emptyAccess(),
-  usedIdentity: false,
-  lastSent: null,
-});

@@ -23,6 +23,24 @@ export const engineMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_request_memory": {
+    // Requests are remembered per subject and team, with the call each id was sent for. The day of
+    // answers kept under the old key named no team and no call, so it is let go.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable("mutation_request").execute();
+      await db.schema
+        .createTable("mutation_request")
+        .addColumn("subject", "text", (column) => column.notNull())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("request_id", "text", (column) => column.notNull())
+        .addColumn("call", "text", (column) => column.notNull())
+        .addColumn("result", "text", (column) => column.notNull())
+        .addColumn("created_at", "bigint", (column) => column.notNull())
+        .addPrimaryKeyConstraint("mutation_request_key", ["subject", "team", "request_id"])
+        .execute();
+      await db.schema.createIndex("mutation_request_age").on("mutation_request").column("created_at").execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<unknown>, migrations: Record<string, Migration>): Promise<void> {

@@ -1,10 +1,8 @@
+import type { CallResult, ErrorData } from "@wendle/backend-protocol";
 import type { z } from "zod";
 
-export type ErrorData = { code: string } & Record<string, unknown>;
-
-export type FunctionResult =
-  | { status: "success"; value: unknown }
-  | { status: "error"; errorMessage: string; errorData: ErrorData };
+export type { ErrorData };
+export type FunctionResult = CallResult;
 
 export const success = (value: unknown): FunctionResult => ({ status: "success", value: value === undefined ? null : value });
 
@@ -15,6 +13,9 @@ export const notAuthenticated = (): FunctionResult =>
 
 export const unknownFunction = (kind: string, path: string): FunctionResult =>
   failure(`There is no ${kind} named "${path}".`, { code: "unknown-function" });
+
+export const requestIdReused = (requestId: string): FunctionResult =>
+  failure(`The request id "${requestId.slice(0, 60)}" was already used for another call; give every call an id of its own.`, { code: "request-id-reused" });
 
 export const internalFailure = (): FunctionResult =>
   failure("The backend failed to run this call. Try again; if it keeps failing, the backend's log says why.", { code: "internal" });

@@ -1,5 +1,6 @@
 import { startBackend } from "./backend";
 import { readConfig } from "./config";
+import { createProduct, productOptionsOf } from "./modules";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {
@@ -7,7 +8,11 @@ if (!answer.ok) {
   process.exit(2);
 }
 const { config } = answer;
+const product = createProduct(productOptionsOf(config));
 const backend = await startBackend({
+  modules: product.modules,
+  sweeps: product.sweeps,
+  migrations: product.migrations,
   host: config.host,
   port: config.port,
   ...(config.databaseUrl !== null ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir as string }),

@@ -2,8 +2,11 @@
 export interface Database {
   /** one row per applied mutation request, so a request sent again is answered, not run again */
   mutation_request: {
-    caller: string;
+    subject: string;
+    team: string;
     request_id: string;
+    /** a digest of the path and arguments the id was sent with */
+    call: string;
     result: string;
     created_at: number;
   };

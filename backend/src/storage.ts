@@ -3,6 +3,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
+import { watchStatements, watchedDialect, type StatementWatcher } from "./statements";
 
 export type StorageKind = "sqlite" | "postgres";
 
@@ -19,6 +20,9 @@ export interface Storage {
   /** a mutation's transaction; on PostgreSQL serializable, run again when it loses a conflict */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   write<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
+  /** runs `work` with `watcher` told of every statement sent on `tx` meanwhile */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  watch<T>(tx: Transaction<any>, watcher: StatementWatcher, work: () => Promise<T>): Promise<T>;
   healthy(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -79,12 +83,13 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     file.pragma("busy_timeout = 5000");
     file.pragma("foreign_keys = ON");
     // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) })) });
     return {
       kind: "sqlite",
       db,
       read: (work) => db.transaction().execute(work),
       write: (work) => db.transaction().execute(work),
+      watch: watchStatements,
       healthy: () => answers(db),
       close: () => db.destroy(),
     };
@@ -92,7 +97,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
   const pool = new pg.Pool({ connectionString: location.url, types: pgTypes, max: 10 });
   // A dropped idle connection is replaced on the next checkout; it must not end the process.
   pool.on("error", () => {});
-  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<unknown>({ dialect: watchedDialect(new PostgresDialect({ pool })) });
   return {
     kind: "postgres",
     db,
@@ -109,6 +114,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
         }
       }
     },
+    watch: watchStatements,
     healthy: () => answers(db),
     close: () => db.destroy(),
   };

@@ -1,8 +1,6 @@
-import { createAccessRecorder, isEmpty, type AccessSet } from "./access";
+import type { Commits } from "./commits";
 import type { MutationContext } from "./functions";
-import type { Storage } from "./storage";
 import type { Schedule } from "./timers";
-import type { Transaction } from "kysely";
 
 /**
  * A time-based rule, run once per period of `everyMs` across all nodes: the node that claims the
@@ -25,18 +23,15 @@ export interface Sweeper {
 }
 
 export interface SweeperOptions {
-  storage: Storage;
+  commits: Commits;
   sweeps: SweepDefinition[];
   nodeId: string;
   now: () => number;
   schedule: Schedule;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
-  afterCommit(writes: AccessSet): Promise<void>;
   log(message: string, failure?: unknown): void;
 }
 
-export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce, afterCommit, log }: SweeperOptions): Sweeper {
+export function createSweeper({ commits, sweeps, nodeId, now, schedule, log }: SweeperOptions): Sweeper {
   for (const sweep of sweeps) {
     if (!(Number.isInteger(sweep.everyMs) && sweep.everyMs >= 1)) throw new Error(`sweep ${sweep.name}: everyMs must be a whole number of milliseconds`);
   }
@@ -53,26 +48,21 @@ export function createSweeper({ storage, sweeps, nodeId, now, schedule, announce
   const runOne = async (sweep: SweepDefinition): Promise<boolean> => {
     const period = Math.floor(now() / sweep.everyMs);
     if (lastClaimed.get(sweep.name) === period) return false;
-    const outcome = await storage.write(async (tx) => {
+    const ran = await commits.write(async (tx, recorded) => {
       const claimed = await tx
         .insertInto("sweep_run")
         .values({ name: sweep.name, period, node: nodeId, ran_at: now() })
         .onConflict((conflict) => conflict.doNothing())
         .returning("name")
         .executeTakeFirst();
-      if (claimed === undefined) return null;
-      const recorder = createAccessRecorder({ readOnly: false });
-      await sweep.run({ db: tx.withPlugin(recorder.plugin), now, period, scope: recorder.scope });
+      if (claimed === undefined) return false;
+      await recorded((scope) => sweep.run({ db: tx, now, period, scope }));
       // Claims of long-gone periods are of no more use.
       await tx.deleteFrom("sweep_run").where("name", "=", sweep.name).where("period", "<", period - 100).execute();
-      const writes = recorder.writes();
-      if (!isEmpty(writes)) await announce(tx, writes);
-      return writes;
+      return true;
     });
     lastClaimed.set(sweep.name, period);
-    if (outcome === null) return false;
-    if (!isEmpty(outcome)) await afterCommit(outcome);
-    return true;
+    return ran;
   };
 
   const runDue = async (): Promise<string[]> => {

@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningBackend } from "../src/index";
+import { clockToleranceSeconds } from "../src/identity";
 import type { Schedule } from "../src/timers";
 import { backendStarter, dialectHarness } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
@@ -54,7 +55,7 @@ describe("a connection's timers", () => {
     expect(await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 120 }), 7)).toEqual({ type: "authenticated", subject: "ann", seq: 7 });
     await wire.subscribe(1, "me.whoami", {});
     const mark = wire.frames.length;
-    expect(timers.fire((ms) => ms > 60_000 && ms <= 120_000)).toBe(1);
+    expect(timers.fire((ms) => ms > 60_000 && ms <= 120_000 + clockToleranceSeconds * 1000)).toBe(1);
     expect(await wire.waitFor((frame) => frame.type === "auth-refused", mark)).toEqual({ type: "auth-refused", reason: "expired", seq: 7 });
     await wire.waitFor((frame) => frame.type === "transition" && frame.results[0].errorData?.code === "not-authenticated", mark);
 
@@ -106,7 +107,7 @@ describe("a connection's timers", () => {
     await wire.subscribe(1, "me.whoami", {});
     await wire.authenticate(await identity.token({ sub: "ann", expiresIn: 250 }));
     const mark = wire.frames.length;
-    timers.fire((ms) => ms > 150_000 && ms <= 200_000);
+    timers.fire((ms) => ms > 150_000 && ms <= 200_000 + clockToleranceSeconds * 1000);
     expect(await wire.call("query", "me.whoami", {})).toMatchObject({ status: "success", value: { subject: "ann" } });
     expect(wire.frames.slice(mark).filter((frame) => frame.type !== "response")).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { maxSubscriptions } from "../src/connection";
+import { limits } from "@wendle/backend-protocol";
 import type { RunningBackend, SweepDefinition } from "../src/index";
 import { countedRuns, flakiness, type TestDatabase } from "./fixture";
 import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
@@ -109,33 +109,71 @@ describe.each(dialects)("the engine on %s", (dialect) => {
   it("ends every live query on the state the database holds, having moved only forward", async () => {
     await fresh();
     const topics = ["a", "b", "c"] as const;
+    const folders = ["f0", "f1"] as const;
+    const writer = fc.integer({ min: 0, max: 1 });
+    // Writes of every kind a live query must hear of: plain ones, a foreign key's cascade, and a
+    // statement handed to the database as text.
+    type Operation =
+      | { kind: "put"; writer: number; topic: string; id: number }
+      | { kind: "add"; writer: number; folder: string; id: number }
+      | { kind: "removeFolder"; writer: number; folder: string }
+      | { kind: "clearRaw"; writer: number };
+    const operation: fc.Arbitrary<Operation> = fc.oneof(
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant("put"), writer, topic: fc.constantFrom(...topics), id: fc.integer({ min: 0, max: 6 }) }) },
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant("add"), writer, folder: fc.constantFrom(...folders), id: fc.integer({ min: 0, max: 4 }) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("removeFolder"), writer, folder: fc.constantFrom(...folders) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("clearRaw"), writer }) },
+    );
+    const call = (operation: Operation, index: number): [string, object] => {
+      switch (operation.kind) {
+        case "put":
+          return ["notes.put", { topic: operation.topic, id: `n${operation.id}`, body: `${index}` }];
+        case "add":
+          return ["items.add", { folder: operation.folder, id: `i${operation.id}` }];
+        case "removeFolder":
+          return ["items.removeFolder", { folder: operation.folder }];
+        case "clearRaw":
+          return ["items.clearRaw", {}];
+        default:
+          return operation satisfies never;
+      }
+    };
+    // What each live query is, by its id: notes only ever grow, so their counts may only rise.
+    const watched: Array<{ queryId: number; path: string; args: object; rises?: true }> = [
+      ...topics.map((topic, index) => ({ queryId: index, path: "notes.count", args: { topic }, rises: true as const })),
+      { queryId: 9, path: "notes.list", args: { topic: "a" } },
+      ...folders.flatMap((folder, index) => [
+        { queryId: 10 + index, path: "items.count", args: { folder } },
+        { queryId: 20 + index, path: "items.countInFragment", args: { folder } },
+      ]),
+      { queryId: 30, path: "items.countAllRaw", args: {} },
+    ];
     await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.record({ writer: fc.integer({ min: 0, max: 1 }), topic: fc.constantFrom(...topics), id: fc.integer({ min: 0, max: 6 }) }), { minLength: 1, maxLength: 30 }),
-        async (puts) => {
-          const reader = await connect("ann", "acme");
-          const writers = [await connect("bob", "acme"), await connect("cat", "acme")] as const;
-          for (const [queryId, topic] of topics.entries()) await reader.subscribe(queryId, "notes.count", { topic });
-          await reader.subscribe(9, "notes.list", { topic: "a" });
+      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 30 }), async (operations) => {
+        const reader = await connect("ann", "acme");
+        const writers = [await connect("bob", "acme"), await connect("cat", "acme")] as const;
+        try {
+          for (const { queryId, path, args } of watched) await reader.subscribe(queryId, path, args);
           const mark = reader.frames.length;
-          await Promise.all(puts.map((put, index) => (writers[put.writer] as Wire).call("mutation", "notes.put", { topic: put.topic, id: `n${put.id}`, body: `${index}` })));
+          await Promise.all(operations.map((operation, index) => (writers[operation.writer] as Wire).call("mutation", ...call(operation, index))));
           await backend.settled();
-          // Each topic's count may only rise, and each transition names a query at most once.
-          for (const [queryId, topic] of topics.entries()) {
-            const expected = (await reader.call("query", "notes.count", { topic })).value as number;
-            await reader.waitFor(() => reader.latest(queryId)?.value === expected, mark);
-            const seen = reader.transitionsSince(mark).flatMap((frame) => (frame.results as Frame[]).filter((result) => result.queryId === queryId).map((result) => result.value as number));
-            expect(seen).toEqual([...seen].sort((x, y) => x - y));
+          for (const { queryId, path, args, rises } of watched) {
+            // The answer comes after every transition sent to this socket before it.
+            const expected = (await reader.call("query", path, args)).value as unknown;
+            expect({ queryId, path, args, value: reader.latest(queryId)?.value }).toEqual({ queryId, path, args, value: expected });
+            if (rises) {
+              const seen = reader.transitionsSince(mark).flatMap((frame) => (frame.results as Frame[]).filter((result) => result.queryId === queryId).map((result) => result.value as number));
+              expect(seen).toEqual([...seen].sort((x, y) => x - y));
+            }
           }
           for (const frame of reader.transitionsSince(mark)) {
             const ids = (frame.results as Frame[]).map((result) => result.queryId);
             expect(new Set(ids).size).toBe(ids.length);
           }
-          const list = (await reader.call("query", "notes.list", { topic: "a" })).value;
-          await reader.waitFor(() => JSON.stringify(reader.latest(9)?.value) === JSON.stringify(list), mark);
+        } finally {
           await Promise.all([reader, ...writers].map((wire) => wire.close()));
-        },
-      ),
+        }
+      }),
       { numRuns: 8 },
     );
   });
@@ -180,6 +218,34 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     const sameTwiceAtOnce = await Promise.all([afterRestart.call("mutation", "counter.bump", { name: "d" }, "req-2"), (await connect("ann")).call("mutation", "counter.bump", { name: "d" }, "req-2")]);
     expect(sameTwiceAtOnce.map((frame) => frame.value)).toEqual([1, 1]);
     expect(await afterRestart.call("query", "counter.get", { name: "d" })).toMatchObject({ value: 1 });
+  });
+
+  it("refuses a known request id sent with another call, over the socket and over HTTP, and keeps ids apart by team", async () => {
+    await fresh();
+    const wire = await connect("ann", "acme");
+    expect(await wire.call("mutation", "notes.put", { topic: "t", id: "p", body: "x" }, "1")).toMatchObject({ status: "success", value: { id: "p" } });
+    // The same arguments in another key order are the same call.
+    expect(await wire.call("mutation", "notes.put", { body: "x", id: "p", topic: "t" }, "1")).toMatchObject({ status: "success", value: { id: "p" } });
+    const reused = { status: "error", errorMessage: expect.stringMatching(/already used for another call/), errorData: { code: "request-id-reused" } };
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "1")).toMatchObject(reused);
+    expect(await wire.call("mutation", "notes.put", { topic: "t", id: "p", body: "other" }, "1")).toMatchObject(reused);
+
+    const post = async (body: unknown, org: string) => {
+      const token = await identity.token({ sub: "ann", org_id: org });
+      const response = await fetch(`${backend.url}/api/mutation`, { method: "POST", body: JSON.stringify(body), headers: { authorization: `Bearer ${token}` } });
+      return { status: response.status, body: (await response.json()) as Frame };
+    };
+    // A tool over HTTP is the same caller with the same memory.
+    expect(await post({ path: "counter.bump", args: { name: "c" }, requestId: "1" }, "acme")).toEqual({ status: 409, body: reused });
+    expect(await post({ path: "notes.put", args: { topic: "t", id: "p", body: "x" }, requestId: "1" }, "acme")).toEqual({ status: 200, body: { status: "success", value: { id: "p" } } });
+    // The same person in another team has a memory of its own.
+    expect(await post({ path: "counter.bump", args: { name: "c" }, requestId: "1" }, "globex")).toEqual({ status: 200, body: { status: "success", value: 1 } });
+    // An application error is remembered with its call too.
+    expect(await wire.call("mutation", "notes.putThenRefuse", { topic: "t" }, "2")).toMatchObject({ errorData: { code: "not-in-conversation" } });
+    expect(await wire.call("mutation", "notes.putThenRefuse", { topic: "t" }, "2")).toMatchObject({ errorData: { code: "not-in-conversation" } });
+    expect(await wire.call("mutation", "counter.bump", { name: "c" }, "2")).toMatchObject(reused);
+    // Nothing refused ran: the counter moved once, in the other team.
+    expect(await wire.call("query", "counter.get", { name: "c" })).toMatchObject({ value: 1 });
   });
 
   it("answers not-authenticated before a token is accepted, then runs the live queries under it", async () => {
@@ -334,8 +400,8 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect((await wire.closed).code).toBe(1008);
 
     const greedy = await connect("bob");
-    for (let queryId = 0; queryId <= maxSubscriptions; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
-    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/) });
+    for (let queryId = 0; queryId <= limits.liveQueries; queryId += 1) greedy.send({ type: "subscribe", queryId, path: "me.clock", args: {} });
+    expect(await greedy.waitFor((frame) => frame.type === "fatal")).toEqual({ type: "fatal", reason: expect.stringMatching(/live queries/), queryId: limits.liveQueries });
     expect((await greedy.closed).code).toBe(1008);
   });
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from "kysely";
+import { CompiledQuery, sql, type Kysely, type Migration } from "kysely";
 import { z } from "zod";
 import { ApplicationError, createFunctions, type FunctionModules } from "../src/index";
 
@@ -6,6 +6,9 @@ import { ApplicationError, createFunctions, type FunctionModules } from "../src/
 export interface TestDatabase {
   note: { topic: string; id: string; body: string; team: string };
   counter: { name: string; value: number };
+  /** removing a folder removes its items, by the foreign key's cascade */
+  folder: { id: string };
+  item: { folder_id: string; id: string };
 }
 
 export const testMigrations: Record<string, Migration> = {
@@ -23,6 +26,17 @@ export const testMigrations: Record<string, Migration> = {
         .createTable("counter")
         .addColumn("name", "text", (column) => column.primaryKey())
         .addColumn("value", "integer", (column) => column.notNull())
+        .execute();
+    },
+  },
+  "9001_test_folders": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable("folder").addColumn("id", "text", (column) => column.primaryKey()).execute();
+      await db.schema
+        .createTable("item")
+        .addColumn("folder_id", "text", (column) => column.notNull().references("folder.id").onDelete("cascade"))
+        .addColumn("id", "text", (column) => column.notNull())
+        .addPrimaryKeyConstraint("item_pk", ["folder_id", "id"])
         .execute();
     },
   },
@@ -46,6 +60,7 @@ export const countedRuns = new Map<string, number>();
 /** While set, `me.flaky` fails as if its database had gone away. */
 export const flakiness = { failing: false };
 const topic = z.object({ topic: z.string().min(1).max(100) });
+const folder = z.object({ folder: z.string().min(1).max(100) });
 
 const count = query({
   args: topic,
@@ -156,6 +171,61 @@ export const testModules = {
       handler: ({ db, scope }, { name }) => {
         scope("counter", name);
         return bumpCounter(db, name);
+      },
+    }),
+  },
+  items: {
+    count: query({
+      args: folder,
+      handler: async ({ db, scope }, { folder }) => {
+        scope("item", folder);
+        const row = await db.selectFrom("item").select((eb) => eb.fn.countAll<number>().as("count")).where("folder_id", "=", folder).executeTakeFirstOrThrow();
+        return Number(row.count);
+      },
+    }),
+    /** the same count, with the table named only inside a fragment of SQL */
+    countInFragment: query({
+      args: folder,
+      handler: async ({ db }, { folder }) => {
+        const row = await db
+          .selectNoFrom(sql<number>`(select count(*) from item where folder_id = ${folder})`.as("count"))
+          .executeTakeFirstOrThrow();
+        return Number(row.count);
+      },
+    }),
+    /** every item, counted by a statement handed to the database as it is */
+    countAllRaw: query({
+      args: z.object({}),
+      handler: async ({ db }) => {
+        const { rows } = await db.executeQuery<{ count: number }>(CompiledQuery.raw("select count(*) as count from item"));
+        return Number(rows[0]?.count ?? 0);
+      },
+    }),
+    add: mutation({
+      args: folder.extend({ id: z.string().min(1).max(100) }),
+      handler: async ({ db, scope }, { folder, id }) => {
+        scope("folder", folder);
+        scope("item", folder);
+        await db.insertInto("folder").values({ id: folder }).onConflict((conflict) => conflict.doNothing()).execute();
+        await db.insertInto("item").values({ folder_id: folder, id }).onConflict((conflict) => conflict.doNothing()).execute();
+        return null;
+      },
+    }),
+    /** removes the folder alone; its items go with it by the cascade */
+    removeFolder: mutation({
+      args: folder,
+      handler: async ({ db, scope }, { folder }) => {
+        scope("folder", folder);
+        await db.deleteFrom("folder").where("id", "=", folder).execute();
+        return null;
+      },
+    }),
+    /** empties every folder by a statement handed to the database as it is */
+    clearRaw: mutation({
+      args: z.object({}),
+      handler: async ({ db }) => {
+        await db.executeQuery(CompiledQuery.raw("delete from item"));
+        return null;
       },
     }),
   },

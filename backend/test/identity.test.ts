@@ -1,6 +1,6 @@
-import { SignJWT, base64url } from "jose";
+import { SignJWT, base64url, decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTokenVerifier, type VerifyToken } from "../src/identity";
+import { clockToleranceSeconds, createTokenVerifier, type VerifyToken } from "../src/identity";
 import { startTestIdentity, testClientId, type TestIdentity } from "./identity";
 
 describe("access tokens", () => {
@@ -31,7 +31,8 @@ describe("access tokens", () => {
     ["no key id, though signed by the provider's key", () => provider.token({ kid: "" }), "invalid"],
     ["alg none", async () => unsigned({ alg: "none", kid: "key-1" }, claims()), "invalid"],
     ["HS256", () => new SignJWT(claims()).setProtectedHeader({ alg: "HS256", kid: "key-1" }).sign(new TextEncoder().encode("a shared secret of thirty-two bytes!")), "invalid"],
-    ["a past exp", () => provider.token({ expiresIn: -5 }), "expired"],
+    ["a past exp", () => provider.token({ expiresIn: -30 }), "expired"],
+    ["an nbf well ahead", () => provider.token({ notBeforeIn: 60 }), "invalid"],
     ["another issuer", () => provider.token({ iss: "http://127.0.0.1:1" }), "invalid"],
     ["another client id", () => provider.token({ client_id: "client_OTHER" }), "invalid"],
     ["no subject", () => provider.token({ sub: "" }), "invalid"],
@@ -47,6 +48,20 @@ describe("access tokens", () => {
     const blind = createTokenVerifier({ ...provider.settings, jwksUrl: jwksUrl(), now: Date.now });
     expect(await blind(await provider.token())).toEqual({ ok: false, reason: "unavailable" });
     expect(await blind("not.a.token")).toEqual({ ok: false, reason: "invalid" });
+  });
+
+  it("allows the provider's clock and its own to differ by a few seconds", async () => {
+    const token = await provider.token({ expiresIn: 60, notBeforeIn: 3, issuedIn: 3 });
+    const { exp, nbf } = decodeJwt(token) as { exp: number; nbf: number };
+    const at = (seconds: number) => createTokenVerifier({ ...provider.settings, now: () => seconds * 1000 });
+    for (const [seconds, answer] of [
+      [nbf - 3, { ok: true, expiresAt: (exp + clockToleranceSeconds) * 1000 }],
+      [nbf - clockToleranceSeconds - 1, { ok: false, reason: "invalid" }],
+      [exp + clockToleranceSeconds - 1, { ok: true }],
+      [exp + clockToleranceSeconds, { ok: false, reason: "expired" }],
+    ] as const) {
+      expect(await at(seconds)(token)).toMatchObject(answer);
+    }
   });
 
   it("judges expiry by the clock it is given", async () => {

@@ -13,6 +13,10 @@ export interface TokenClaims {
   iss?: string;
   /** seconds from now until expiry; negative for a token that has lapsed */
   expiresIn?: number;
+  /** seconds from now until the token is good (`nbf`); none by default */
+  notBeforeIn?: number;
+  /** seconds from now of its `iat`; 10 s ago by default */
+  issuedIn?: number;
   /** "" for a token without a key id */
   kid?: string;
   key?: PrivateKey;
@@ -52,13 +56,14 @@ export async function startTestIdentity(): Promise<TestIdentity> {
       const nowSeconds = Math.floor(Date.now() / 1000);
       const payload: Record<string, unknown> = { client_id: claims.client_id ?? testClientId, sid: claims.sid ?? "session-1" };
       if (claims.org_id !== undefined) payload.org_id = claims.org_id;
-      return new SignJWT(payload)
+      const jwt = new SignJWT(payload)
         .setProtectedHeader(claims.kid === "" ? { alg: "RS256" } : { alg: "RS256", kid: claims.kid ?? "key-1" })
         .setIssuer(claims.iss ?? origin)
         .setSubject(claims.sub ?? "user_1")
-        .setIssuedAt(nowSeconds - 10)
-        .setExpirationTime(nowSeconds + (claims.expiresIn ?? 300))
-        .sign(claims.key ?? privateKey);
+        .setIssuedAt(nowSeconds + (claims.issuedIn ?? -10))
+        .setExpirationTime(nowSeconds + (claims.expiresIn ?? 300));
+      if (claims.notBeforeIn !== undefined) jwt.setNotBefore(nowSeconds + claims.notBeforeIn);
+      return jwt.sign(claims.key ?? privateKey);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -2,9 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { feedApplicationName } from "../src/feed";
 import { backendStarter } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { startPostgres, type ThrowawayPostgres } from "./postgres";
+import { startSilencingProxy } from "./proxy";
 import { openWire, type Frame, type Wire } from "./wire";
 
 const serveScript = fileURLToPath(new URL("./serve-fixture.ts", import.meta.url));
@@ -117,10 +119,40 @@ describe("several backends on one PostgreSQL", () => {
     // Cut every connection that is listening for commits.
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
-    const cut = await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'LISTEN%' and datname = current_database()");
+    const cut = await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()", [feedApplicationName]);
     expect(cut.rowCount).toBe(2);
     await admin.end();
     await (await connect(writer.url, "bob")).call("mutation", "counter.bump", { name: "c" });
     await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 1);
+  });
+
+  it("notices a feed connection that went silent without closing, listens again and catches up", async () => {
+    const databaseUrl = await cluster.newDatabase();
+    const proxy = await startSilencingProxy(Number(new URL(databaseUrl).port), "LISTEN wendle_commit");
+    try {
+      const logged: string[] = [];
+      const log = (message: string, failure?: unknown): void => void logged.push(`${message}: ${failure instanceof Error ? failure.message : ""}`);
+      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { feedCheck: { everyMs: 100, timeoutMs: 4_000 }, log });
+      const writer = await backends.start({ databaseUrl });
+      const reader = await connect(listener.url, "ann");
+      const bumper = await connect(writer.url, "bob");
+      await reader.subscribe(1, "counter.get", { name: "c" });
+      await bumper.call("mutation", "counter.bump", { name: "c" });
+      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 1);
+
+      // Checked every 100 ms meanwhile, a connection that answers is kept.
+      expect(logged).toEqual([]);
+      // The listening connection stops carrying anything, as when a network drops it silently.
+      expect(proxy.silence()).toBe(1);
+      await bumper.call("mutation", "counter.bump", { name: "c" });
+      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 2, 0, 20_000);
+      // It listens again: later commits arrive as they are made.
+      await bumper.call("mutation", "counter.bump", { name: "c" });
+      await reader.waitFor((frame) => frame.type === "transition" && frame.results[0].value === 3, 0, 20_000);
+      expect(logged).toEqual(["lost the commit feed; reconnecting: the database did not answer within 4000 ms"]);
+    } finally {
+      await backends.closeAll();
+      await proxy.close();
+    }
   });
 });

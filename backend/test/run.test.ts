@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +34,20 @@ function run(args: string[]) {
   return { child, started, exited, output: () => output };
 }
 
+/** Sends `request` as raw bytes and answers everything the server wrote until it closed the socket. */
+function rawRequest(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let heard = "";
+    const socket = connect(Number(port), hostname, () => socket.write(request));
+    socket.on("data", (part: Buffer) => (heard += String(part)));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(heard));
+  });
+}
+
+const upgrade = "upgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-version: 13\r\n";
+
 describe("npm run backend", () => {
   const folder = mkdtempSync(join(tmpdir(), "wendle-run-"));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -42,6 +57,26 @@ describe("npm run backend", () => {
     const url = await backend.started;
     expect((await fetch(`${url}/health`)).status).toBe(200);
     expect(existsSync(join(folder, "wendle.sqlite"))).toBe(true);
+    backend.child.kill("SIGTERM");
+    expect(await backend.exited).toBe(0);
+  });
+
+  it("answers requests whose target is no address with 400 and serves on", async () => {
+    const backend = run(["--data-dir", folder, "--port", "0"]);
+    const url = await backend.started;
+    for (const [request, status] of [
+      ["GET http://x:99999/ HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n", "400"],
+      ["POST http://[/api/query HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\nconnection: close\r\n\r\n", "400"],
+      [`GET http://[/api/sync HTTP/1.1\r\nhost: x\r\n${upgrade}\r\n`, "400"],
+      [`GET http://x:99999/api/sync HTTP/1.1\r\nhost: x\r\n${upgrade}\r\n`, "400"],
+      [`GET /elsewhere HTTP/1.1\r\nhost: x\r\n${upgrade}\r\n`, "404"],
+    ] as const) {
+      expect((await rawRequest(url, request)).split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${status === "400" ? "Bad Request" : "Not Found"}`);
+    }
+    const answer = await rawRequest(url, "GET http://x:99999/ HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n");
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ status: "error", errorData: { code: "malformed" } });
+    expect((await fetch(`${url}/health`)).status).toBe(200);
+    expect(backend.child.exitCode).toBeNull();
     backend.child.kill("SIGTERM");
     expect(await backend.exited).toBe(0);
   });

@@ -5,7 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { readConfig, startBackend } from "@wendle/backend";
+import { createProduct, productOptionsOf, readConfig, startBackend } from "@wendle/backend";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { startGithub } from "./github/server";
 import { startIdentity } from "./identity/server";
@@ -26,7 +26,11 @@ const github = await startGithub({
 });
 const backendConfig = readConfig(["--data-dir", ".data/backend"], {}, root);
 if (!backendConfig.ok) throw new Error(backendConfig.reason);
+const product = createProduct(productOptionsOf(backendConfig.config));
 const backend = await startBackend({
+  modules: product.modules,
+  sweeps: product.sweeps,
+  migrations: product.migrations,
   host: backendConfig.config.host,
   port: backendConfig.config.port,
   dataDir: `${root}/.data/backend`,

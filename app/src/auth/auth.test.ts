@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { manualClock, type ManualClock } from "../../test/clock";
 import { rawConnection, refuses } from "../../test/raw-http";
 import { noProtectedStorage, protectedStorageDouble } from "../../test/storage";
-import { createAuth, EARLY_MS, FLOW_MS, RETRY_MS, type AuthOptions } from "./auth";
+import { createAuth, EARLY_MS, RETRY_MS, type AuthOptions } from "./auth";
+import { FLOW_MS } from "./loopback";
 import type { ProtectedStorage } from "./saved";
 
 const CLIENT = "client_01AUTHTESTCLIENT000000000";
@@ -56,7 +57,7 @@ function holder(overrides: Partial<AuthOptions> & { storage?: ProtectedStorage; 
       wire.bodies.push(text);
       return new Response(text, { status: response.status, headers: response.headers });
     },
-    ...(clock ? { now: clock.now, schedule: clock.schedule, cancel: clock.cancel } : {}),
+    ...(clock ? { now: clock.now, schedule: clock.schedule } : {}),
     ...overrides,
   });
   let taken = 0;

@@ -1,20 +1,17 @@
-import type { SessionState } from "../../renderer/src/bridge";
-import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
-import type { listenForCallback } from "./loopback";
+import type { SessionState, SignInOutcome } from "../contract";
+import { realSchedule, type Schedule } from "../timers";
+import { FLOW_MS, type listenForCallback } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
 import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens";
 
-export const FLOW_MS = 300_000;
 export const EARLY_MS = 60_000;
 export const RETRY_MS = 30_000;
 export const REQUEST_MS = 15_000;
 
 export const AUTHENTICATE_PATH = "/user_management/authenticate";
 
-export type SignInReason = EndReason | "unconfigured" | "network";
-export type Outcome = { ok: true } | { ok: false; reason: SignInReason };
 
 const MAX_WAIT_MS = 2_147_483_647;
 
@@ -34,7 +31,6 @@ export type AuthOptions = {
   fetch?: FetchLike;
   now?: () => number;
   schedule?: Schedule;
-  cancel?: Cancel;
   flowMs?: number;
   requestMs?: number;
   /** Makes the flow's loopback listener. */
@@ -49,7 +45,6 @@ export type AuthOptions = {
 export function createAuth(options: AuthOptions) {
   const now = options.now ?? Date.now;
   const schedule = options.schedule ?? realSchedule;
-  const cancel = options.cancel ?? realCancel;
   const flowMs = options.flowMs ?? FLOW_MS;
   const requestMs = options.requestMs ?? REQUEST_MS;
   const saved = createSavedSession({
@@ -69,10 +64,12 @@ export function createAuth(options: AuthOptions) {
   let epoch = 0;
   let revision = 0;
   let renewal: Promise<void> | null = null;
-  let timer: Timer | null = null;
+  let timer: (() => void) | null = null;
   let waiting: { end(reason: EndReason): void } | null = null;
   // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
   let forgotten = 0;
+  // Once closed (the process is quitting), nothing is scheduled again.
+  let closed = false;
 
   const current = (): string | null => (access !== null && access.expiresAt > now() ? access.token : null);
 
@@ -89,13 +86,13 @@ export function createAuth(options: AuthOptions) {
     postJson(authenticateAddress, { client_id: clientId ?? "", ...grant }, { timeoutMs: requestMs, ...(options.fetch ? { fetch: options.fetch } : {}) });
 
   function stopRenewal(): void {
-    if (timer !== null) cancel(timer);
+    timer?.();
     timer = null;
   }
 
   function scheduleRenewal(wait?: number): void {
     stopRenewal();
-    if (refreshToken === null) return;
+    if (refreshToken === null || closed) return;
     // Timers cannot wait longer than about 24.8 days; a far-off expiry must not fire at once.
     const ms = Math.min(MAX_WAIT_MS, wait ?? Math.max(0, (access?.expiresAt ?? 0) - EARLY_MS - now()));
     timer = schedule(() => {
@@ -166,14 +163,14 @@ export function createAuth(options: AuthOptions) {
     void refresh();
   }
 
-  function configure(id: unknown): Promise<void> {
+  function configure(id: string | null): Promise<void> {
     if (configured !== null) return configured;
-    if (typeof id === "string" && id !== "") clientId = id;
+    if (id !== null && id !== "") clientId = id;
     configured = clientId === null ? Promise.resolve() : restore();
     return configured;
   }
 
-  async function exchange(code: string, verifier: string): Promise<Outcome> {
+  async function exchange(code: string, verifier: string): Promise<SignInOutcome> {
     const answer = await authenticate({ grant_type: "authorization_code", code, code_verifier: verifier });
     if (!answer.ok) return { ok: false, reason: "network" };
     const tokens = tokensOf(answer.data);
@@ -185,7 +182,7 @@ export function createAuth(options: AuthOptions) {
     return { ok: false, reason: refreshToken === null ? "signed out" : "superseded" };
   }
 
-  async function signIn(): Promise<Outcome> {
+  async function signIn(): Promise<SignInOutcome> {
     if (clientId === null) return { ok: false, reason: "unconfigured" };
     waiting?.end("superseded");
     const flow = waitForCode({
@@ -194,7 +191,6 @@ export function createAuth(options: AuthOptions) {
       openAddress: options.openAddress,
       flowMs,
       schedule,
-      cancel,
       ...(options.listen ? { listen: options.listen } : {}),
     });
     waiting = flow;
@@ -213,9 +209,9 @@ export function createAuth(options: AuthOptions) {
     configure,
     state,
     current,
-    async token(force: unknown): Promise<string | null> {
+    async token(force: boolean): Promise<string | null> {
       if (refreshToken === null) return current();
-      if (force === true || access === null || access.expiresAt - now() < EARLY_MS) await refresh();
+      if (force || access === null || access.expiresAt - now() < EARLY_MS) await refresh();
       return current();
     },
     signIn,
@@ -225,6 +221,12 @@ export function createAuth(options: AuthOptions) {
     async signOut(): Promise<void> {
       waiting?.end("signed out");
       await forget();
+    },
+    /** Ends a waiting sign-in and the renewal timer, and schedules nothing more; the session itself stays saved. */
+    close(): void {
+      closed = true;
+      waiting?.end("canceled");
+      stopRenewal();
     },
   };
 }

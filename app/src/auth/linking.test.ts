@@ -2,7 +2,8 @@ import { startGithub, type GithubStandIn } from "@wendle/devstack/src/github/ser
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manualClock } from "../../test/clock";
 import { rawConnection, refuses } from "../../test/raw-http";
-import { authorizeTable, createLinking, type LinkRequest } from "./linking";
+import type { LinkRequest } from "../contract";
+import { authorizeTable, createLinking } from "./linking";
 import { challengeOf } from "./loopback";
 
 const CLIENT = "wendle-test";
@@ -18,7 +19,7 @@ function linking(options: { open?: (address: string) => unknown; clock?: ReturnT
   const made = createLinking({
     openAddress: options.open ?? ((address) => void opened.push(address)),
     authorize: authorizeTable(github.origin),
-    ...(options.clock ? { schedule: options.clock.schedule, cancel: options.clock.cancel } : {}),
+    ...(options.clock ? { schedule: options.clock.schedule } : {}),
     ...(options.listen ? { listen: options.listen } : {}),
   });
   return { linking: made, opened };
@@ -90,10 +91,24 @@ describe("linking a GitHub account", () => {
     expect((await fetch(`${github.api}/user`, { headers: { authorization: `Bearer ${accessToken}` } })).status).toBe(401);
   });
 
+  it("opens the address as parsed and normalised, not the text the page sent", async () => {
+    const { linking: made, opened } = linking();
+    const request = await started(made);
+    const address = addressFor(request);
+    // The parser drops tabs and line breaks and reads a backslash as a slash; the opener must get what was checked.
+    const sent = address.replace("http://", "http:\\\\").replace("/oauth/", "/oa\tuth/").replace("?", "\n?");
+    expect(sent).not.toBe(address);
+    const grant = made.authorize(sent);
+    await pickAccount(address);
+    expect((await grant).ok).toBe(true);
+    expect(opened).toEqual([new URL(sent).href]);
+    expect(opened).toEqual([address]);
+  });
+
   it("refuses an unknown provider at once and leaves a waiting flow alone", async () => {
     const { linking: made } = linking();
     const request = await started(made);
-    for (const provider of ["gitlab", "toString", "__proto__", 7, null]) expect(await made.start(provider)).toEqual({ ok: false, reason: "refused" });
+    for (const provider of ["gitlab", "toString", "__proto__", "", null]) expect(await made.start(provider)).toEqual({ ok: false, reason: "refused" });
     const grant = made.authorize(addressFor(request));
     made.cancel();
     expect(await grant).toEqual({ ok: false, reason: "canceled" });

@@ -1,11 +1,6 @@
-import type { LinkGrant, LinkRequest } from "../../renderer/src/bridge";
-import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
-import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
-
-export type { LinkGrant, LinkRequest };
-
-// The default time limit of a flow, counted from when its listener has its port.
-export const FLOW_MS = 300_000;
+import type { LinkGrant, LinkRequest } from "../contract";
+import { realSchedule, type Schedule } from "../timers";
+import { challengeOf, FLOW_MS, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
 
 /** Where each provider authorizes: scheme, host and path, without a query. */
 export const authorizeTable = (githubWeb: string): Record<string, string> => ({
@@ -19,24 +14,28 @@ const once = (query: URLSearchParams, name: string): string | null => {
   return values.length === 1 ? (values[0] ?? null) : null;
 };
 
-/** Whether an address is exactly the authorization address of this flow. */
-export function isExpected(address: unknown, expected: Expected): boolean {
-  if (typeof address !== "string") return false;
+/**
+ * The authorization address of this flow in its parsed, normalised form, or null when the
+ * address is not exactly that. The normalised form is what gets opened: the text as given may
+ * hold characters (tabs, line breaks, backslashes) that the parser drops or reads otherwise.
+ */
+export function expectedAddress(address: string | null, expected: Expected): string | null {
+  if (address === null) return null;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return false;
+    return null;
   }
   // URL writes the host with a port only when it is not the scheme's default.
-  if (`${url.protocol}//${url.host}${url.pathname}` !== expected.endpoint) return false;
-  if (url.username !== "" || url.password !== "" || url.hash !== "" || address.includes("#")) return false;
+  if (`${url.protocol}//${url.host}${url.pathname}` !== expected.endpoint) return null;
+  if (url.username !== "" || url.password !== "" || url.hash !== "" || address.includes("#")) return null;
   const query = url.searchParams;
   const state = once(query, "state");
-  if (state === null || !same(state, expected.state)) return false;
-  if (once(query, "redirect_uri") !== expected.redirectUri) return false;
-  if (once(query, "code_challenge") !== expected.challenge) return false;
-  return once(query, "code_challenge_method") === "S256";
+  if (state === null || !same(state, expected.state)) return null;
+  if (once(query, "redirect_uri") !== expected.redirectUri) return null;
+  if (once(query, "code_challenge") !== expected.challenge) return null;
+  return once(query, "code_challenge_method") === "S256" ? url.href : null;
 }
 
 /**
@@ -52,11 +51,9 @@ export function createLinking(options: {
   /** Makes the flow's loopback listener. */
   listen?: typeof listenForCallback;
   schedule?: Schedule;
-  cancel?: Cancel;
 }) {
   const timeoutMs = options.timeoutMs ?? FLOW_MS;
   const schedule = options.schedule ?? realSchedule;
-  const cancel = options.cancel ?? realCancel;
 
   type Flow = {
     endpoint: string;
@@ -67,14 +64,14 @@ export function createLinking(options: {
     listener: CallbackListener | null;
     opened: boolean;
     ended: boolean;
-    expiry: Timer | null;
+    expiry: (() => void) | null;
     result: Promise<LinkGrant>;
     end(grant: LinkGrant): void;
   };
   let flow: Flow | null = null;
 
-  function start(provider: unknown): Promise<LinkRequest> {
-    const endpoint = typeof provider === "string" && Object.hasOwn(options.authorize, provider) ? options.authorize[provider] : undefined;
+  function start(provider: string | null): Promise<LinkRequest> {
+    const endpoint = provider !== null && Object.hasOwn(options.authorize, provider) ? options.authorize[provider] : undefined;
     if (endpoint === undefined) return Promise.resolve({ ok: false, reason: "refused" });
     flow?.end({ ok: false, reason: "superseded" });
 
@@ -94,7 +91,7 @@ export function createLinking(options: {
       end(grant) {
         if (made.ended) return;
         made.ended = true;
-        if (made.expiry !== null) cancel(made.expiry);
+        made.expiry?.();
         made.listener?.close();
         if (flow === made) flow = null;
         settle(grant);
@@ -132,11 +129,12 @@ export function createLinking(options: {
     });
   }
 
-  function authorize(address: unknown): Promise<LinkGrant> {
+  function authorize(address: string | null): Promise<LinkGrant> {
     const current = flow;
     if (current === null || current.ended || current.opened || current.redirectUri === null) return Promise.resolve({ ok: false, reason: "refused" });
     const expected = { endpoint: current.endpoint, state: current.state, redirectUri: current.redirectUri, challenge: current.challenge };
-    if (!isExpected(address, expected)) {
+    const opening = expectedAddress(address, expected);
+    if (opening === null) {
       current.end({ ok: false, reason: "refused" });
       return Promise.resolve({ ok: false, reason: "refused" });
     }
@@ -145,7 +143,7 @@ export function createLinking(options: {
     // a supersede or the time limit from answering.
     const failed = (): void => current.end({ ok: false, reason: "refused" });
     try {
-      void Promise.resolve(options.openAddress(address as string)).then((opened) => (opened === false ? failed() : undefined), failed);
+      void Promise.resolve(options.openAddress(opening)).then((opened) => (opened === false ? failed() : undefined), failed);
     } catch {
       failed();
     }

@@ -4,6 +4,9 @@ import { createServer, type ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo, Socket } from "node:net";
 
+/** How long a sign-in or linking flow waits for the browser's callback. */
+export const FLOW_MS = 300_000;
+
 /** 32 secure random bytes in base64url without padding: always 43 characters. */
 export function unguessable(): string {
   return randomBytes(32).toString("base64url");

@@ -1,4 +1,4 @@
-import type { Cancel, Schedule } from "../timers";
+import type { Schedule } from "../timers";
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
 
 export const AUTHORIZE_PATH = "/user_management/authorize";
@@ -38,7 +38,6 @@ export function waitForCode(options: {
   openAddress: (address: string) => unknown;
   flowMs: number;
   schedule: Schedule;
-  cancel: Cancel;
   listen?: typeof listenForCallback;
 }): { result: Promise<CodeAnswer>; end(reason: EndReason): void } {
   const verifier = unguessable();
@@ -52,12 +51,12 @@ export function waitForCode(options: {
   const decide = (answer: CodeAnswer): void => {
     if (decided) return;
     decided = true;
-    options.cancel(timer);
+    cancelTimer();
     listener?.close();
     settle(answer);
   };
   const end = (reason: EndReason): void => decide({ ok: false, reason });
-  const timer = options.schedule(() => end("timeout"), options.flowMs);
+  const cancelTimer = options.schedule(() => end("timeout"), options.flowMs);
 
   listener = (options.listen ?? listenForCallback)({
     listening(port) {

@@ -1,7 +1,8 @@
-// The desktop's side of the bridge: one place that registers every channel and
-// wraps it in the sender guard.
+// The desktop's side of the bridge: the one place that registers every
+// channel of the contract, wraps it in the sender guard, and reads the page's
+// arguments by the contract's rules before an operation sees them.
 
-import { bridge, type Answer, type RequestName } from "../../renderer/src/bridge";
+import { channels, readArguments, REQUEST_NAMES, type ChannelAnswer, type Operations, type RequestName } from "../contract";
 import type { Platform, Undo } from "../platform";
 import { fromPage } from "../window/frames";
 
@@ -16,28 +17,34 @@ const errorText = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "Wendle could not answer.";
 
 export function createBridgeHost({ platform, page, log }: Options) {
+  function serveOne<N extends RequestName>(name: N, operation: Operations[N]): Undo {
+    const channel = channels.request(name);
+    return platform.handle(channel, async (sender, args): Promise<ChannelAnswer> => {
+      if (!fromPage(sender, page)) {
+        log(`Wendle: refused ${channel} from outside the window`);
+        return { ok: false, error: `Wendle: ${channel} answers only the Wendle window.` };
+      }
+      try {
+        const read = readArguments(name, Array.isArray(args) ? args : []);
+        return { ok: true, value: await (operation as (...values: unknown[]) => unknown)(...read) };
+      } catch (failure) {
+        return { ok: false, error: errorText(failure) };
+      }
+    });
+  }
+
   return {
-    /** Registers one request operation; only the window's own page gets an answer. */
-    request(name: RequestName, operation: (args: unknown[]) => unknown): Undo {
-      const channel = bridge.request(name);
-      return platform.handle(channel, async (sender, args): Promise<Answer> => {
-        if (!fromPage(sender, page)) {
-          log(`Wendle: refused ${channel} from outside the window`);
-          return { ok: false, error: `Wendle: ${channel} answers only the Wendle window.` };
-        }
-        try {
-          return { ok: true, value: await operation(Array.isArray(args) ? args : []) };
-        } catch (failure) {
-          return { ok: false, error: errorText(failure) };
-        }
-      });
+    /** Registers every request operation of the contract; only the window's own page gets an answer. */
+    serve(operations: Operations): Undo {
+      const undos = REQUEST_NAMES.map((name) => serveOne(name, operations[name]));
+      return () => undos.forEach((undo) => undo());
     },
 
     /** Registers the one-way replay request. */
     replay(run: () => void): Undo {
-      return platform.listen(bridge.replay, (sender) => {
+      return platform.listen(channels.replay, (sender) => {
         if (!fromPage(sender, page)) {
-          log(`Wendle: ignored ${bridge.replay} from outside the window`);
+          log(`Wendle: ignored ${channels.replay} from outside the window`);
           return;
         }
         try {

@@ -1,80 +1,139 @@
+// The bridge operations as the page reaches them: raw values through the
+// desktop's edge, where the contract's rules read them by exact type.
+
 import { describe, expect, it, vi } from "vitest";
+import { channels, type RequestName } from "../contract";
+import { createFakePlatform } from "../hosts/fake";
 import { createArrival } from "../records/arrival";
 import { createDeletionMarker } from "../records/deletion";
 import { createMuting } from "../records/muting";
 import { createPreference } from "../records/preference";
-import type { SignIn } from "../startup/wiring";
-import { absentLinking } from "../startup/wiring";
-import { bridgeOperations } from "./operations";
+import { createBridgeHost } from "./host";
+import { bridgeOperations, type OperationsOptions } from "./operations";
 
-type Options = Parameters<typeof bridgeOperations>[0];
+const PAGE = "file:///app/dist/renderer/index.html";
+const TOP = { url: PAGE, top: true };
 
-function operations(mac: boolean, overrides: { status?: string; ask?: () => Promise<boolean>; allows?: Options["allows"] } = {}) {
+type Overrides = { status?: string; ask?: () => Promise<boolean>; allows?: OperationsOptions["allows"] };
+
+function operations(mac: boolean, overrides: Overrides = {}) {
   let saved = "";
+  let marker = false;
   const token = vi.fn(async (force: boolean) => (force ? "renewed" : "current"));
-  const signIn: SignIn = {
-    state: () => ({ signedIn: true, suggestion: null, epoch: 1, revision: 1 }),
-    current: () => "current",
-    token,
-    configure: vi.fn(),
-    signIn: async () => ({ ok: true }),
-    cancelSignIn: () => undefined,
-    signOut: () => undefined,
-  };
+  const configure = vi.fn(async (_id: string | null) => undefined);
+  const start = vi.fn(async (_provider: string | null) => ({ ok: false as const, reason: "refused" as const }));
+  const authorize = vi.fn(async (_address: string | null) => ({ ok: false as const, reason: "refused" as const }));
   const opened: unknown[] = [];
   const bounces: string[] = [];
   const person = vi.fn();
-  const ops = bridgeOperations({
-    mac,
-    signIn,
-    linking: absentLinking(),
-    requestSignOut: () => undefined,
-    person,
-    arrival: () => createArrival({ read: () => "", write: () => undefined }),
-    newcomer: true,
-    preference: createPreference({ read: () => saved, write: (text) => (saved = text) }),
-    muting: createMuting(),
-    deletion: () => createDeletionMarker({ file: "/nowhere/deleting.json", exists: () => false, write: async () => undefined, remove: () => undefined }),
-    openExternally: (link) => (opened.push(link), link === "https://github.com/"),
-    microphoneStatus: () => overrides.status ?? "granted",
-    askMicrophone: overrides.ask ?? (async () => true),
-    allows: overrides.allows ?? null,
-    bounceDock: () => void bounces.push("bounce"),
-  });
-  return { ops, token, opened, person, bounces, saved: () => saved };
+  const fake = createFakePlatform();
+  const host = createBridgeHost({ platform: fake.platform, page: PAGE, log: () => undefined });
+  host.serve(
+    bridgeOperations({
+      mac,
+      signIn: {
+        state: () => ({ signedIn: true, suggestion: null, epoch: 1, revision: 1 }),
+        token,
+        configure,
+        signIn: async () => ({ ok: true }),
+        cancelSignIn: () => undefined,
+        signOut: async () => undefined,
+      },
+      linking: { start, authorize, cancel: () => undefined },
+      requestSignOut: () => undefined,
+      person,
+      arrival: () => createArrival({ read: () => "", write: () => undefined }),
+      newcomer: true,
+      preference: createPreference({ read: () => saved, write: (text) => (saved = text) }),
+      muting: createMuting(),
+      deletion: () =>
+        createDeletionMarker({ file: "/nowhere/deleting.json", exists: () => marker, write: async () => void (marker = true), remove: () => void (marker = false) }),
+      openExternally: (link) => (opened.push(link), link === "https://github.com/"),
+      microphoneStatus: () => overrides.status ?? "granted",
+      askMicrophone: overrides.ask ?? (async () => true),
+      allows: overrides.allows ?? null,
+      bounceDock: () => void bounces.push("bounce"),
+    }),
+  );
+  /** Calls a request with the raw values a page could send, and gives its answer's value. */
+  const call = async (name: RequestName, ...args: unknown[]): Promise<unknown> => {
+    const answer = (await fake.request(channels.request(name), TOP, args)) as { ok: boolean; value?: unknown; error?: string };
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  };
+  return { call, token, configure, start, authorize, opened, person, bounces, saved: () => saved };
 }
 
 describe("bridge operations read the page's arguments by exact type", () => {
   it.each([[[true], true], [["yes"], false], [[1], false], [[], false]])("token %j forces renewal: %s", async (args, forced) => {
-    const { ops, token } = operations(false);
-    await ops.token(args);
+    const { call, token } = operations(false);
+    await call("token", ...args);
     expect(token).toHaveBeenCalledWith(forced);
   });
 
-  it("preference: omitted reads, null chooses nothing, a valid value is saved", () => {
-    const { ops, saved } = operations(false);
-    expect(ops.preference([])).toBe("ask");
-    expect(ops.preference([null])).toBe("ask");
+  it.each([
+    [["client_1"], "client_1"],
+    [[""], null],
+    [[42], null],
+    [[], null],
+  ])("session %j configures with %j", async (args, id) => {
+    const { call, configure } = operations(false);
+    expect(await call("session", ...args)).toEqual({ signedIn: true, suggestion: null, epoch: 1, revision: 1 });
+    expect(configure).toHaveBeenCalledWith(id);
+  });
+
+  it.each([
+    [["Ada"], "Ada"],
+    [[""], null],
+    [[null], null],
+    [[42], null],
+    [[{ name: "Ada" }], null],
+  ])("person %j names %j", async (args, name) => {
+    const { call, person } = operations(false);
+    await call("person", ...args);
+    expect(person).toHaveBeenCalledWith(name);
+  });
+
+  it("preference: omitted reads, null or an unknown choice saves nothing, a valid value is saved", async () => {
+    const { call, saved } = operations(false);
+    expect(await call("preference")).toBe("ask");
+    for (const odd of [null, "later", 1, "KEEP"]) expect(await call("preference", odd)).toBe("ask");
     expect(saved()).toBe("");
-    expect(ops.preference(["end"])).toBe("end");
+    expect(await call("preference", "end")).toBe("end");
     expect(saved()).toBe('{"moving":"end"}');
+    expect(await call("preference", "later")).toBe("end");
   });
 
   it("mute memory and the deletion marker take only their exact types", async () => {
-    const { ops } = operations(false);
-    ops.chooseMute(["room", "true"]);
-    expect(ops.recallMute(["room"])).toBeNull();
-    ops.chooseMute(["room", false]);
-    expect(ops.recallMute(["room"])).toBe(false);
-    expect(ops.recallMute([{}])).toBe(true);
-    expect(await ops.markDeleting(["yes"])).toBe(true);
+    const { call } = operations(false);
+    await call("chooseMute", "room", "true");
+    await call("chooseMute", 3, true);
+    expect(await call("recallMute", "room")).toBeNull();
+    await call("chooseMute", "room", false);
+    expect(await call("recallMute", "room")).toBe(false);
+    expect(await call("recallMute", {})).toBe(true);
+    expect(await call("recallMute", 7)).toBe(true);
+    expect(await call("markDeleting", true)).toBe(true);
+    expect(await call("deleting")).toBe(true);
+    // Anything but exactly true removes the marker.
+    expect(await call("markDeleting", "yes")).toBe(true);
+    expect(await call("deleting")).toBe(false);
   });
 
-  it("open hands any value to the allowlist", () => {
-    const { ops, opened } = operations(false);
-    expect(ops.open([42])).toBe(false);
-    expect(ops.open(["https://github.com/"])).toBe(true);
+  it("open hands any value to the allowlist", async () => {
+    const { call, opened } = operations(false);
+    expect(await call("open", 42)).toBe(false);
+    expect(await call("open", "https://github.com/")).toBe(true);
     expect(opened).toEqual([42, "https://github.com/"]);
+  });
+
+  it("linking is handed a text or null", async () => {
+    const { call, start, authorize } = operations(false);
+    await call("linkStart", "github");
+    await call("linkStart", { toString: "github" });
+    await call("linkAuthorize", ["https://github.com/login/oauth/authorize"]);
+    expect(start.mock.calls).toEqual([["github"], [null]]);
+    expect(authorize.mock.calls).toEqual([[null]]);
   });
 
   it.each([
@@ -82,14 +141,14 @@ describe("bridge operations read the page's arguments by exact type", () => {
     [true, "granted", "granted"],
     [true, "denied", "denied"],
     [true, "something new", "unknown"],
-  ])("microphoneAccess on mac %s with status %s answers %s", (mac, status, answer) => {
-    expect(operations(mac, { status }).ops.microphoneAccess([])).toBe(answer);
+  ])("microphoneAccess on mac %s with status %s answers %s", async (mac, status, answer) => {
+    expect(await operations(mac, { status }).call("microphoneAccess")).toBe(answer);
   });
 
   it("requestMicrophone is true off macOS and follows the system on macOS, false when asking fails", async () => {
-    expect(await operations(false, { ask: async () => false }).ops.requestMicrophone([])).toBe(true);
-    expect(await operations(true, { ask: async () => false }).ops.requestMicrophone([])).toBe(false);
-    expect(await operations(true, { ask: () => Promise.reject(new Error("no")) }).ops.requestMicrophone([])).toBe(false);
+    expect(await operations(false, { ask: async () => false }).call("requestMicrophone")).toBe(true);
+    expect(await operations(true, { ask: async () => false }).call("requestMicrophone")).toBe(false);
+    expect(await operations(true, { ask: () => Promise.reject(new Error("no")) }).call("requestMicrophone")).toBe(false);
   });
 
   it.each([
@@ -97,17 +156,16 @@ describe("bridge operations read the page's arguments by exact type", () => {
     { when: "on macOS with knock notices switched off", mac: true, allows: (kind: string) => kind !== "knocks", bounced: false },
     { when: "on macOS without notification settings", mac: true, allows: null, bounced: false },
     { when: "off macOS", mac: false, allows: () => true, bounced: false },
-  ])("knocked $when: bounces the Dock once and answers true: $bounced", ({ mac, allows, bounced }) => {
-    const { ops, bounces } = operations(mac, { allows });
-    expect(ops.knocked([])).toBe(bounced);
+  ])("knocked $when: bounces the Dock once and answers true: $bounced", async ({ mac, allows, bounced }) => {
+    const { call, bounces } = operations(mac, { allows });
+    expect(await call("knocked")).toBe(bounced);
     expect(bounces).toEqual(bounced ? ["bounce"] : []);
   });
 
   it("operations of modules not in this build answer honestly", async () => {
-    const { ops } = operations(true);
-    expect([ops.knocked([]), ops.systemSettings(["microphone"]), ops.warn([["Ada"]]), ops.updateReady([]), ops.restartToUpdate([])]).toEqual([false, false, false, false, false]);
-    expect([ops.addToChrome([]), ops.addToVSCode([]), ops.openVSCode([])]).toEqual(["failed", "failed", "failed"]);
-    expect(() => ops.notifications([])).toThrow("not in this build");
-    await expect(ops.linkStart(["github"]) as Promise<unknown>).rejects.toThrow("not in this build");
+    const { call } = operations(true);
+    expect(await Promise.all([call("systemSettings", "microphone"), call("warn", ["Ada"]), call("updateReady"), call("restartToUpdate")])).toEqual([false, false, false, false]);
+    expect(await Promise.all([call("addToChrome"), call("addToVSCode"), call("openVSCode")])).toEqual(["failed", "failed", "failed"]);
+    await expect(call("notifications")).rejects.toThrow("not in this build");
   });
 });

@@ -1,25 +1,25 @@
-// What the desktop does for each request operation. Every argument comes from
-// the page and is read by its exact type; anything else takes the default.
+// What the desktop does for each request operation. The contract's rules have
+// already read every argument by its exact type (see ../contract/table.ts);
+// null stands for a value of another type, and each operation gives it the
+// documented default.
 
-import type { MicrophoneAccess, NotificationKind, RequestName } from "../../renderer/src/bridge";
+import { MICROPHONE_ACCESS, type MicrophoneAccess, type NotificationKind, type Operations } from "../contract";
+import type { Auth } from "../auth/auth";
+import type { Linking } from "../auth/linking";
 import type { Arrival } from "../records/arrival";
 import type { DeletionMarker } from "../records/deletion";
 import type { Muting } from "../records/muting";
 import type { Preference } from "../records/preference";
-import type { Linking, SignIn } from "../startup/wiring";
-import { notBuilt } from "../startup/wiring";
 
-export type Operations = Record<RequestName, (args: unknown[]) => unknown>;
+/** The answer of an operation whose module is not in this build yet: never a made-up success. */
+export const notBuilt = (what: string): Error => new Error(`Wendle cannot ${what} yet: that part of the desktop is not in this build.`);
 
-const MICROPHONE: readonly MicrophoneAccess[] = ["not-determined", "granted", "denied", "restricted", "unknown"];
-
-type Options = {
+export type OperationsOptions = {
   mac: boolean;
-  /** The sign-in, or null while it is not in this build. */
-  signIn: SignIn | null;
-  linking: Linking;
+  signIn: Pick<Auth, "configure" | "state" | "signIn" | "cancelSignIn" | "signOut" | "token">;
+  linking: Pick<Linking, "start" | "authorize" | "cancel">;
   requestSignOut: () => void;
-  person: (name: unknown) => void;
+  person: (name: string | null) => void;
   arrival: () => Arrival;
   newcomer: boolean;
   preference: Preference;
@@ -34,39 +34,32 @@ type Options = {
   bounceDock: () => void;
 };
 
-export function bridgeOperations(o: Options): Operations {
-  const signIn = (): SignIn => {
-    if (!o.signIn) throw notBuilt("sign in");
-    return o.signIn;
-  };
+export function bridgeOperations(o: OperationsOptions): Operations {
   return {
-    async session([clientId]) {
-      const holder = signIn();
-      await holder.configure(clientId);
-      return holder.state();
+    async session(clientId) {
+      await o.signIn.configure(clientId);
+      return o.signIn.state();
     },
-    signIn: () => signIn().signIn(),
-    cancelSignIn: () => o.signIn?.cancelSignIn(),
-    signOut: async () => {
-      await o.signIn?.signOut();
-    },
+    signIn: () => o.signIn.signIn(),
+    cancelSignIn: () => o.signIn.cancelSignIn(),
+    signOut: () => o.signIn.signOut(),
     requestSignOut: () => o.requestSignOut(),
-    token: ([force]) => (o.signIn ? o.signIn.token(force === true) : null),
-    person: ([name]) => o.person(name),
+    token: (force) => o.signIn.token(force),
+    person: (name) => o.person(name),
     arrival: () => o.arrival().seen("browser"),
     newcomer: () => o.newcomer,
-    preference: (args) => (args.length === 0 ? o.preference.current() : o.preference.choose(args[0])),
+    preference: (moving) => (moving === null ? o.preference.current() : o.preference.choose(moving)),
     // Notices, the Chrome and VS Code integrations, notification settings and
     // updates join with their own modules; until then they do nothing and say so.
     warn: () => false,
     dismiss: () => undefined,
-    open: ([link]) => o.openExternally(link),
+    open: (link) => o.openExternally(link),
     addToChrome: () => "failed",
     vscodeAvailable: () => false,
     addToVSCode: () => "failed",
     openVSCode: () => "failed",
-    linkStart: ([provider]) => o.linking.start(provider),
-    linkAuthorize: ([address]) => o.linking.authorize(address),
+    linkStart: (provider) => o.linking.start(provider),
+    linkAuthorize: (address) => o.linking.authorize(address),
     linkCancel: () => o.linking.cancel(),
     // One bounce, not the critical kind, which keeps bouncing and is kept for errors.
     knocked: () => {
@@ -81,10 +74,10 @@ export function bridgeOperations(o: Options): Operations {
     },
     // Off macOS there are no System Settings; on macOS the panes join with the notification settings.
     systemSettings: () => false,
-    microphoneAccess: () => {
+    microphoneAccess: (): MicrophoneAccess => {
       if (!o.mac) return "unknown";
       const status = o.microphoneStatus();
-      return (MICROPHONE as readonly string[]).includes(status) ? status : "unknown";
+      return (MICROPHONE_ACCESS as readonly string[]).includes(status) ? (status as MicrophoneAccess) : "unknown";
     },
     requestMicrophone: async () => {
       if (!o.mac) return true;
@@ -94,11 +87,14 @@ export function bridgeOperations(o: Options): Operations {
         return false;
       }
     },
-    recallMute: ([room]) => o.muting.recall(room),
-    chooseMute: ([room, muted]) => o.muting.choose(room, muted),
+    // A room that is not a text recalls muted, so nothing odd can switch a microphone on.
+    recallMute: (room) => (room === null ? true : o.muting.recall(room)),
+    chooseMute: (room, muted) => {
+      if (room !== null && muted !== null) o.muting.choose(room, muted);
+    },
     updateReady: () => false,
     restartToUpdate: () => false,
     deleting: () => o.deletion().marked(),
-    markDeleting: ([on]) => o.deletion().mark(on),
+    markDeleting: (on) => o.deletion().mark(on),
   };
 }

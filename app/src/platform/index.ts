@@ -73,29 +73,28 @@ export interface PlatformWindow {
 export type RequestHandler = (sender: SenderFrame, args: unknown[]) => unknown;
 export type MessageHandler = (sender: SenderFrame, args: unknown[]) => void;
 
-export type TrayMenuItem =
-  | { kind: "item"; label: string; enabled?: boolean; click?: () => void }
-  | { kind: "separator" };
+export type TrayMenuItem = { kind: "item"; label: string; enabled: boolean; click: () => void } | { kind: "separator" };
 
 export interface PlatformTray {
+  /** Replaces the whole menu. */
   setMenu(items: TrayMenuItem[]): void;
-  setToolTip(text: string): void;
   destroy(): void;
 }
 
-export type SystemNotice = { title: string; body: string; silent?: boolean };
+export type SystemNotice = { title: string; body: string };
 
-export interface PlatformNotice {
-  show(): void;
-  close(): void;
-  onClick(handler: () => void): Undo;
-}
+/** What happens to a notice on screen: clicks, then exactly one of closed and failed. */
+export type NoticeEvents = { click: () => void; closed: () => void; failed: (reason: string) => void };
 
 export type UpdateEvents = {
+  "update-not-available": () => void;
+  error: (failure: unknown) => void;
   "update-downloaded": () => void;
-  error: (failure: Error) => void;
+  /** Quitting to install: every window is closed before the ordinary quit notice. */
+  "before-quit-for-update": () => void;
 };
 
+/** The update facility, fed by a JSON release feed; each call may throw. */
 export interface PlatformUpdates {
   /** Whether this runtime can update itself at all. */
   supported: boolean;
@@ -133,9 +132,13 @@ export interface Platform {
   setDockIcon(file: string): void;
   /** One informational bounce of the Dock icon. */
   bounceDock(): void;
+  /** The menu-bar item with its template image (its "@2x" version beside it). */
   createTray(image: string, toolTip: string): PlatformTray;
-  notice(notice: SystemNotice): PlatformNotice;
+  /** Shows a system notice at once; the handle closes it. */
+  notify(notice: SystemNotice, events: NoticeEvents): { close(): void };
   noticesSupported(): boolean;
+  /** The path of the application the system has registered for a scheme ("vscode://"), or null. */
+  applicationFor(scheme: string): Promise<string | null>;
 
   darkAppearance(): boolean;
   onAppearance(handler: () => void): Undo;

@@ -19,8 +19,7 @@ export function createDeletionMarker({ file, exists, write, remove, now = Date.n
   };
   return {
     marked,
-    async mark(on: unknown): Promise<boolean> {
-      const wanted = on === true;
+    async mark(wanted: boolean): Promise<boolean> {
       try {
         if (wanted) await write(file, JSON.stringify({ since: now() }));
         else await remove(file);

@@ -4,12 +4,12 @@
 export function createMuting() {
   let latest: { room: string; muted: boolean } | null = null;
   return {
-    recall(room: unknown): boolean | null {
-      if (typeof room !== "string") return true;
+    /** The choice made in this room, or null when none was. */
+    recall(room: string): boolean | null {
       return latest !== null && latest.room === room ? latest.muted : null;
     },
-    choose(room: unknown, muted: unknown): void {
-      if (typeof room === "string" && typeof muted === "boolean") latest = { room, muted };
+    choose(room: string, muted: boolean): void {
+      latest = { room, muted };
     },
   };
 }

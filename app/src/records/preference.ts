@@ -1,9 +1,8 @@
 // What to do when the person moves away from the work during a Talk.
 
-export const PREFERENCE = ["ask", "keep", "end"] as const;
-export type Moving = (typeof PREFERENCE)[number];
+import { MOVING, type Moving } from "../contract";
 
-const isMoving = (value: unknown): value is Moving => typeof value === "string" && (PREFERENCE as readonly string[]).includes(value);
+const isMoving = (value: unknown): value is Moving => typeof value === "string" && (MOVING as readonly string[]).includes(value);
 
 export function createPreference({ read, write }: { read: () => string; write: (text: string) => void }) {
   const current = (): Moving => {
@@ -17,8 +16,7 @@ export function createPreference({ read, write }: { read: () => string; write: (
   };
   return {
     current,
-    choose(moving: unknown): Moving {
-      if (!isMoving(moving)) return current();
+    choose(moving: Moving): Moving {
       try {
         write(JSON.stringify({ moving }));
       } catch {

@@ -88,13 +88,6 @@ describe("moving preference", () => {
     expect(readFileSync(file.file, "utf8")).toBe('{"moving":"end"}');
   });
 
-  it.each([["later"], [null], [1], ["KEEP"]])("choose %j writes nothing and answers the saved value", (odd) => {
-    const file = io("preference.json");
-    writeFileSync(file.file, '{"moving":"keep"}');
-    expect(createPreference(file).choose(odd)).toBe("keep");
-    expect(file.writes()).toBe(0);
-  });
-
   it("answers the choice when the file cannot be written, while current keeps the file's value", () => {
     const file = io("preference.json");
     writeFileSync(file.file, '{"moving":"end"}');
@@ -115,12 +108,12 @@ describe("deletion marker", () => {
       ...overrides,
     });
 
-  it("marks with the time and removes for anything but exactly true", async () => {
+  it("marks with the time and removes the mark", async () => {
     const deletion = marker();
     expect(await deletion.mark(true)).toBe(true);
     expect(readFileSync(join(folder, "deleting.json"), "utf8")).toBe('{"since":1700000000000}');
     expect(deletion.marked()).toBe(true);
-    expect(await deletion.mark("yes")).toBe(true);
+    expect(await deletion.mark(false)).toBe(true);
     expect(deletion.marked()).toBe(false);
     expect(await deletion.mark(false)).toBe(true);
   });
@@ -173,13 +166,10 @@ describe("replaceFile", () => {
 });
 
 describe("mute memory", () => {
-  it("recalls only the latest room, treats a non-text room as muted, and ignores odd choices", () => {
+  it("recalls only the latest room", () => {
     const muting = createMuting();
     expect(muting.recall("room-a")).toBeNull();
-    expect(muting.recall(7)).toBe(true);
     muting.choose("room-a", false);
-    muting.choose("room-b", "true");
-    muting.choose(3, true);
     expect(muting.recall("room-a")).toBe(false);
     expect(muting.recall("room-b")).toBeNull();
     muting.choose("room-b", true);

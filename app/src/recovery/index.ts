@@ -1,5 +1,5 @@
 import type { GoneDetails } from "../platform";
-import { realCancel, realSchedule, type Cancel, type Schedule, type Timer } from "../timers";
+import { realSchedule, type Schedule } from "../timers";
 
 export const HANG_MS = 5_000;
 export const RESTART_WINDOW_MS = 60_000;
@@ -12,7 +12,6 @@ type Options = {
   giveUp: () => void;
   now?: () => number;
   schedule?: Schedule;
-  cancel?: Cancel;
 };
 
 export type GoneAnswer = "ignored" | "reloaded" | "gave-up";
@@ -32,13 +31,12 @@ export function createRecovery({
   giveUp,
   now = Date.now,
   schedule = realSchedule,
-  cancel = realCancel,
 }: Options) {
   let restarts: number[] = [];
-  let hang: { timer: Timer } | null = null;
+  let hang: { cancel: () => void } | null = null;
 
   const stopHang = (): void => {
-    if (hang) cancel(hang.timer);
+    if (hang) hang.cancel();
     hang = null;
   };
 
@@ -62,7 +60,7 @@ export function createRecovery({
       if (hang) return;
       log("Wendle window renderer is not responding.");
       const pending = {
-        timer: schedule(() => {
+        cancel: schedule(() => {
           if (hang !== pending) return;
           hang = null;
           log("Wendle window renderer did not recover; ending it.");
@@ -70,6 +68,10 @@ export function createRecovery({
         }, HANG_MS),
       };
       hang = pending;
+    },
+    /** Drops a pending hang timer; the window is going away. */
+    stop(): void {
+      stopHang();
     },
     responsive(): void {
       if (!hang) return;

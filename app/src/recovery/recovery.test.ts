@@ -14,10 +14,10 @@ function setup() {
     now: () => time,
     schedule: (run, ms) => {
       expect(ms).toBe(HANG_MS);
-      timers.set(next, run);
-      return next++;
+      const id = next++;
+      timers.set(id, run);
+      return () => void timers.delete(id);
     },
-    cancel: (timer) => timers.delete(timer as number),
   });
   return {
     recovery,

@@ -1,3 +1,5 @@
+import type { CurrentFeed } from "../contract";
+
 /** What the desktop keeps per VS Code window. */
 export type Editor = {
   repo: string | null;
@@ -14,7 +16,7 @@ export type BrowserReport = { foreground: boolean; focused: string | null; open:
 export type EditorView = { focused: boolean; repository: string | null };
 
 /** The piece of work the person is busy with; `focused` false while only kept. */
-export type Current = { exact: string; focused: boolean } | null;
+export type Current = CurrentFeed["current"];
 
 /** Which source has just reported; null after a departure. */
 export type Said = "browser" | "editor" | null;
@@ -70,7 +72,7 @@ export function stillOpen(exact: string, browser: BrowserReport | null, editors:
 /** The current work and the JSON text last told to the window (none before anything was). */
 export type CurrentState = { current: Current; told: string | null };
 
-export type CurrentFeed = { type: "current"; current: Current };
+export type { CurrentFeed };
 
 /**
  * Recomputes the current work; `message` is what to tell the window, or null when the

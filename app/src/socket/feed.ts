@@ -1,7 +1,7 @@
+import type { Behind, EditorsFeed, EditorVersion, StaleFeed } from "../contract";
 import type { Editor } from "./current";
-import type { Behind } from "./messages";
 
-export type VersionPair = { protocol: number; version: string | null };
+export type VersionPair = EditorVersion;
 
 /**
  * A fixed order of versions, not a judgement of newer and older: it makes one set of
@@ -21,12 +21,12 @@ export function versionsOf(editors: Iterable<Editor>): VersionPair[] {
   return [...pairs.values()].sort((a, b) => a.protocol - b.protocol || byVersion(a.version, b.version));
 }
 
-export function editorIntegration(editors: readonly Editor[], seen: boolean, added: boolean) {
+export function editorIntegration(editors: readonly Editor[], seen: boolean, added: boolean): EditorsFeed {
   return { type: "editors", connected: editors.length > 0, seen, added, versions: versionsOf(editors) };
 }
 
 /** Stale only while no browser is in use and some connection speaks another protocol. */
-export function staleMessage(browserInUse: boolean, mismatched: Iterable<Behind>) {
+export function staleMessage(browserInUse: boolean, mismatched: Iterable<Behind>): StaleFeed {
   const behinds = new Set(mismatched);
   const stale = !browserInUse && behinds.size > 0;
   const behind = !stale ? null : behinds.size === 1 ? [...behinds][0]! : "both";

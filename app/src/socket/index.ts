@@ -1,2 +1,8 @@
-export { createSocket, MAX_MESSAGE_BYTES, type FeedMessage, type Socket, type SocketInputs } from "./socket";
+// The local socket: the loopback WebSocket server the browser and editor
+// extensions connect to. Its contract with start-up is `SocketInputs` and
+// `Socket` in ./socket.ts; the load-time facts it reads are in ./ports.ts.
+
+export { createSocket, MAX_MESSAGE_BYTES, type Socket, type SocketInputs } from "./socket";
+export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
+export { SHARED_PORTS } from "./shared";
 export { idOf, STORE_ID } from "./origins";

@@ -1,4 +1,6 @@
 import { isUtf8 } from "node:buffer";
+import { AVAILABILITY, type Availability, type Behind, type HelloFeed, type WorkFeed } from "../contract";
+import { readWork } from "./current";
 import type { Kind } from "./origins";
 import { isRecord } from "./record";
 import type { ProtocolRange } from "./shared";
@@ -54,7 +56,26 @@ export function readEditorReport(message: Record<string, unknown>): { repo: stri
   };
 }
 
-export type Behind = "extension" | "app";
+export type { Behind };
+
+/**
+ * The window's copy of a browser's accepted hello, from the fields read: the window acts on
+ * none of them, and nothing else of the frame goes with it.
+ */
+export const helloFeed = (message: Record<string, unknown>, protocol: number): HelloFeed => ({
+  type: "hello",
+  surface: typeof message.surface === "string" ? message.surface : null,
+  protocol,
+});
+
+const availabilityOf = (value: unknown): Availability =>
+  typeof value === "string" && (AVAILABILITY as readonly string[]).includes(value) ? (value as Availability) : "busy";
+
+/** The window's copy of a work report: its four fields as read, an unknown availability as busy. */
+export function workFeed(message: Record<string, unknown>): WorkFeed {
+  const { foreground, focused, open } = readWork(message);
+  return { type: "work", foreground, focused, open: [...open], availability: availabilityOf(message.availability) };
+}
 
 /** Null when the hello's protocol is in range; otherwise which half has to be updated. */
 export function behindOf(protocol: unknown, range: ProtocolRange): Behind | null {

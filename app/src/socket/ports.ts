@@ -2,12 +2,12 @@ import { isRecord } from "./record";
 import { SHARED_PORTS } from "./shared";
 
 /** `--port N` gives a desktop of its own (one per Chrome profile in development); else the shared list. */
-export function portsOf(argv: readonly string[]): number[] {
+export function portsOf(argv: readonly string[], shared: readonly number[] = SHARED_PORTS): number[] {
   const at = argv.indexOf("--port");
   const value = at === -1 ? undefined : argv[at + 1];
   const digits = value === undefined ? null : /^\d+/.exec(value);
   const port = digits ? Number(digits[0]) : NaN;
-  return port >= 1 && port <= 65_535 ? [port] : [...SHARED_PORTS];
+  return port >= 1 && port <= 65_535 ? [port] : [...shared];
 }
 
 const parsed = (read: () => string): unknown => {

@@ -1,21 +1,23 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { FeedMessage } from "../../renderer/src/bridge";
-import { realCancel, realSchedule, type Cancel, type Schedule } from "../timers";
-import { publishCurrent, readWork, focusedRepository, type BrowserReport, type CurrentState, type Editor, type Said } from "./current";
+import type { FeedMessage, WorkFeed } from "../contract";
+import { realSchedule, type Schedule } from "../timers";
+import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current";
 import { editorIntegration, staleMessage } from "./feed";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
 import {
   behindOf,
   browserSession,
   editorSession,
+  helloFeed,
   parseFrame,
   permits,
   protocolMessage,
   readEditorHello,
   readEditorReport,
   STATE_MESSAGE,
+  workFeed,
   type Behind,
 } from "./messages";
 import { kindOf, type Kind } from "./origins";
@@ -42,7 +44,6 @@ export type SocketInputs = {
   onEditorSeen: () => void;
   editorAdded: () => boolean;
   schedule?: Schedule;
-  cancel?: Cancel;
 };
 
 export type Socket = {
@@ -94,7 +95,6 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onEditorSeen = bestEffort(inputs.onEditorSeen);
   const onListening = bestEffort(inputs.onListening);
   const schedule = inputs.schedule ?? realSchedule;
-  const cancel = inputs.cancel ?? realCancel;
   const fact = (give: () => boolean): boolean => {
     try {
       return give() === true;
@@ -104,12 +104,12 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   let browser: WebSocket | null = null;
-  const keepalives = new Map<WebSocket, unknown>();
+  const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
 
   // What the window has been told, so that only changes are pushed.
-  let lastWork: { message: FeedMessage; report: BrowserReport } | null = null;
+  let lastWork: WorkFeed | null = null;
   let lastEditorsText: string | null = null;
   let lastRepo: string | null = null;
   let current: CurrentState = { current: null, told: null };
@@ -144,14 +144,14 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   const publishWork = (said: Said): void => {
-    const next = publishCurrent(current, said, lastWork?.report ?? null, [...editors.values()]);
+    const next = publishCurrent(current, said, lastWork, [...editors.values()]);
     current = next.state;
     if (next.message) toWindow(next.message);
   };
 
   const stopKeepalive = (ws: WebSocket): void => {
     if (!keepalives.has(ws)) return;
-    cancel(keepalives.get(ws));
+    keepalives.get(ws)?.();
     keepalives.delete(ws);
   };
 
@@ -200,7 +200,7 @@ export function createSocket(inputs: SocketInputs): Socket {
     onBrowserSeen();
     tellStale();
     tellBrowser();
-    toWindow(message as FeedMessage);
+    toWindow(helloFeed(message, message.protocol as number));
   };
 
   const onBrowserMessage = (ws: WebSocket, message: Record<string, unknown>): void => {
@@ -217,8 +217,8 @@ export function createSocket(inputs: SocketInputs): Socket {
       void renewal.catch(() => undefined).then(tellBrowser);
       return;
     }
-    lastWork = { message: message as FeedMessage, report: readWork(message) };
-    toWindow(message as FeedMessage);
+    lastWork = workFeed(message);
+    toWindow(lastWork);
     publishWork("browser");
   };
 
@@ -298,7 +298,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   const replay = (): void => {
-    if (lastWork) toWindow(lastWork.message);
+    if (lastWork) toWindow(lastWork);
     if (mismatched.size > 0) tellStale();
     lastEditorsText = null;
     publishEditors();

@@ -1,34 +1,50 @@
-// Start-up: builds every desktop module once, claims the data folder and runs
-// `main`. The hosts' entry points call `startDesktop` with their platform;
-// this is the one place that knows real paths.
+// Start-up: the one place that knows real paths and holds the platform. It
+// builds every desktop module once, wires them together, claims the data
+// folder and runs `main`; `stop()` closes what it opened, in reverse order.
+// The hosts' entry points call `startDesktop` with their platform.
 //
-// The local socket, the sign-in and account linking plug in through `modules`
-// (their contracts are in ./wiring.ts); by default all of them, as in
-// ./modules.ts.
+// Adding a desktop module (see app/README.md): build it below under
+// "Features" with the effects and facts it needs, note its closing step with
+// `opened.add`, and hand it to the bridge operations or relays that use it.
 
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import protocol from "@wendle/shared/protocol.json" with { type: "json" };
+import { pathToFileURL } from "node:url";
 import type { Settings } from "@wendle/settings";
-import { readText, replaceFile } from "../files";
+import { createAuth } from "../auth/auth";
+import { authorizeTable, createLinking } from "../auth/linking";
+import { createBridgeHost } from "../bridge/host";
+import { bridgeOperations } from "../bridge/operations";
+import { readText, replaceFile, replaceFileSync } from "../files";
 import { createLog, type Log } from "../log";
 import type { Platform } from "../platform";
 import { createArrival, type Arrival } from "../records/arrival";
 import { createDeletionMarker, type DeletionMarker } from "../records/deletion";
 import { createMuting } from "../records/muting";
 import { createPreference } from "../records/preference";
+import { createSocket, portsOf, preferring, rememberedFrom, remoteFrom, SHARED_PORTS } from "../socket";
+import { realSchedule, type Schedule } from "../timers";
+import { followAppearance } from "../window/appearance";
 import { createOpenExternally, linkHostsOf } from "../window/links";
-import { createDesktop } from "./desktop";
+import { createClosers } from "./closers";
+import { createForwarding } from "./forwarding";
 import { claimInstance } from "./instance";
-import { desktopModules } from "./modules";
-import type { Modules } from "./wiring";
+import { createRelays } from "./relays";
+import { createAppWindow } from "./window";
+
+export { STOPPED_TEXT, STOPPED_TITLE } from "./window";
 
 type Options = {
   platform: Platform;
   settings: Settings;
-  modules?: Modules;
   /** Where the log goes besides its file; by default the console's warnings. */
   echo?: (...values: unknown[]) => void;
+  /** The ports the desktop and the extensions share; tests hand free ones. */
+  sharedPorts?: readonly number[];
+  /** The clock every module waits with; the real one by default. */
+  clock?: { now: () => number; schedule: Schedule };
+  /** How the sign-in reaches the identity provider; the global fetch by default. */
+  fetch?: typeof fetch;
 };
 
 const onFirstUse = <T>(build: () => T): (() => T) => {
@@ -36,70 +52,184 @@ const onFirstUse = <T>(build: () => T): (() => T) => {
   return () => (made ??= build());
 };
 
-export function startDesktop({ platform, settings, modules = desktopModules(), echo }: Options) {
+export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PORTS, clock, fetch }: Options) {
+  const now = clock?.now ?? Date.now;
+  const schedule = clock?.schedule ?? realSchedule;
   const log: Log = createLog({ folder: () => platform.logsFolder(), ...(echo ? { echo } : {}) });
+  const opened = createClosers(log);
+  let stopped = false;
+  const stop = (): Promise<void> => {
+    stopped = true;
+    return opened.closeAll();
+  };
+
+  // Facts: the data folder's files and the build beside the page.
   const data = (name: string): string => join(platform.dataFolder(), name);
   const readData = (name: string) => (): string => readText(data(name));
-  const writeData = (name: string) => (text: string): void => writeFileSync(data(name), text, { encoding: "utf8", mode: 0o600 });
+  const writeData = (name: string) => (text: string): void => replaceFileSync(data(name), text);
+  const readBuild = (): string => readText(join(platform.appFolder, "dist", "renderer", "build.json"));
+  const page = pathToFileURL(join(platform.appFolder, "dist", "renderer", "index.html")).href;
+  const mac = platform.system === "darwin";
 
+  // Records.
   const preference = createPreference({ read: readData("preference.json"), write: writeData("preference.json") });
   const deletion = onFirstUse<DeletionMarker>(() =>
-    createDeletionMarker({ file: data("deleting.json"), exists: existsSync, write: (file, text) => replaceFile(file, text), remove: (file) => rmSync(file, { force: true }) }),
+    createDeletionMarker({ file: data("deleting.json"), exists: existsSync, write: (file, text) => replaceFile(file, text), remove: (file) => rmSync(file, { force: true }), now }),
   );
   const muting = createMuting();
   const arrival = onFirstUse<Arrival>(() => createArrival({ read: readData("arrival.json"), write: writeData("arrival.json") }));
 
-  const socket = modules.socket;
-  const readBuild = (): string => readText(join(platform.appFolder, "dist", "renderer", "build.json"));
-  const ports = socket ? socket.portsOf(platform.argv) : [...protocol.ports];
-  const preferred = socket ? socket.preferring(ports, socket.rememberedFrom(readData("port.json"))) : ports;
-  const remote = socket ? socket.remoteFrom(readBuild) : true;
+  // The window.
+  const openExternally = createOpenExternally({ hosts: linkHostsOf(settings.links), open: (address) => platform.openAddress(address) });
+  const appWindow = createAppWindow({ platform, log, page, openExternally, now, schedule });
+  opened.add(() => appWindow.close());
+  const forwarding = createForwarding(() => appWindow.show());
 
-  const desktop = createDesktop({
-    platform,
-    log,
-    remote,
-    ports,
-    preferred,
-    arrival,
-    preference,
-    muting,
-    deletion,
+  // Features. Each is built here, once, with the effects and facts it needs.
+  const ports = portsOf(platform.argv, sharedPorts);
+  const signIn = createAuth({
+    // The first of the ports scopes the saved sign-in.
+    port: ports[0] ?? 0,
+    changed: () => relays.signInChanged(),
+    log: (line) => log(line),
     identityOrigin: settings.identity.origin,
-    githubWeb: settings.github.web,
-    openExternally: createOpenExternally({ hosts: linkHostsOf(settings.links), open: (address) => platform.openAddress(address) }),
-    rememberPort: (port) => {
+    openAddress: (address) => platform.openAddress(address),
+    storage: platform.encryption,
+    dataDir: platform.dataFolder(),
+    now,
+    schedule,
+    ...(fetch ? { fetch } : {}),
+  });
+  opened.add(() => signIn.close());
+
+  const linking = createLinking({ openAddress: (address) => platform.openAddress(address), authorize: authorizeTable(settings.github.web), schedule });
+  opened.add(() => linking.cancel());
+
+  const socket = createSocket({
+    ports: preferring(ports, rememberedFrom(readData("port.json"))),
+    onListening: (port) => {
       try {
         writeData("port.json")(JSON.stringify({ port }));
       } catch (failure) {
         log("Wendle could not remember its port:", failure);
       }
     },
-    ...(modules.createSignIn ? { createSignIn: modules.createSignIn } : {}),
-    ...(socket ? { createSocket: socket.createSocket } : {}),
-    ...(modules.createLinking ? { createLinking: modules.createLinking } : {}),
+    remote: remoteFrom(readBuild),
+    token: () => signIn.current(),
+    name: () => relays.personName(),
+    refresh: () => signIn.token(true),
+    toWindow: (message) => appWindow.push("onBrowser", message),
+    onBrowserSeen: () => arrival().remember("browser"),
+    editorSeen: () => arrival().seen("editor"),
+    onEditorSeen: () => arrival().remember("editor"),
+    editorAdded: () => arrival().seen("editorAdded"),
+    schedule,
   });
+  opened.add(() => socket.close());
 
-  const mac = platform.system === "darwin";
+  const relays = createRelays({
+    state: () => signIn.state(),
+    signOut: () => signIn.signOut(),
+    tellSigningOut: () => appWindow.push("onSigningOut"),
+    tellBrowser: () => socket.tellBrowser(),
+    tellEditors: () => socket.tellEditors(),
+    tellRenderer: () => tellRenderer(),
+    // The menu-bar item's menu joins with its own module; until then the item has none.
+    rebuildMenu: () => undefined,
+    log,
+    schedule,
+  });
+  opened.add(() => relays.stop());
+
+  function tellRenderer(): void {
+    appWindow.push("onSession", signIn.state());
+  }
+
+  /** The bridge: every operation of the contract, registered before the window exists. */
+  function registerBridge(): void {
+    const host = createBridgeHost({ platform, page, log });
+    opened.add(host.replay(() => socket.replay()));
+    // Taken before the socket listens, so it describes this launch.
+    const newcomer = !arrival().seen("browser");
+    const operations = bridgeOperations({
+      mac,
+      signIn,
+      linking,
+      requestSignOut: () => relays.requestSignOut(),
+      person: (name) => relays.person(name),
+      arrival,
+      newcomer,
+      preference,
+      muting,
+      deletion,
+      openExternally,
+      microphoneStatus: () => platform.microphoneStatus(),
+      askMicrophone: () => platform.askMicrophone(),
+      // The notification settings join with their own module; until then no knock bounces the Dock.
+      allows: null,
+      bounceDock: () => platform.bounceDock(),
+    });
+    opened.add(host.serve(operations));
+  }
+
+  async function main(): Promise<void> {
+    await platform.whenReady();
+    if (stopped) return;
+    if (!platform.packaged) platform.setDockIcon(join(platform.appFolder, "build", "dock.png"));
+    if (platform.argv.includes("--preview")) {
+      // The sample notice joins with the menu-bar item's module.
+      log("Wendle: the notice preview is not in this build.");
+      return;
+    }
+    registerBridge();
+    opened.add(followAppearance({ dark: () => platform.darkAppearance(), onChange: (run) => platform.onAppearance(run) }, appWindow.window));
+    // The menu-bar item joins here with its own module.
+    await appWindow.create();
+    if (stopped) return;
+    const listening = await socket.listen();
+    if (!listening.ok) return appWindow.quitWith(listening.title, listening.text);
+    forwarding.ready();
+    // The updater joins with its own module; a development build never updates.
+  }
+
   const running = claimInstance(platform, platform.argv);
-  const undo = [platform.on("second-instance", () => desktop.forwarding.request())];
+  opened.add(platform.on("second-instance", () => forwarding.request()));
   let started: Promise<void> = Promise.resolve();
   if (running) {
-    started = desktop.main().catch((failure: unknown) => {
+    started = main().catch((failure: unknown) => {
       // Without its page the desktop has nothing to show and nothing to serve.
       log("Wendle could not start:", failure);
       platform.errorBox("Wendle could not start", "Its window did not load. Open Wendle again to retry.");
-      desktop.setQuitting(true);
+      appWindow.setQuitting(true);
       platform.quit();
     });
   }
-  undo.push(
+  opened.add(
     platform.on("window-all-closed", () => {
       if (!mac) platform.quit();
     }),
-    platform.on("activate", () => desktop.forwarding.request()),
-    platform.on("before-quit", () => desktop.setQuitting(true)),
+  );
+  opened.add(platform.on("activate", () => forwarding.request()));
+  opened.add(
+    platform.on("before-quit", () => {
+      appWindow.setQuitting(true);
+      void stop();
+    }),
   );
 
-  return { desktop, log, running, started, stop: () => undo.forEach((step) => step()) };
+  const desktop = {
+    page,
+    showWindow: () => appWindow.show(),
+    createWindow: () => appWindow.create(),
+    tellRenderer,
+    requestSignOut: () => relays.requestSignOut(),
+    forwarding,
+    quitting: appWindow.quitting,
+    setQuitting: appWindow.setQuitting,
+    window: appWindow.window,
+  };
+
+  return { desktop, log, running, started, stop };
 }
+
+export type Desktop = ReturnType<typeof startDesktop>["desktop"];

@@ -2,7 +2,7 @@
 // window, the person's display name for the extensions, and every change of
 // the sign-in state.
 
-import type { SessionState } from "../../renderer/src/bridge";
+import type { SessionState } from "../contract";
 import { realSchedule, type Schedule } from "../timers";
 
 export const SIGN_OUT_GRACE_MS = 3_000;
@@ -32,6 +32,8 @@ export function createRelays({
   schedule = realSchedule,
 }: Options) {
   let personName: string | null = null;
+  // The sign-outs waiting out their grace, each by its cancel.
+  const graces = new Set<() => void>();
 
   const quietly = (step: () => void): void => {
     try {
@@ -48,12 +50,20 @@ export function createRelays({
     requestSignOut(): void {
       const epoch = state().epoch;
       tellSigningOut();
-      schedule(() => {
+      const cancel = schedule(() => {
+        graces.delete(cancel);
         if (state().epoch !== epoch) return;
         Promise.resolve()
           .then(signOut)
           .catch((failure: unknown) => log("Wendle could not sign out:", failure));
       }, SIGN_OUT_GRACE_MS);
+      graces.add(cancel);
+    },
+
+    /** Drops every sign-out still waiting out its grace. */
+    stop(): void {
+      for (const cancel of graces) cancel();
+      graces.clear();
     },
 
     /** The sign-in module's change callback. */
@@ -65,9 +75,9 @@ export function createRelays({
       quietly(rebuildMenu);
     },
 
-    /** The bridge's `person`: a non-empty text names the person, anything else clears the name. */
-    person(name: unknown): void {
-      personName = typeof name === "string" && name !== "" ? name : null;
+    /** The bridge's `person`: a name, or null to clear it. */
+    person(name: string | null): void {
+      personName = name === "" ? null : name;
       quietly(tellEditors);
       quietly(tellBrowser);
     },

@@ -1,147 +1,148 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { loadSettings, builtInSettingsFile } from "@wendle/settings";
+import { manualClock } from "../../test/clock";
+import { approveSignIn } from "../../test/identity-browser";
+import { freePort, refuses } from "../../test/raw-http";
+import { channels, REQUEST_NAMES, type SessionState } from "../contract";
 import { createFakePlatform } from "../hosts/fake";
+import { storeOrigin } from "../socket/origins";
 import { startDesktop } from ".";
 import { createForwarding } from "./forwarding";
-import { SIGN_OUT_GRACE_MS } from "./relays";
-import type { SignIn, SignInDeps, Socket, SocketDeps } from "./wiring";
-import type { SessionState } from "../../renderer/src/bridge";
+import { createRelays, SIGN_OUT_GRACE_MS } from "./relays";
 
-const settings = loadSettings(builtInSettingsFile("development"));
+const base = loadSettings(builtInSettingsFile("development"));
 const PAGE = "file:///app/dist/renderer/index.html";
 const TOP = { url: PAGE, top: true };
+const SIGNED_OUT: SessionState = { signedIn: false, suggestion: null, epoch: 0, revision: 0 };
+
+let identity: IdentityStandIn;
+let settings: typeof base;
+beforeAll(async () => {
+  identity = await startIdentity({ clientId: base.identity.clientId });
+  settings = { ...base, identity: { origin: identity.origin, clientId: base.identity.clientId } };
+});
+afterAll(() => identity.close());
 
 let folder: string;
+const running: { stop: () => Promise<void> }[] = [];
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "wendle-startup-"));
 });
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((desktop) => desktop.stop()));
   rmSync(folder, { recursive: true, force: true });
-  vi.useRealTimers();
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fakeSignIn(calls: string[]) {
-  let deps: SignInDeps | null = null;
-  let state: SessionState = { signedIn: true, suggestion: null, epoch: 1, revision: 1 };
-  const signIn: SignIn = {
-    state: () => state,
-    current: () => "access",
-    token: async (force) => (calls.push(`token ${force}`), "access"),
-    configure: (id) => void calls.push(`configure ${String(id)}`),
-    signIn: async () => {
-      state = { ...state, signedIn: true, epoch: state.epoch + 1 };
-      deps?.onChange();
-      return { ok: true };
-    },
-    cancelSignIn: () => undefined,
-    signOut: () => {
-      calls.push("sign out");
-      state = { ...state, signedIn: false };
-      deps?.onChange();
-    },
-  };
-  return {
-    create: (given: SignInDeps) => ((deps = given), signIn),
-    deps: () => deps!,
-  };
-}
-
-function fakeSocket(calls: string[]) {
-  let deps: SocketDeps | null = null;
-  const socket: Socket = {
-    listen: async () => (calls.push("listen"), deps!.onListening(27442), 27442),
-    replay: () => deps!.toWindow({ type: "editors", editors: [] }),
-    tellBrowser: () => void calls.push(`browser name ${String(deps!.name())}`),
-    tellEditors: () => void calls.push(`editors name ${String(deps!.name())}`),
-    publishEditors: () => undefined,
-  };
-  return {
-    module: {
-      createSocket: (given: SocketDeps) => ((deps = given), socket),
-      portsOf: () => [27441, 27442, 27443],
-      rememberedFrom: () => 27442,
-      preferring: (ports: readonly number[], remembered: number | null) => (remembered === null ? [...ports] : [remembered, ...ports.filter((p) => p !== remembered)]),
-      remoteFrom: () => false,
-    },
-    deps: () => deps!,
-  };
-}
-
-function start(options: Parameters<typeof createFakePlatform>[0] = {}, extra: { signIn?: boolean; socket?: boolean } = {}) {
+/** Starts the desktop on the recording platform with every real module, a manual clock and a free port. */
+async function start(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fake = createFakePlatform({ dataFolder: folder, logsFolder: folder, ...options });
-  const order: string[] = [];
-  const signIn = fakeSignIn(order);
-  const socket = fakeSocket(order);
-  const started = startDesktop({
-    platform: fake.platform,
-    settings,
-    echo: () => undefined,
-    modules: {
-      ...(extra.signIn === false ? {} : { createSignIn: signIn.create }),
-      ...(extra.socket === false ? {} : { socket: socket.module }),
-    },
+  const clock = manualClock(Date.now());
+  const port = await freePort();
+  const started = startDesktop({ platform: fake.platform, settings, echo: () => undefined, sharedPorts: [port], clock });
+  running.push(started);
+  const pushes = (name: string) => (fake.windows.at(-1)?.pushes ?? []).filter((push) => push.channel === `wendle:${name}`).map((push) => push.payload);
+  return { fake, started, clock, port, pushes };
+}
+
+/** Signs in through the bridge, the identity stand-in playing the person's browser. */
+async function signIn(fake: ReturnType<typeof createFakePlatform>) {
+  await fake.request("wendle:session", TOP, [settings.identity.clientId]);
+  const outcome = fake.request("wendle:signIn", TOP);
+  await expect.poll(() => fake.calls.some((call) => call.startsWith("open ") && call.includes("/user_management/authorize"))).toBe(true);
+  const address = fake.calls.find((call) => call.startsWith("open ") && call.includes("/user_management/authorize"))!.slice("open ".length);
+  fake.calls.splice(fake.calls.indexOf(`open ${address}`), 1);
+  expect((await approveSignIn(address)).status).toBe(200);
+  expect(await outcome).toEqual({ ok: true, value: { ok: true } });
+}
+
+/** A browser extension on the local socket, keeping its session messages. */
+async function extension(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { origin: storeOrigin() });
+  const sessions: { token: string | null; name: string | null }[] = [];
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { type: string; token: string | null; name: string | null };
+    if (message.type === "session") sessions.push({ token: message.token, name: message.name });
   });
-  return { fake, started, order, signIn, socket };
+  await once(ws, "open");
+  ws.send(JSON.stringify({ type: "hello", surface: "chrome", protocol: 3 }));
+  await expect.poll(() => sessions.length).toBe(1);
+  /** Resolves once the desktop has handled everything sent before it. */
+  const sync = async () => {
+    const pong = once(ws, "pong");
+    ws.ping();
+    await pong;
+  };
+  return { ws, sessions, sync };
 }
 
 describe("forwarding", () => {
   it("notes requests before start-up has finished and shows once at the end", () => {
-    const show = vi.fn();
-    const forwarding = createForwarding(show);
+    const shown: number[] = [];
+    const forwarding = createForwarding(() => shown.push(shown.length));
     forwarding.request();
     forwarding.request();
-    expect(show).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
     forwarding.ready();
-    expect(show).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual([0]);
     forwarding.request();
-    expect(show).toHaveBeenCalledTimes(2);
+    expect(shown).toEqual([0, 1]);
   });
 });
 
 describe("start-up", () => {
-  it("runs its steps in order: bridge before the window, socket only after the page loaded", async () => {
+  it("runs its steps in order: every request before the window, the socket only after the page loaded", async () => {
     const fake = createFakePlatform({ dataFolder: folder, logsFolder: folder, autoLoad: false });
-    const registered: number[] = [];
+    const registered: string[][] = [];
     const createWindow = fake.platform.createWindow;
-    fake.platform.createWindow = (options) => (registered.push(fake.channels().length), createWindow(options));
-    const order: string[] = [];
-    const socket = fakeSocket(order);
-    const started = startDesktop({ platform: fake.platform, settings, echo: () => undefined, modules: { createSignIn: fakeSignIn(order).create, socket: socket.module } });
+    fake.platform.createWindow = (options) => (registered.push(fake.channels()), createWindow(options));
+    const port = await freePort();
+    const started = startDesktop({ platform: fake.platform, settings, echo: () => undefined, sharedPorts: [port], clock: manualClock() });
+    running.push(started);
     await flush();
-    expect(registered).toEqual([33]);
-    expect(fake.channels()).toContain("wendle:session");
+    expect(registered.map((names) => names.sort())).toEqual([REQUEST_NAMES.map(channels.request).sort()]);
     expect(fake.calls).toEqual(["claim lock", `dock icon ${join("/app", "build", "dock.png")}`, "create window 0", `window 0 load ${PAGE}`]);
-    expect(order).not.toContain("listen");
+    expect(await refuses(port)).toBe(true);
     fake.windows[0]!.finishLoad();
     await started.started;
-    expect(order).toContain("listen");
-    expect(JSON.parse(readFileSync(join(folder, "port.json"), "utf8"))).toEqual({ port: 27442 });
+    expect(await refuses(port)).toBe(false);
+    expect(JSON.parse(readFileSync(join(folder, "port.json"), "utf8"))).toEqual({ port });
   });
 
   it("logs a port it could not remember and carries on", async () => {
     const blocked = join(folder, "not-a-folder");
     writeFileSync(blocked, "");
-    const { started, order } = start({ dataFolder: blocked, logsFolder: folder });
+    const { started, port } = await start({ dataFolder: blocked, logsFolder: folder });
     await started.started;
-    expect(order).toContain("listen");
+    expect(await refuses(port)).toBe(false);
     expect(readFileSync(join(folder, "main.log"), "utf8")).toContain("Wendle could not remember its port: Error: ENOTDIR");
     expect(started.desktop.quitting()).toBe(false);
   });
 
-  it("hands the socket the remembered port first and the sign-in the first shared port", () => {
-    const { socket, signIn } = start();
-    expect(socket.deps().ports).toEqual([27442, 27441, 27443]);
-    expect(signIn.deps().port).toBe(27441);
-    expect(socket.deps().remote).toBe(false);
+  it("keeps the saved sign-in under the first shared port, whichever port the socket takes", async () => {
+    const fake = createFakePlatform({ dataFolder: folder, logsFolder: folder });
+    // Protected storage that works, so the sign-in is saved.
+    fake.platform.encryption = { available: async () => true, encrypt: async (text) => Buffer.from(text), decrypt: async (data) => data.toString() };
+    const [first, second] = [await freePort(), await freePort()];
+    writeFileSync(join(folder, "port.json"), JSON.stringify({ port: second }));
+    const started = startDesktop({ platform: fake.platform, settings, echo: () => undefined, sharedPorts: [first, second], clock: manualClock(Date.now()) });
+    running.push(started);
+    await started.started;
+    expect(JSON.parse(readFileSync(join(folder, "port.json"), "utf8"))).toEqual({ port: second });
+    await signIn(fake);
+    expect(existsSync(join(folder, `session-${first}.bin`))).toBe(true);
+    expect(existsSync(join(folder, `session-${second}.bin`))).toBe(false);
   });
 
   it("shows the window once after start-up when a second copy or a Dock click came during it", async () => {
-    const { fake, started } = start({ autoLoad: false });
+    const { fake, started } = await start({ autoLoad: false });
     await flush();
     fake.emit("second-instance");
     fake.emit("activate");
@@ -154,16 +155,17 @@ describe("start-up", () => {
   });
 
   it("quits at once and runs nothing when another copy holds the lock", async () => {
-    const { fake, started, order } = start({ lock: false });
+    const { fake, started, port } = await start({ lock: false });
     await flush();
     expect(started.running).toBe(false);
     expect(fake.calls).toEqual(["claim lock", "quit"]);
     expect(fake.windows).toHaveLength(0);
-    expect(order).toEqual([]);
+    expect(fake.channels()).toEqual([]);
+    expect(await refuses(port)).toBe(true);
   });
 
   it("a preview copy takes no lock, opens no window, even when activated", async () => {
-    const { fake, started } = start({ argv: ["--preview"] });
+    const { fake, started } = await start({ argv: ["--preview"] });
     await started.started;
     fake.emit("activate");
     expect(fake.calls).not.toContain("claim lock");
@@ -172,11 +174,11 @@ describe("start-up", () => {
   });
 
   it("takes newcomer once at launch while arrival answers the live fact", async () => {
-    const { fake, started, socket } = start();
+    const { fake, started, port } = await start();
     await started.started;
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: false });
     // A browser connects once the socket listens, before the page first asks.
-    socket.deps().browserSeen();
+    await extension(port);
     expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
     expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: true });
@@ -184,7 +186,7 @@ describe("start-up", () => {
   });
 
   it("shows an error box and quits when the page does not load", async () => {
-    const { fake, started } = start({ autoLoad: false });
+    const { fake, started } = await start({ autoLoad: false });
     await flush();
     fake.windows[0]!.failLoad(new Error("no page"));
     await started.started;
@@ -193,9 +195,47 @@ describe("start-up", () => {
   });
 });
 
+describe("stop", () => {
+  it("closes the socket, the loopback listeners, every registration and every timer", async () => {
+    const { fake, started, clock, port } = await start();
+    await started.started;
+    const browser = await extension(port);
+    await fake.request("wendle:session", TOP, [settings.identity.clientId]);
+    // A sign-in and a link flow waiting for the browser, a sign-out waiting out its grace.
+    const signingIn = fake.request("wendle:signIn", TOP);
+    const link = (await fake.request("wendle:linkStart", TOP, ["github"])) as { ok: true; value: { ok: true; redirectUri: string } };
+    const linkPort = Number(new URL(link.value.redirectUri).port);
+    await expect.poll(() => fake.calls.some((call) => call.includes("/user_management/authorize"))).toBe(true);
+    const signInPort = Number(new URL(new URL(fake.calls.find((call) => call.includes("/user_management/authorize"))!.slice(5)).searchParams.get("redirect_uri")!).port);
+    await fake.request("wendle:requestSignOut", TOP);
+    expect(clock.pending().length).toBeGreaterThanOrEqual(4);
+    expect(await Promise.all([refuses(port), refuses(linkPort), refuses(signInPort)])).toEqual([false, false, false]);
+
+    const closed = once(browser.ws, "close");
+    await started.stop();
+    await closed;
+    expect(clock.pending()).toEqual([]);
+    expect(await Promise.all([refuses(port), refuses(linkPort), refuses(signInPort)])).toEqual([true, true, true]);
+    expect(fake.channels()).toEqual([]);
+    expect(await signingIn).toEqual({ ok: true, value: { ok: false, reason: "canceled" } });
+    // Nothing answers the page or the system any more.
+    fake.emit("second-instance");
+    fake.send("wendle:replay", TOP);
+    expect(fake.calls.filter((call) => call.includes("show"))).toEqual([]);
+  });
+
+  it("runs on quit", async () => {
+    const { fake, started, port } = await start();
+    await started.started;
+    fake.platform.quit();
+    await expect.poll(() => refuses(port)).toBe(true);
+    expect(fake.channels()).toEqual([]);
+  });
+});
+
 describe("the window's life", () => {
   it("on macOS the close button hides; after a quit has begun the close goes through", async () => {
-    const { fake, started } = start();
+    const { fake, started } = await start();
     await started.started;
     const window = fake.windows[0]!;
     expect(window.pressClose()).toBe(false);
@@ -205,29 +245,28 @@ describe("the window's life", () => {
   });
 
   it("elsewhere the close goes through and the app quits when all windows closed", async () => {
-    const { fake, started } = start({ system: "linux" });
+    const { fake, started } = await start({ system: "linux" });
     await started.started;
     expect(fake.windows[0]!.pressClose()).toBe(true);
     expect(fake.calls).toContain("quit");
   });
 
-  it("Show Wendle restores a minimised window, shows and focuses it, and rebuilds a closed one", async () => {
-    const { fake, started } = start();
+  it("Show Wendle restores a minimised window, shows and focuses it, and rebuilds a destroyed one", async () => {
+    const { fake, started } = await start();
     await started.started;
     const window = fake.windows[0]!;
     window.state.minimized = true;
     started.desktop.showWindow();
     expect(fake.calls.slice(-3)).toEqual(["window 0 restore", "window 0 show", "window 0 focus"]);
-    fake.platform.quit();
-    window.pressClose();
-    started.desktop.setQuitting(false);
+    window.state.destroyed = true;
+    window.emit("closed");
     started.desktop.showWindow();
     started.desktop.showWindow();
     expect(fake.windows).toHaveLength(2);
   });
 
   it("follows the appearance while hidden and builds dark windows in the dark", async () => {
-    const { fake, started } = start({ dark: true });
+    const { fake, started } = await start({ dark: true });
     await started.started;
     expect(fake.windows[0]!.options.backgroundColor).toBe("#1c1c1f");
     fake.windows[0]!.hide();
@@ -236,7 +275,7 @@ describe("the window's life", () => {
   });
 
   it("gives up with the error box after a fourth loss within a minute", async () => {
-    const { fake, started } = start();
+    const { fake, started } = await start();
     await started.started;
     const window = fake.windows[0]!;
     for (let loss = 0; loss < 4; loss += 1) window.emit("gone", { reason: "crashed", exitCode: 11 });
@@ -246,7 +285,7 @@ describe("the window's life", () => {
   });
 
   it("sends navigation away to the browser only when the link is allowed, and grants only the page's microphone", async () => {
-    const { fake, started } = start();
+    const { fake, started } = await start();
     await started.started;
     const window = fake.windows[0]!;
     window.navigate("https://github.com/acme/app/pull/1");
@@ -260,73 +299,119 @@ describe("the window's life", () => {
   });
 });
 
-describe("relays", () => {
-  /** Starts on fake timers, once start-up has made the window and finished. */
-  async function startOnFakeTimers() {
-    vi.useFakeTimers();
-    const launched = start();
-    await vi.waitFor(() => expect(launched.fake.windows).toHaveLength(1));
-    await launched.started.started;
-    return launched;
-  }
-
+describe("signing out with the window's grace", () => {
   it("signs out after the grace when no new sign-in came, pushing the signing-out event first", async () => {
-    const { fake, order } = await startOnFakeTimers();
+    const { fake, started, clock, pushes } = await start();
+    await started.started;
+    await signIn(fake);
+    const before = pushes("onSession").length;
     await fake.request("wendle:requestSignOut", TOP);
     expect(fake.windows[0]!.pushes.at(-1)).toEqual({ channel: "wendle:onSigningOut", payload: undefined });
-    vi.advanceTimersByTime(SIGN_OUT_GRACE_MS - 1);
-    expect(order).not.toContain("sign out");
-    vi.advanceTimersByTime(1);
-    await vi.waitFor(() => expect(order).toContain("sign out"));
+    clock.advance(SIGN_OUT_GRACE_MS - 1);
+    expect(pushes("onSession")).toHaveLength(before);
+    clock.advance(1);
+    await expect.poll(() => pushes("onSession").at(-1)).toMatchObject({ signedIn: false, epoch: 1 });
   });
 
   it("does not sign out when a new sign-in came within the grace", async () => {
-    const { fake, order } = await startOnFakeTimers();
+    const { fake, started, clock, port } = await start();
+    await started.started;
+    await signIn(fake);
+    const browser = await extension(port);
     await fake.request("wendle:requestSignOut", TOP);
-    await fake.request("wendle:signIn", TOP);
-    vi.advanceTimersByTime(SIGN_OUT_GRACE_MS);
-    await Promise.resolve();
-    expect(order).not.toContain("sign out");
+    await signIn(fake);
+    await expect.poll(() => browser.sessions.length).toBeGreaterThan(1);
+    const told = browser.sessions.length;
+    clock.advance(SIGN_OUT_GRACE_MS);
+    // A sign-out would tell the browser at once; its ping's answer comes after anything sent before it.
+    await browser.sync();
+    expect(browser.sessions).toHaveLength(told);
+    expect(await fake.request("wendle:session", TOP, [])).toMatchObject({ value: { signedIn: true, epoch: 2 } });
   });
 
   it("with no window nothing is pushed, and it signs out 3,000 ms later", async () => {
-    const { fake, started, order } = await startOnFakeTimers();
-    fake.platform.quit();
-    fake.windows[0]!.pressClose();
-    const before = fake.windows[0]!.pushes.length;
+    const { fake, started, clock, port } = await start();
+    await started.started;
+    await signIn(fake);
+    const browser = await extension(port);
+    const window = fake.windows[0]!;
+    window.state.destroyed = true;
+    window.emit("closed");
+    const before = window.pushes.length;
     started.desktop.requestSignOut();
-    vi.advanceTimersByTime(SIGN_OUT_GRACE_MS);
-    await vi.waitFor(() => expect(order).toContain("sign out"));
-    expect(fake.windows[0]!.pushes.length).toBe(before);
-  });
-
-  it.each([[""], [null], [42], [{ name: "Ada" }]])("person %j clears the name for editors, then the browser", async (odd) => {
-    const { fake, started, order } = start();
-    await started.started;
-    await fake.request("wendle:person", TOP, ["Ada"]);
-    await fake.request("wendle:person", TOP, [odd]);
-    expect(order.slice(-4)).toEqual(["editors name Ada", "browser name Ada", "editors name null", "browser name null"]);
-  });
-
-  it("signing out forgets the name before anything is told, then tells the window", async () => {
-    const { fake, started, order } = start();
-    await started.started;
-    await fake.request("wendle:person", TOP, ["Ada"]);
-    await fake.request("wendle:signOut", TOP);
-    expect(order.slice(-2)).toEqual(["browser name null", "editors name null"]);
-    expect(fake.windows[0]!.pushes.at(-1)).toEqual({ channel: "wendle:onSession", payload: { signedIn: false, suggestion: null, epoch: 1, revision: 1 } });
+    clock.advance(SIGN_OUT_GRACE_MS);
+    await expect.poll(() => browser.sessions.at(-1)).toEqual({ token: null, name: null });
+    expect(window.pushes.length).toBe(before);
   });
 });
 
-describe("without the sign-in and socket modules", () => {
-  it("answers honestly: session and signIn fail, token is null, the replay pushes nothing", async () => {
-    const { fake, started } = start({}, { signIn: false, socket: false });
-    await started.started;
-    const session = await fake.request("wendle:session", TOP, ["client_1"]);
-    expect(session).toMatchObject({ ok: false, error: expect.stringContaining("cannot sign in yet") });
-    expect(await fake.request("wendle:signIn", TOP)).toMatchObject({ ok: false });
-    expect(await fake.request("wendle:token", TOP, [true])).toEqual({ ok: true, value: null });
-    fake.send("wendle:replay", TOP);
-    expect(fake.windows[0]!.pushes).toEqual([]);
+describe("relays", () => {
+  /** The relays over recording effects, the sign-in state held here. */
+  function relays() {
+    const told: string[] = [];
+    const clock = manualClock();
+    let state: SessionState = { ...SIGNED_OUT, signedIn: true, epoch: 1 };
+    const made = createRelays({
+      state: () => state,
+      signOut: () => {
+        state = { ...state, signedIn: false };
+        made.signInChanged();
+      },
+      tellSigningOut: () => void told.push("window signing out"),
+      tellBrowser: () => void told.push(`browser name ${String(made.personName())}`),
+      tellEditors: () => void told.push(`editors name ${String(made.personName())}`),
+      tellRenderer: () => void told.push(`window signed in ${state.signedIn}`),
+      rebuildMenu: () => void told.push("menu"),
+      log: () => undefined,
+      schedule: clock.schedule,
+    });
+    const signOut = () => {
+      state = { ...state, signedIn: false };
+      made.signInChanged();
+    };
+    return { made, told, clock, signOut };
+  }
+
+  it("a name goes to the editors, then the browser; null or the empty text clears it", () => {
+    const { made, told } = relays();
+    made.person("Ada");
+    made.person("");
+    made.person("Grace");
+    made.person(null);
+    expect(told).toEqual([
+      "editors name Ada",
+      "browser name Ada",
+      "editors name null",
+      "browser name null",
+      "editors name Grace",
+      "browser name Grace",
+      "editors name null",
+      "browser name null",
+    ]);
+  });
+
+  it("a sign-out forgets the name before anything is told: browser, editors, window, menu", () => {
+    const { made, told, signOut } = relays();
+    made.person("Ada");
+    told.length = 0;
+    signOut();
+    expect(told).toEqual(["browser name null", "editors name null", "window signed in false", "menu"]);
+  });
+
+  it("a sign-in change keeps the name while signed in", () => {
+    const { made, told } = relays();
+    made.person("Ada");
+    told.length = 0;
+    made.signInChanged();
+    expect(told).toEqual(["browser name Ada", "editors name Ada", "window signed in true", "menu"]);
+  });
+
+  it("a stopped relay signs nobody out after the grace", () => {
+    const { made, told, clock } = relays();
+    made.requestSignOut();
+    made.stop();
+    clock.advance(SIGN_OUT_GRACE_MS);
+    expect(told).toEqual(["window signing out"]);
+    expect(clock.pending()).toEqual([]);
   });
 });

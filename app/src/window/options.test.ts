@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CANVAS, canvasFor } from "./options";
 
-const styles = readFileSync(new URL("../../renderer/src/styles.css", import.meta.url), "utf8");
+const styles = readFileSync(new URL("../../renderer/src/styles/tokens.css", import.meta.url), "utf8");
 
 describe("the canvas colours", () => {
   it("are the page's own, so a shown window never flashes another colour", () => {

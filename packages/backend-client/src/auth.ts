@@ -1,5 +1,6 @@
+import { limits } from "@wendle/backend-protocol";
+import type { Schedule } from "./socket";
 import { refreshDelay, tokenExpiresAt } from "./token";
-import type { Timers } from "./socket";
 
 export type FetchToken = (options: { forceRefreshToken: boolean }) => Promise<string | null | undefined> | string | null | undefined;
 export type AuthChange = (isAuthenticated: boolean) => void;
@@ -46,10 +47,10 @@ export type AuthManager = {
   stop: () => void;
 };
 
-export function createAuthManager(options: { now: () => number; refreshMarginMs: number } & Timers, link: AuthLink): AuthManager {
+export function createAuthManager(options: { now: () => number; refreshMarginMs: number; schedule: Schedule }, link: AuthLink): AuthManager {
   let state: State = { kind: "none" };
   let fetchSeq = 0;
-  let refreshTimer: unknown = null;
+  let cancelRefreshTimer: (() => void) | null = null;
   // Tokens sent on this connection and not yet answered, oldest first: answers come in order.
   let outstanding: Array<{ binding: Binding; token: string; seq: number }> = [];
   let nextSeq = 1;
@@ -74,8 +75,8 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
   };
 
   const cancelRefresh = () => {
-    if (refreshTimer !== null) options.cancel(refreshTimer);
-    refreshTimer = null;
+    cancelRefreshTimer?.();
+    cancelRefreshTimer = null;
   };
 
   /** `renewal`: the accepted token still holds on this connection while this one is on its way. */
@@ -101,7 +102,11 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
       .then(
         (token) => {
           if (!current()) return;
-          if (typeof token === "string" && token !== "") onToken(token);
+          if (typeof token === "string" && token.length > limits.tokenLength) {
+            // The backend would drop the connection for it, again on every reconnect.
+            link.warn(`The access token is longer than the backend takes (${limits.tokenLength} characters); it was not sent.`);
+            refuse(binding);
+          } else if (typeof token === "string" && token !== "") onToken(token);
           else refuse(binding);
         },
         (error: unknown) => {
@@ -123,8 +128,8 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
     cancelRefresh();
     const delay = refreshDelay(tokenExpiresAt(token), options.now(), options.refreshMarginMs);
     if (delay === null) return;
-    refreshTimer = options.schedule(() => {
-      refreshTimer = null;
+    cancelRefreshTimer = options.schedule(() => {
+      cancelRefreshTimer = null;
       if (state.kind !== "accepted" || state.binding !== binding) return;
       state = { kind: "refreshing", binding, token: state.token };
       fetch(binding, true, (fresh) => send(binding, fresh, false, true));

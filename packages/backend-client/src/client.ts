@@ -1,10 +1,9 @@
+import { encodeClientFrame, limits, readServerMessage, stableJson, type ClientFrame, type ClientFrameEncoding, type WireResult } from "@wendle/backend-protocol";
 import { createAuthManager, type AuthChange, type FetchToken } from "./auth";
 import { defaultBackoff, type Backoff } from "./backoff";
 import { BackendError } from "./errors";
 import type { ActionReference, FunctionArgs, MutationReference, QueryReference } from "./functions";
-import { frameBytes, MAX_FRAME_BYTES, parseServerMessage, type ClientMessage, type WireResult } from "./protocol";
-import { createSocketManager, type SocketConstructor } from "./socket";
-import { stableJson } from "./stable-json";
+import { createSocketManager, type Schedule, type SocketConstructor } from "./socket";
 
 export type QueryResult<Result> = { status: "success"; value: Result } | { status: "error"; error: BackendError };
 
@@ -33,15 +32,15 @@ export type BackendClientOptions = {
   /** The WebSocket constructor; the page's own by default. In Node 20, pass the `ws` one. */
   WebSocket?: SocketConstructor;
   now?: () => number;
-  schedule?: (run: () => void, delayMs: number) => unknown;
-  cancel?: (handle: unknown) => void;
+  /** Runs `run` once after `ms`; answers the function that cancels it. */
+  schedule?: Schedule;
   random?: () => number;
   backoff?: Backoff;
   /** Fetch a fresh token this long before the current one lapses. */
   tokenRefreshMarginMs?: number;
   /** In a page, ask before it closes while mutations are unanswered. On by default there. */
   unsavedChangesWarning?: boolean;
-  /** Prefix of request ids; must differ between clients of one person. */
+  /** Prefix of request ids; must differ between clients of one person. A random one by default. */
   clientId?: string;
   warn?: (message: string) => void;
 };
@@ -99,8 +98,22 @@ const subscriptionKey = (path: string, args: FunctionArgs): string => `${path}:$
 const toQueryResult = (wire: WireResult): QueryResult<unknown> =>
   wire.status === "success" ? { status: "success", value: wire.value } : { status: "error", error: new BackendError(wire.errorMessage, wire.errorData) };
 
-const randomId = (): string =>
-  typeof globalThis.crypto?.randomUUID === "function" ? globalThis.crypto.randomUUID() : Math.random().toString(36).slice(2) + Date.now().toString(36);
+/** The clocks and random sources a client uses unless it is handed others. */
+const realSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+const realClientId = (random: () => number): string =>
+  typeof globalThis.crypto?.randomUUID === "function"
+    ? globalThis.crypto.randomUUID()
+    : Array.from({ length: 4 }, () => Math.floor(random() * 2 ** 32).toString(36)).join("");
+
+/** Room left in a request id for the client's own counter after its prefix. */
+const requestCounterRoom = 17;
+
+/** Why the backend would refuse a frame, as the error a caller is answered with. */
+const refusal = (what: string, encoded: Extract<ClientFrameEncoding, { ok: false }>): BackendError =>
+  new BackendError(`The backend would refuse ${what}: ${encoded.reason}.`, { code: encoded.code });
 
 export function createBackendClient(address: string, options: BackendClientOptions = {}): BackendClient {
   const url = syncUrl(address);
@@ -109,10 +122,13 @@ export function createBackendClient(address: string, options: BackendClientOptio
     throw new Error("This runtime has no global WebSocket; pass one as the `WebSocket` option (in Node: `import WebSocket from \"ws\"`).");
   }
   const now = options.now ?? Date.now;
-  const schedule = options.schedule ?? ((run: () => void, delayMs: number) => setTimeout(run, delayMs));
-  const cancel = options.cancel ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const schedule = options.schedule ?? realSchedule;
+  const random = options.random ?? Math.random;
   const warn = options.warn ?? ((message: string) => console.warn(`backend client: ${message}`));
-  const clientId = options.clientId ?? randomId();
+  const clientId = options.clientId ?? realClientId(random);
+  if (clientId === "" || clientId.length > limits.requestIdLength - requestCounterRoom) {
+    throw new Error(`The clientId must be 1 to ${limits.requestIdLength - requestCounterRoom} characters, so that request ids fit the backend's limit; got ${clientId.length}.`);
+  }
 
   const subscriptions = new Map<string, Subscription>();
   const byQueryId = new Map<number, Subscription>();
@@ -135,7 +151,15 @@ export function createBackendClient(address: string, options: BackendClientOptio
     }
   };
 
-  const sendMessage = (message: ClientMessage) => socket.send(JSON.stringify(message));
+  /** Sends a frame built here; each kind was checked against the protocol when its call was made. */
+  const sendFrame = (frame: ClientFrame) => {
+    const encoded = encodeClientFrame(frame);
+    if (encoded.ok) socket.send(encoded.text);
+    else warn(`did not send a ${frame.type} frame: ${encoded.reason}`);
+  };
+
+  /** Live queries that may be sent: the backend holds no more than its limit on one connection. */
+  let sendable = 0;
 
   /** Sends what the current connection has not had yet, once the identity has settled. */
   const flush = () => {
@@ -143,7 +167,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
     for (const sub of subscriptions.values()) {
       if (sub.sentOn === connection || sub.sentOn === "never") continue;
       sub.sentOn = connection;
-      sendMessage({ type: "subscribe", queryId: sub.queryId, path: sub.path, args: sub.args });
+      sendFrame({ type: "subscribe", queryId: sub.queryId, path: sub.path, args: sub.args });
     }
     for (const request of requests.values()) {
       if (request.sentOn === connection) continue;
@@ -165,8 +189,32 @@ export function createBackendClient(address: string, options: BackendClientOptio
     for (const listener of [...stateListeners]) call(() => listener(next));
   };
 
+  /** Answers a live query with an error and keeps it from the backend from now on. */
+  const failSubscription = (sub: Subscription, error: BackendError) => {
+    if (sub.sentOn !== "never") sendable -= 1;
+    sub.sentOn = "never";
+    sub.result = { status: "error", error };
+  };
+
+  /** The backend refused a frame: the call it names fails rather than being sent again on every reconnect. */
+  const onFatal = (reason: string, requestId: string | undefined, queryId: number | undefined) => {
+    warn(`the backend closed the connection: ${reason}`);
+    socket.fatal();
+    const error = new BackendError(`The backend refused this call and closed the connection: ${reason}.`, { code: "refused" });
+    const request = requestId === undefined ? undefined : requests.get(requestId);
+    if (request && requestId !== undefined) {
+      requests.delete(requestId);
+      request.reject(error);
+    }
+    const sub = queryId === undefined ? undefined : byQueryId.get(queryId);
+    if (sub && sub.sentOn !== "never") {
+      failSubscription(sub, error);
+      for (const listener of [...sub.listeners]) call(listener);
+    }
+  };
+
   const onMessage = (data: unknown) => {
-    const parsed = parseServerMessage(data);
+    const parsed = readServerMessage(data);
     if (!parsed.ok) {
       warn(`ignored ${parsed.reason}`);
       return;
@@ -203,7 +251,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
         break;
       }
       case "fatal":
-        warn(`the backend closed the connection: ${message.reason}`);
+        onFatal(message.reason, message.requestId, message.queryId);
         break;
       default:
         message satisfies never;
@@ -212,9 +260,12 @@ export function createBackendClient(address: string, options: BackendClientOptio
   };
 
   const auth = createAuthManager(
-    { now, schedule, cancel, refreshMarginMs: options.tokenRefreshMarginMs ?? 60_000 },
+    { now, schedule, refreshMarginMs: options.tokenRefreshMarginMs ?? 60_000 },
     {
-      sendToken: (token, seq) => sendMessage({ type: "authenticate", token, seq }),
+      sendToken: (token, seq) => {
+        const encoded = encodeClientFrame({ type: "authenticate", token, seq });
+        return encoded.ok && socket.send(encoded.text);
+      },
       hasIdentity: () => identity,
       dropIdentity: () => socket.restart(),
       setReady: (value) => {
@@ -227,7 +278,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   );
 
   const socket = createSocketManager(
-    { url, WebSocket: WebSocketImpl, random: options.random ?? Math.random, backoff: options.backoff ?? defaultBackoff, schedule, cancel },
+    { url, WebSocket: WebSocketImpl, random, backoff: options.backoff ?? defaultBackoff, schedule },
     {
       onOpen: (count) => {
         connection = count;
@@ -253,17 +304,10 @@ export function createBackendClient(address: string, options: BackendClientOptio
   const request = <Result>(kind: Request["kind"], path: string, args: FunctionArgs): Promise<Result> => {
     if (closed) return Promise.reject(new BackendError("The backend client is closed.", { code: "client-closed" }));
     const requestId = `${clientId}-${nextRequest++}`;
-    let text: string;
-    try {
-      text = JSON.stringify({ type: kind, requestId, path, args } satisfies ClientMessage);
-    } catch (error) {
-      return Promise.reject(new BackendError(`The arguments of ${path} are not JSON: ${String(error)}`, { code: "invalid-arguments" }));
-    }
-    if (frameBytes(text) > MAX_FRAME_BYTES) {
-      return Promise.reject(new BackendError(`The arguments of ${path} are over the backend's 1 MiB limit.`, { code: "too-large" }));
-    }
+    const encoded = encodeClientFrame({ type: kind, requestId, path, args });
+    if (!encoded.ok) return Promise.reject(refusal(`this ${kind} of ${path.slice(0, 60)}`, encoded));
     return new Promise<Result>((resolve, reject) => {
-      requests.set(requestId, { kind, text, resolve: resolve as (value: unknown) => void, reject, sentOn: null });
+      requests.set(requestId, { kind, text: encoded.text, resolve: resolve as (value: unknown) => void, reject, sentOn: null });
       flush();
       notifyState();
     });
@@ -276,16 +320,15 @@ export function createBackendClient(address: string, options: BackendClientOptio
     const sub: Subscription = { key, queryId: nextQueryId++, path, args, listeners: new Set(), result: undefined, sentOn: null };
     subscriptions.set(key, sub);
     byQueryId.set(sub.queryId, sub);
-    let size = Infinity;
-    try {
-      size = frameBytes(JSON.stringify({ type: "subscribe", queryId: sub.queryId, path, args }));
-    } catch {
-      // not JSON: answered below
-    }
-    if (size > MAX_FRAME_BYTES) {
-      // Never sent: the backend would drop the connection for it on every reconnect.
-      sub.sentOn = "never";
-      sub.result = { status: "error", error: new BackendError(`The arguments of ${path} are not JSON or over the backend's 1 MiB limit.`, { code: "invalid-arguments" }) };
+    sendable += 1;
+    // One the backend would refuse is never sent: it would drop the connection for it on every reconnect.
+    const encoded = encodeClientFrame({ type: "subscribe", queryId: sub.queryId, path, args });
+    if (!encoded.ok) failSubscription(sub, refusal(`this live query of ${path.slice(0, 60)}`, encoded));
+    else if (sendable > limits.liveQueries) {
+      failSubscription(
+        sub,
+        new BackendError(`The backend holds at most ${limits.liveQueries} live queries on one connection; stop watching others first.`, { code: "too-many-live-queries" }),
+      );
     }
     flush();
     return sub;
@@ -295,7 +338,8 @@ export function createBackendClient(address: string, options: BackendClientOptio
     if (subscriptions.get(sub.key) !== sub) return;
     subscriptions.delete(sub.key);
     byQueryId.delete(sub.queryId);
-    if (sub.sentOn === connection && socket.isOpen()) sendMessage({ type: "unsubscribe", queryId: sub.queryId });
+    if (sub.sentOn !== "never") sendable -= 1;
+    if (sub.sentOn === connection && socket.isOpen()) sendFrame({ type: "unsubscribe", queryId: sub.queryId });
   };
 
   const warnBeforeUnload = (event: Event) => {
@@ -359,6 +403,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
       requests.clear();
       subscriptions.clear();
       byQueryId.clear();
+      sendable = 0;
       stateListeners.clear();
     },
   };

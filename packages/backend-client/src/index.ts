@@ -7,3 +7,19 @@ export { backendAction, backendMutation, backendQuery } from "./functions";
 export type { ActionReference, ArgsOf, FunctionArgs, FunctionReference, MutationReference, QueryReference, ResultOf } from "./functions";
 export type { SocketConstructor, SocketLike } from "./socket";
 export type { Backoff } from "./backoff";
+export { wendle } from "./wendle";
+export type {
+  AroundRow,
+  Availability,
+  ConnectionRow,
+  JoinRow,
+  KnockRow,
+  LinkOutcome,
+  LinkReason,
+  Participant,
+  Person,
+  PointRow,
+  PresenceSource,
+  RoomAccess,
+  Togetherness,
+} from "./wendle";

@@ -1,7 +1,7 @@
+import { stableJson } from "@wendle/backend-protocol";
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { BackendClient, ConnectionState, QueryResult } from "./client";
 import type { ActionReference, FunctionArgs, MutationReference, QueryReference } from "./functions";
-import { stableJson } from "./stable-json";
 
 const BackendContext = createContext<BackendClient | undefined>(undefined);
 
@@ -29,14 +29,22 @@ const nothing = () => undefined;
  * during render, for the nearest error boundary.
  */
 export function useQuery<Args extends FunctionArgs, Result>(query: QueryReference<Args, Result>, args: Args | "skip"): Result | undefined {
+  const result = useQueryResult(query, args);
+  if (result?.status === "error") throw result.error;
+  return result?.value;
+}
+
+/**
+ * A live query read without throwing: undefined while loading, then its result, a failure
+ * included, for views that must keep drawing whatever the backend answers.
+ */
+export function useQueryResult<Args extends FunctionArgs, Result>(query: QueryReference<Args, Result>, args: Args | "skip"): QueryResult<Result> | undefined {
   const client = useBackendClient();
   const key = args === "skip" ? "skip" : stableJson(args);
   // The watch follows the arguments' content, not the identity of the object passed each render.
   const watch = useMemo(() => (args === "skip" ? undefined : client.watchQuery(query, args)), [client, query.path, key]);
   const subscribe = useCallback((onChange: () => void) => (watch ? watch.onUpdate(onChange) : noSubscription()), [watch]);
-  const result: QueryResult<Result> | undefined = useSyncExternalStore(subscribe, watch ? watch.localResult : nothing, watch ? watch.localResult : nothing);
-  if (result?.status === "error") throw result.error;
-  return result?.value;
+  return useSyncExternalStore(subscribe, watch ? watch.localResult : nothing, watch ? watch.localResult : nothing);
 }
 
 export function useMutation<Args extends FunctionArgs, Result>(mutation: MutationReference<Args, Result>): (args: Args) => Promise<Result> {

@@ -15,22 +15,22 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
-export type Timers = {
-  schedule: (run: () => void, delayMs: number) => unknown;
-  cancel: (handle: unknown) => void;
-};
+/** Runs `run` once after `ms`; answers the function that cancels it. */
+export type Schedule = (run: () => void, ms: number) => () => void;
 
 /*
  * Socket states:
  *   connecting --open--> open --close--> waiting --timer--> connecting
  *   connecting --close (never opened)--> waiting (retries + 1)
+ *   open --fatal()--> open, marked: its close counts as one more strike, so a server that keeps
+ *     refusing what the client sends is met with a growing wait; a close without a fatal clears them
  *   any --stop()--> stopped (final)
  * `restart()` closes an open socket and connects again at once, without backoff.
  */
 type State =
   | { kind: "connecting"; socket: SocketLike }
-  | { kind: "open"; socket: SocketLike }
-  | { kind: "waiting"; timer: unknown }
+  | { kind: "open"; socket: SocketLike; fatal: boolean }
+  | { kind: "waiting"; cancel: () => void }
   | { kind: "stopped" };
 
 export type SocketEvents = {
@@ -46,6 +46,8 @@ export type SocketEvents = {
 export type SocketManager = {
   /** Sends on the open socket; false when there is none. */
   send: (text: string) => boolean;
+  /** The backend refused something on the open connection and is closing it. */
+  fatal: () => void;
   isOpen: () => boolean;
   retries: () => number;
   hasEverConnected: () => boolean;
@@ -54,11 +56,13 @@ export type SocketManager = {
 };
 
 export function createSocketManager(
-  options: { url: string; WebSocket: SocketConstructor; random: () => number; backoff: Backoff } & Timers,
+  options: { url: string; WebSocket: SocketConstructor; random: () => number; backoff: Backoff; schedule: Schedule },
   events: SocketEvents,
 ): SocketManager {
   let state: State;
   let retries = 0;
+  // Open connections in a row that ended in a fatal.
+  let strikes = 0;
   let connections = 0;
   let everConnected = false;
 
@@ -67,7 +71,7 @@ export function createSocketManager(
     state = { kind: "connecting", socket };
     socket.onopen = () => {
       if (state.kind !== "connecting" || state.socket !== socket) return;
-      state = { kind: "open", socket };
+      state = { kind: "open", socket, fatal: false };
       retries = 0;
       everConnected = true;
       connections += 1;
@@ -82,8 +86,9 @@ export function createSocketManager(
     socket.onclose = () => {
       if ((state.kind !== "connecting" && state.kind !== "open") || state.socket !== socket) return;
       const wasOpen = state.kind === "open";
-      const timer = options.schedule(connect, reconnectDelay(retries, options.random, options.backoff));
-      state = { kind: "waiting", timer };
+      if (state.kind === "open") strikes = state.fatal ? strikes + 1 : 0;
+      const cancel = options.schedule(connect, reconnectDelay(retries + strikes, options.random, options.backoff));
+      state = { kind: "waiting", cancel };
       retries += 1;
       if (wasOpen) events.onClose();
       events.onStateChange();
@@ -101,7 +106,7 @@ export function createSocketManager(
 
   /** Lets go of the socket or the pending attempt; answers whether a connection was open. */
   const letGo = (current: Exclude<State, { kind: "stopped" }>): boolean => {
-    if (current.kind === "waiting") options.cancel(current.timer);
+    if (current.kind === "waiting") current.cancel();
     else detach(current.socket);
     return current.kind === "open";
   };
@@ -113,6 +118,9 @@ export function createSocketManager(
       if (state.kind !== "open") return false;
       state.socket.send(text);
       return true;
+    },
+    fatal: () => {
+      if (state.kind === "open") state.fatal = true;
     },
     isOpen: () => state.kind === "open",
     retries: () => retries,

@@ -70,10 +70,9 @@ export function manualTimers() {
     schedule: (run: () => void, delayMs: number) => {
       const handle = nextHandle++;
       pending.set(handle, { run, delayMs });
-      return handle;
-    },
-    cancel: (handle: unknown) => {
-      pending.delete(handle as number);
+      return () => {
+        pending.delete(handle);
+      };
     },
     delays: () => [...pending.values()].map((timer) => timer.delayMs),
     /** Runs every timer now pending, and answers their delays. */

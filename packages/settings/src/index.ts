@@ -20,6 +20,8 @@ export const settingsSchema = z.object({
   images: z.object({ identity: origin, github: origin, google: origin }),
   backend: origin,
   audioRooms: origin,
+  // The secret the local audio room stand-in checks the backend's room tokens with; development's only.
+  audioRoomsSecret: z.string().min(16).optional(),
   identity: z.object({ origin, clientId: z.string().min(1) }),
   github: z.object({
     web: origin,
@@ -27,6 +29,8 @@ export const settingsSchema = z.object({
     clientId: z.string().min(1),
     // Only the development file has one, the local stand-in's; production's stays with the backend.
     clientSecret: z.string().min(1).optional(),
+    // The key the backend seals GitHub tokens with (32 bytes, base64); development's only.
+    tokenKey: z.string().min(1).optional(),
   }),
   releases: origin,
   store: origin,

@@ -3,7 +3,7 @@
 // bindings. Frames other than the top one get the bridge too; the desktop's
 // sender guard is what refuses them.
 
-import { bridge, makeBridge } from "../../../renderer/src/bridge";
+import { bridgeData, makeBridge, readArgument, type BridgeData } from "../../contract";
 
 export const BINDINGS = {
   request: "__wendleRequest",
@@ -32,7 +32,7 @@ type PageScope = Target & {
 };
 
 /** Runs in the page; must stay self-contained. */
-function install(names: typeof BINDINGS, requests: readonly string[], subscriptions: readonly string[], build: typeof makeBridge): void {
+function install(names: typeof BINDINGS, data: BridgeData, build: typeof makeBridge, read: typeof readArgument): void {
   const scope = globalThis as unknown as PageScope;
   const call = (name: string, ...args: unknown[]) => (scope[name] as (...values: unknown[]) => unknown)(...args);
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -56,7 +56,7 @@ function install(names: typeof BINDINGS, requests: readonly string[], subscripti
       }
     },
   });
-  Object.defineProperty(scope, "wendle", { value: build(transport, requests, subscriptions), enumerable: true });
+  Object.defineProperty(scope, "wendle", { value: build(transport, data, read), enumerable: true });
 
   const top = scope.top === scope.self;
   // New windows never open: their address goes to the desktop, which opens it
@@ -92,6 +92,6 @@ function install(names: typeof BINDINGS, requests: readonly string[], subscripti
 
 /** The init script's text. The `__name` stand-in covers the helper the TypeScript loader adds to named functions. */
 export function bridgeScript(): string {
-  const args = [JSON.stringify(BINDINGS), JSON.stringify(bridge.requests), JSON.stringify(bridge.subscriptions)].join(", ");
-  return `(() => { const __name = (target) => target; (${install.toString()})(${args}, ${makeBridge.toString()}); })();`;
+  const args = [JSON.stringify(BINDINGS), JSON.stringify(bridgeData()), makeBridge.toString(), readArgument.toString()].join(", ");
+  return `(() => { const __name = (target) => target; (${install.toString()})(${args}); })();`;
 }

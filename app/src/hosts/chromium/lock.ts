@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { realSchedule, type Schedule } from "../../timers";
 
 const alive = (pid: number): boolean => {
   try {
@@ -48,7 +49,11 @@ export type FolderLock =
   | { held: true; release(): void }
   | { held: false; /** Asks the holder to come forward; resolves when told or given up. */ forward(): Promise<boolean> };
 
-export function claimFolder(folder: string, onForward: () => void): FolderLock {
+/** How often, and how many times, a later copy tries to reach the holder's socket. */
+export const FORWARD_RETRY_MS = 100;
+export const FORWARD_TRIES = 30;
+
+export function claimFolder(folder: string, onForward: () => void, schedule: Schedule = realSchedule): FolderLock {
   const where = resolve(folder);
   mkdirSync(where, { recursive: true });
   const file = join(where, "wendle.lock");
@@ -62,7 +67,7 @@ export function claimFolder(folder: string, onForward: () => void): FolderLock {
       held = create(file);
     }
   }
-  if (!held) return { held: false, forward: () => askForward(socket) };
+  if (!held) return { held: false, forward: () => askForward(socket, schedule) };
 
   rmSync(socket, { force: true });
   const server: Server = createServer((connection) => {
@@ -84,8 +89,8 @@ export function claimFolder(folder: string, onForward: () => void): FolderLock {
 }
 
 /** Tries for a while: the holder may still be opening its socket. */
-async function askForward(socket: string, tries = 30): Promise<boolean> {
-  for (let attempt = 0; attempt < tries; attempt += 1) {
+async function askForward(socket: string, schedule: Schedule): Promise<boolean> {
+  for (let attempt = 0; attempt < FORWARD_TRIES; attempt += 1) {
     const told = await new Promise<boolean>((settle) => {
       const connection = connect(socket, () => {
         connection.end();
@@ -94,7 +99,7 @@ async function askForward(socket: string, tries = 30): Promise<boolean> {
       connection.on("error", () => settle(false));
     });
     if (told) return true;
-    await new Promise((wait) => setTimeout(wait, 100));
+    await new Promise<void>((wait) => schedule(wait, FORWARD_RETRY_MS));
   }
   return false;
 }

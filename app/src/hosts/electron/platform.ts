@@ -20,7 +20,7 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from "electron";
-import type { AppEvent, Platform, PlatformWindow, SenderFrame, TrayMenuItem, Undo, WindowEvents, WindowOptions } from "../../platform";
+import type { AppEvent, Platform, PlatformWindow, SenderFrame, TrayMenuItem, Undo, UpdateEvents, WindowEvents, WindowOptions } from "../../platform";
 
 const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): SenderFrame => {
   const frame = event.senderFrame;
@@ -109,13 +109,21 @@ function wrapWindow(window: BrowserWindow): PlatformWindow {
   };
 }
 
+/** The update facility's events, each with its own listener type. */
+const updateEvents: { [E in keyof UpdateEvents]: (handler: UpdateEvents[E]) => Undo } = {
+  "update-not-available": (handler) => subscribe((h) => autoUpdater.on("update-not-available", h), (h) => autoUpdater.off("update-not-available", h), () => handler()),
+  error: (handler) => subscribe((h: (error: Error) => void) => autoUpdater.on("error", h), (h) => autoUpdater.off("error", h), (error) => handler(error)),
+  "update-downloaded": (handler) => subscribe((h) => autoUpdater.on("update-downloaded", h), (h) => autoUpdater.off("update-downloaded", h), () => handler()),
+  "before-quit-for-update": (handler) => subscribe((h) => autoUpdater.on("before-quit-for-update", h), (h) => autoUpdater.off("before-quit-for-update", h), () => handler()),
+};
+
 export function createElectronPlatform(): Platform {
   const appFolder = app.getAppPath();
   const preload = join(appFolder, "dist", "electron", "preload.cjs");
   const trayMenu = (items: TrayMenuItem[]) =>
     Menu.buildFromTemplate(
       items.map((item) =>
-        item.kind === "separator" ? { type: "separator" as const } : { label: item.label, enabled: item.enabled ?? true, ...(item.click ? { click: item.click } : {}) },
+        item.kind === "separator" ? { type: "separator" as const } : { label: item.label, enabled: item.enabled, click: () => item.click() },
       ),
     );
   const onApp = (event: AppEvent, handler: () => void): Undo => {
@@ -182,26 +190,24 @@ export function createElectronPlatform(): Platform {
     setDockIcon: (file) => app.dock?.setIcon(file),
     bounceDock: () => void app.dock?.bounce("informational"),
     createTray: (image, toolTip) => {
+      // The "@2x" file beside the image is picked up for high-density displays.
       const picture = nativeImage.createFromPath(image);
       picture.setTemplateImage(true);
       const tray = new Tray(picture);
       tray.setToolTip(toolTip);
       return {
         setMenu: (items) => tray.setContextMenu(trayMenu(items)),
-        setToolTip: (text) => tray.setToolTip(text),
         destroy: () => tray.destroy(),
       };
     },
-    notice: (notice) => {
-      const shown = new Notification({ title: notice.title, body: notice.body, silent: notice.silent ?? false });
-      return {
-        show: () => shown.show(),
-        close: () => shown.close(),
-        onClick: (handler) => {
-          shown.on("click", handler);
-          return () => shown.off("click", handler);
-        },
-      };
+    notify: (notice, events) => {
+      // No action buttons: macOS shows them dependably only for fuller code signing.
+      const shown = new Notification({ title: notice.title, body: notice.body });
+      shown.on("click", () => events.click());
+      shown.on("close", () => events.closed());
+      shown.on("failed", (_event, error) => events.failed(error));
+      shown.show();
+      return { close: () => shown.close() };
     },
     noticesSupported: () => Notification.isSupported(),
     darkAppearance: () => nativeTheme.shouldUseDarkColors,
@@ -211,6 +217,14 @@ export function createElectronPlatform(): Platform {
     },
     microphoneStatus: () => (process.platform === "darwin" ? systemPreferences.getMediaAccessStatus("microphone") : "unknown"),
     askMicrophone: () => (process.platform === "darwin" ? systemPreferences.askForMediaAccess("microphone") : Promise.resolve(true)),
+    applicationFor: async (scheme) => {
+      try {
+        const { path } = await app.getApplicationInfoForProtocol(scheme);
+        return path === "" ? null : path;
+      } catch {
+        return null;
+      }
+    },
     openAddress: (address) => shell.openExternal(address),
     // This Electron's types offer only the synchronous safeStorage calls; they
     // run on the main process, behind the same asynchronous face.
@@ -221,19 +235,11 @@ export function createElectronPlatform(): Platform {
     },
     updates: {
       supported: process.platform === "darwin",
+      // The feed is a static JSON file in the facility's JSON form (server type "json").
       setFeed: (address) => autoUpdater.setFeedURL({ url: address, serverType: "json" }),
       check: () => autoUpdater.checkForUpdates(),
       quitAndInstall: () => autoUpdater.quitAndInstall(),
-      on: (event, handler) => {
-        if (event === "update-downloaded") {
-          const listener = () => (handler as () => void)();
-          autoUpdater.on("update-downloaded", listener);
-          return () => autoUpdater.off("update-downloaded", listener);
-        }
-        const listener = (failure: Error) => (handler as (failure: Error) => void)(failure);
-        autoUpdater.on("error", listener);
-        return () => autoUpdater.off("error", listener);
-      },
+      on: (event, handler) => updateEvents[event](handler as never),
     },
   };
 }

@@ -2,14 +2,14 @@
 // script, over Electron's request/answer and push channels.
 
 import { contextBridge, ipcRenderer } from "electron";
-import { bridge, makeBridge, type Answer } from "../../../renderer/src/bridge";
+import { bridgeOver, channels, type ChannelAnswer } from "../../contract";
 
 const transport = {
-  request: (channel: string, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<Answer>,
+  request: (channel: string, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<ChannelAnswer>,
   listen: (channel: string, handler: (payload: unknown) => void) => {
     ipcRenderer.on(channel, (_event, payload: unknown) => handler(payload));
   },
   send: (channel: string) => ipcRenderer.send(channel),
 };
 
-contextBridge.exposeInMainWorld(bridge.global, makeBridge(transport, bridge.requests, bridge.subscriptions));
+contextBridge.exposeInMainWorld(channels.global, bridgeOver(transport));

@@ -4,8 +4,10 @@
 import type {
   AppEvent,
   MessageHandler,
+  NoticeEvents,
   PermissionRequest,
   Platform,
+  PlatformUpdates,
   PlatformWindow,
   RequestHandler,
   SenderFrame,
@@ -42,7 +44,13 @@ type Options = {
   dark?: boolean;
   /** When false, a window's page load waits for `finishLoad`. */
   autoLoad?: boolean;
+  noticesSupported?: boolean;
+  /** What the system has registered for a scheme. */
+  application?: string | null;
+  updates?: PlatformUpdates;
 };
+
+export type FakeNotice = { title: string; body: string; events: NoticeEvents; closed: boolean };
 
 export function createFakePlatform(options: Options = {}) {
   const calls: string[] = [];
@@ -51,6 +59,9 @@ export function createFakePlatform(options: Options = {}) {
   const messages = new Map<string, MessageHandler>();
   const appearance = new Set<() => void>();
   const windows: FakeWindow[] = [];
+  /** The menu-bar menu as last set, and every notice shown. */
+  const menu: TrayMenuItem[] = [];
+  const notices: FakeNotice[] = [];
   let dark = options.dark ?? false;
   const readyPromise = Promise.resolve();
 
@@ -176,33 +187,50 @@ export function createFakePlatform(options: Options = {}) {
     errorBox: (title, text) => void calls.push(`error box ${title}: ${text}`),
     setDockIcon: (file) => void calls.push(`dock icon ${file}`),
     bounceDock: () => void calls.push("dock bounce"),
-    createTray: (image) => {
-      calls.push(`tray ${image}`);
+    createTray: (image, toolTip) => {
+      calls.push(`tray ${image} ${toolTip}`);
       return {
-        setMenu: (items: TrayMenuItem[]) => void calls.push(`tray menu ${items.length}`),
-        setToolTip: (text) => void calls.push(`tray tooltip ${text}`),
+        setMenu: (items: TrayMenuItem[]) => {
+          menu.splice(0, menu.length, ...items);
+          calls.push(`tray menu ${items.map((item) => (item.kind === "item" ? item.label : "—")).join(" | ")}`);
+        },
         destroy: () => void calls.push("tray destroy"),
       };
     },
-    notice: (notice) => ({
-      show: () => void calls.push(`notice ${notice.title}`),
-      close: () => void calls.push(`notice closed ${notice.title}`),
-      onClick: () => () => undefined,
-    }),
-    noticesSupported: () => true,
+    notify: (notice, events) => {
+      calls.push(`notice ${notice.title}`);
+      const shown: FakeNotice = { ...notice, events, closed: false };
+      notices.push(shown);
+      return {
+        close: () => {
+          calls.push(`notice closed ${notice.title}`);
+          shown.closed = true;
+        },
+      };
+    },
+    noticesSupported: () => options.noticesSupported ?? true,
+    applicationFor: async (scheme) => (calls.push(`application for ${scheme}`), options.application ?? null),
     darkAppearance: () => dark,
     onAppearance: (handler) => add(appearance, handler),
     microphoneStatus: () => "granted",
     askMicrophone: async () => true,
     openAddress: async (address) => void calls.push(`open ${address}`),
     encryption: withoutProtectedStorage("no protected storage in the fake"),
-    updates: withoutUpdates(),
+    updates: options.updates ?? withoutUpdates(),
   };
 
   return {
     platform,
     calls,
     windows,
+    menu,
+    notices,
+    /** Clicks the menu-bar menu's item with this label. */
+    click(label: string) {
+      const item = menu.find((entry) => entry.kind === "item" && entry.label === label);
+      if (!item || item.kind !== "item") throw new Error(`the menu has no ${label}: ${menu.map((entry) => (entry.kind === "item" ? entry.label : "—")).join(" | ")}`);
+      item.click();
+    },
     emit: emitApp,
     setDark(on: boolean) {
       dark = on;

@@ -1,0 +1,32 @@
+// The build settings the page is made with: read once at start-up from the settings file the page
+// was built for (see vite.config.ts), and handed to the views through `PageSettingsContext`.
+
+import { createContext, useContext } from "react";
+import type { WorkWeb } from "@wendle/work";
+
+export type PageSettings = {
+  /** The backend deployment the page talks to. */
+  deploymentUrl: string;
+  /** The identity provider's client id for this product; handed to the desktop with the first `session`. */
+  clientId: string;
+  /** GitHub's and Linear's web addresses, for work links. */
+  work: WorkWeb;
+  /** The product's own web site: its terms and privacy pages. */
+  website: string;
+  /** VS Code's web site: its download page. */
+  editorDownload: string;
+};
+
+export const PageSettingsContext = createContext<PageSettings | undefined>(undefined);
+
+export function usePageSettings(): PageSettings {
+  const settings = useContext(PageSettingsContext);
+  if (!settings) throw new Error("No page settings here: wrap the view in <PageSettingsContext.Provider value={…}>.");
+  return settings;
+}
+
+const address = (origin: string, path: string): string => new URL(path, origin).href;
+
+export const termsPage = (settings: PageSettings): string => address(settings.website, "/terms");
+export const privacyPage = (settings: PageSettings): string => address(settings.website, "/privacy");
+export const editorDownloadPage = (settings: PageSettings): string => address(settings.editorDownload, "/download");

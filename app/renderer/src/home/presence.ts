@@ -1,0 +1,78 @@
+// Presence as the window publishes and reads it: the code-presence heartbeat's target, the around
+// mode, and the people around the current work, arranged nearest first.
+import { isIssue, isPullRequest, isRepository, normalizeAvailability, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
+import type { CurrentWork, Work } from "../feed/feed";
+
+export const HEARTBEAT_MS = 5_000;
+
+export interface AroundRow {
+  personId: string;
+  name: string;
+  avatar: string;
+  exact: string;
+  availability: Availability;
+}
+
+export interface ArrangedPerson extends AroundRow {
+  standing: Standing;
+}
+
+export type AroundMode = "away" | "offline" | "asking";
+
+/** The repository in front in VS Code, published only while a browser report says the person is not offline. */
+export function heartbeatTarget(repo: string | null, work: Work | null): string | null {
+  if (repo === null || work === null || work.availability === "offline") return null;
+  return repo;
+}
+
+/** What a heartbeat says of availability: the report's, with offline or none sent as busy. */
+export const heartbeatAvailability = (work: Work | null): Availability => (work === null || work.availability === "offline" ? "busy" : normalizeAvailability(work.availability));
+
+export function aroundMode(browser: "here" | "away", work: Work | null): AroundMode {
+  if (browser === "away" || work === null) return "away";
+  return work.availability === "offline" ? "offline" : "asking";
+}
+
+/** Rows of `presence.around`, read by exact type: a row without a text `personId` or `exact` is skipped. */
+export function readAroundRows(value: unknown): AroundRow[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (typeof entry !== "object" || entry === null) return [];
+    const row = entry as Record<string, unknown>;
+    if (typeof row.personId !== "string" || typeof row.exact !== "string") return [];
+    return [{ personId: row.personId, exact: row.exact, name: typeof row.name === "string" ? row.name : "", avatar: typeof row.avatar === "string" ? row.avatar : "", availability: normalizeAvailability(row.availability) }];
+  });
+}
+
+const byId = new Intl.Collator(undefined);
+
+export function arrangeAround(rows: readonly AroundRow[], me: string, current: string): ArrangedPerson[] {
+  return rows
+    .filter((row) => row.personId !== me)
+    .map((row) => ({ ...row, standing: standingOf(row.exact, current) }))
+    .sort((a, b) => STANDING_RANK[a.standing] - STANDING_RANK[b.standing] || byId.compare(a.personId, b.personId));
+}
+
+/** The people Home shows: none while not asked or still loading, or the arranged list. */
+export function peopleList(mode: AroundMode, current: CurrentWork | null, rows: readonly AroundRow[] | undefined, me: string): ArrangedPerson[] | null {
+  if (mode !== "asking") return null;
+  if (current === null) return [];
+  if (rows === undefined) return null;
+  return arrangeAround(rows, me, current.exact);
+}
+
+/** Whether the around query runs, and for which work. */
+export const aroundArgs = (mode: AroundMode, current: CurrentWork | null): { exact: string } | "skip" => (mode === "asking" && current !== null ? { exact: current.exact } : "skip");
+
+export type GithubState = "none" | "reconnect" | "linked" | "loading";
+
+/** Home's GitHub prompt: only at GitHub work, and only when GitHub is not linked or must be linked again. */
+export function githubPrompt(current: CurrentWork | null, github: GithubState): "connect" | "reconnect" | null {
+  if (current === null || !(isPullRequest(current.exact) || isIssue(current.exact) || isRepository(current.exact))) return null;
+  if (github === "none") return "connect";
+  if (github === "reconnect") return "reconnect";
+  return null;
+}
+
+export const peopleCount = (count: number): string => (count === 1 ? "1 person nearby" : `${count} people nearby`);

@@ -1,0 +1,105 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useDesktop } from "../desktop/bridge";
+import { usePageSettings } from "../desktop/settings";
+import { useDesktopFeed } from "../feed/useDesktopFeed";
+import { ProductFrame } from "../frame/ProductFrame";
+import { useBackendSession } from "../session/useBackendSession";
+import { AllSetScreen } from "../setup/AllSetScreen";
+import { LoopScreen } from "../setup/LoopScreen";
+import { NamingScreen } from "../setup/NamingScreen";
+import { SignInScreen } from "../setup/SignInScreen";
+import { SigningInScreen, SigningOutScreen } from "../setup/Transitional";
+import { UpdateScreen } from "../setup/UpdateScreen";
+import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { decideScreen, selectView, setupLoop, stageInForce, type LoopStage } from "./screen";
+import { useDesktopFacts } from "./useDesktopFacts";
+
+/** How long "You’re all set." shows before the product frame. */
+export const ALL_SET_MS = 1600;
+
+export type Timers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
+
+const realTimers: Timers = {
+  schedule: (run, ms) => setTimeout(run, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The window's root: gathers what the desktop and the backend say and shows the one screen they decide. */
+export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
+  const bridge = useDesktop();
+  const settings = usePageSettings();
+  const facts = useDesktopFacts(bridge, settings.clientId);
+  const backend = useBackendSession(facts.session, bridge.token);
+  const feed = useDesktopFeed(bridge);
+
+  // The kept-Talk tracker joins with the knocks; until then it keeps nothing and knows nobody.
+  const kept = false;
+  const shown = null;
+
+  const deleting = facts.unsettled === "none" && backend.deletedElsewhere ? "left" : facts.unsettled;
+  const working = feed.work !== null;
+
+  // Sticky across decisions: seen, asked and the loop stage.
+  const seen = useRef(false);
+  const asked = useRef(false);
+  const [storedStage, setStoredStage] = useState<LoopStage>(null);
+  const decided = decideScreen({ session: facts.session, confirmed: backend.confirmed, who: backend.who, working, everSeen: facts.everSeen, stale: feed.stale, deleting }, seen.current);
+  seen.current = decided.seen;
+  const loop = setupLoop(decided.screen, asked.current);
+  asked.current = loop.asked;
+  const stage = stageInForce(storedStage, loop.now);
+  useEffect(() => {
+    if (loop.now) setStoredStage((before) => before ?? "loop");
+  }, [loop.now]);
+  useEffect(() => {
+    if (storedStage !== "all-set") return;
+    const handle = timers.schedule(() => setStoredStage(null), ALL_SET_MS);
+    return () => timers.cancel(handle);
+  }, [storedStage, timers]);
+
+  const vscode = useVSCodeIntegration(bridge, feed.editors, decided.screen.show === "connect" || stage !== null);
+
+  const name = backend.me ? backend.me.name : null;
+  useEffect(() => {
+    bridge.person(name).catch(() => undefined);
+  }, [bridge, name]);
+
+  const [invitationAnswered, setInvitationAnswered] = useState(false);
+  const onInvited = useCallback(() => setInvitationAnswered(true), []);
+  const restart = useCallback(() => void bridge.restartToUpdate().catch(() => undefined), [bridge]);
+
+  const view = selectView({ screen: decided.screen, stage, me: backend.me, kept, shown, working, newcomer: facts.newcomer, invitationAnswered });
+  switch (view.kind) {
+    case "nothing":
+      return null;
+    case "sign-in":
+      return <SignInScreen key={view.trouble === null ? "sign-in" : "unconfirmed"} trouble={view.trouble} />;
+    case "signing-in":
+      return <SigningInScreen key="signing-in" />;
+    case "signing-out":
+      return <SigningOutScreen key="signing-out" />;
+    case "naming":
+      return <NamingScreen key="naming" suggestion={facts.session?.suggestion ?? null} />;
+    case "update":
+      return <UpdateScreen key="update" behind={feed.behind} onRestart={facts.updateReady ? restart : undefined} />;
+    case "loop":
+      return <LoopScreen key="loop" connected={view.connected} editors={feed.editors} vscode={vscode} onContinue={() => setStoredStage("all-set")} />;
+    case "all-set":
+      return <AllSetScreen key="all-set" me={view.me} />;
+    case "frame":
+      return (
+        <ProductFrame
+          key="frame"
+          me={view.frame.me}
+          work={feed.work}
+          repo={feed.repo}
+          current={feed.current}
+          editors={feed.editors}
+          browser={view.frame.browser}
+          invite={view.frame.invite}
+          onInvited={onInvited}
+          onRestartToUpdate={facts.updateReady ? restart : undefined}
+        />
+      );
+  }
+}

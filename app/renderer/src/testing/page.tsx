@@ -1,0 +1,22 @@
+import type { ReactNode } from "react";
+import { render } from "@testing-library/react";
+import { DesktopContext, type Bridge } from "../desktop/bridge";
+import { PageSettingsContext, type PageSettings } from "../desktop/settings";
+
+export const TEST_SETTINGS: PageSettings = {
+  deploymentUrl: "http://127.0.0.1:9",
+  clientId: "client_01TESTTESTTESTTESTTESTTEST00",
+  work: { github: "https://github.example", linear: "https://linear.example" },
+  website: "https://wendle.example",
+  editorDownload: "https://code.example",
+};
+
+/** Draws a view with the page's contexts in place; a rerender keeps them. */
+export function renderPage(view: ReactNode, bridge: Bridge, settings: PageSettings = TEST_SETTINGS) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <DesktopContext.Provider value={bridge}>
+      <PageSettingsContext.Provider value={settings}>{children}</PageSettingsContext.Provider>
+    </DesktopContext.Provider>
+  );
+  return render(view, { wrapper });
+}

@@ -1,0 +1,79 @@
+/** What the backend asks of GitHub's OAuth app endpoints and its user API. */
+export interface GithubSettings {
+  /** GitHub's web origin, where people authorize */
+  web: string;
+  /** GitHub's API address */
+  api: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+export type GithubAnswer<T> = { ok: true; value: T } | { ok: false; reason: "refused" | "unavailable" };
+
+export interface GithubAccount {
+  id: string;
+  login: string;
+}
+
+export interface GithubClient {
+  authorizeAddress(args: { redirectUri: string; state: string; challenge: string }): string;
+  exchange(args: { code: string; verifier: string; redirectUri: string }): Promise<GithubAnswer<string>>;
+  account(token: string): Promise<GithubAnswer<GithubAccount>>;
+  /** revokes a token, or the whole grant of the person behind it; a token already gone counts as done */
+  revoke(token: string, reach: "grant" | "token"): Promise<GithubAnswer<null>>;
+}
+
+const TIME_LIMIT_MS = 10_000;
+
+export function createGithubClient(settings: GithubSettings, fetchImpl: typeof fetch = fetch): GithubClient {
+  const api = settings.api.replace(/\/+$/, "");
+  const call = async (url: string, init: RequestInit): Promise<Response | null> => {
+    try {
+      return await fetchImpl(url, { ...init, signal: AbortSignal.timeout(TIME_LIMIT_MS) });
+    } catch {
+      return null;
+    }
+  };
+  const basic = `Basic ${Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString("base64")}`;
+  return {
+    authorizeAddress({ redirectUri, state, challenge }) {
+      const url = new URL("/login/oauth/authorize", settings.web);
+      url.searchParams.set("client_id", settings.clientId);
+      url.searchParams.set("redirect_uri", redirectUri);
+      url.searchParams.set("state", state);
+      url.searchParams.set("code_challenge", challenge);
+      url.searchParams.set("code_challenge_method", "S256");
+      url.searchParams.set("scope", "read:user");
+      return url.href;
+    },
+    async exchange({ code, verifier, redirectUri }) {
+      const response = await call(new URL("/login/oauth/access_token", settings.web).href, {
+        method: "POST",
+        headers: { accept: "application/json", "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ client_id: settings.clientId, client_secret: settings.clientSecret, code, code_verifier: verifier, redirect_uri: redirectUri }),
+      });
+      if (response === null || response.status >= 500) return { ok: false, reason: "unavailable" };
+      const body = (await response.json().catch(() => null)) as { access_token?: unknown } | null;
+      if (!response.ok || typeof body?.access_token !== "string" || body.access_token === "") return { ok: false, reason: "refused" };
+      return { ok: true, value: body.access_token };
+    },
+    async account(token) {
+      const response = await call(`${api}/user`, { headers: { accept: "application/vnd.github+json", authorization: `Bearer ${token}` } });
+      if (response === null || response.status >= 500) return { ok: false, reason: "unavailable" };
+      if (!response.ok) return { ok: false, reason: "refused" };
+      const body = (await response.json().catch(() => null)) as { id?: unknown; login?: unknown } | null;
+      if ((typeof body?.id !== "number" && typeof body?.id !== "string") || typeof body.login !== "string") return { ok: false, reason: "unavailable" };
+      return { ok: true, value: { id: String(body.id), login: body.login } };
+    },
+    async revoke(token, reach) {
+      const response = await call(`${api}/applications/${encodeURIComponent(settings.clientId)}/${reach}`, {
+        method: "DELETE",
+        headers: { accept: "application/vnd.github+json", authorization: basic, "content-type": "application/json" },
+        body: JSON.stringify({ access_token: token }),
+      });
+      if (response === null || response.status >= 500) return { ok: false, reason: "unavailable" };
+      if (response.ok || response.status === 404) return { ok: true, value: null };
+      return { ok: false, reason: "refused" };
+    },
+  };
+}

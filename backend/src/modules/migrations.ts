@@ -1,0 +1,110 @@
+import type { Kysely, Migration } from "kysely";
+
+/** The product's tables. Never edit a migration that has shipped; add another. */
+export const productMigrations: Record<string, Migration> = {
+  "1001_product": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("person")
+        .addColumn("id", "text", (column) => column.primaryKey())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("name", "text", (column) => column.notNull())
+        .addColumn("avatar", "text", (column) => column.notNull())
+        .addColumn("created_at", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("person_team").on("person").column("team").execute();
+
+      await db.schema
+        .createTable("presence")
+        .addColumn("person_id", "text", (column) => column.notNull())
+        .addColumn("exact", "text", (column) => column.notNull())
+        .addColumn("source", "text", (column) => column.notNull())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("area", "text", (column) => column.notNull())
+        .addColumn("availability", "text", (column) => column.notNull())
+        .addColumn("focused", "integer", (column) => column.notNull())
+        .addColumn("beat_at", "bigint", (column) => column.notNull())
+        .addColumn("expires_at", "bigint", (column) => column.notNull())
+        .addPrimaryKeyConstraint("presence_pk", ["person_id", "exact", "source"])
+        .execute();
+      await db.schema.createIndex("presence_area").on("presence").columns(["team", "area"]).execute();
+      await db.schema.createIndex("presence_expiry").on("presence").column("expires_at").execute();
+
+      await db.schema
+        .createTable("knock")
+        .addColumn("id", "text", (column) => column.primaryKey())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("from_id", "text", (column) => column.notNull())
+        .addColumn("to_id", "text", (column) => column.notNull())
+        .addColumn("origin", "text")
+        .addColumn("status", "text", (column) => column.notNull())
+        .addColumn("room", "text", (column) => column.unique())
+        .addColumn("created_at", "bigint", (column) => column.notNull())
+        .addColumn("accepted_at", "bigint")
+        .execute();
+      await db.schema.createIndex("knock_to").on("knock").column("to_id").execute();
+      await db.schema.createIndex("knock_from").on("knock").column("from_id").execute();
+
+      await db.schema
+        .createTable("talk_participant")
+        .addColumn("talk_id", "text", (column) => column.notNull())
+        .addColumn("person_id", "text", (column) => column.notNull())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("joined_at", "bigint", (column) => column.notNull())
+        .addColumn("held_at", "bigint", (column) => column.notNull())
+        .addPrimaryKeyConstraint("talk_participant_pk", ["talk_id", "person_id"])
+        .execute();
+      await db.schema.createIndex("talk_participant_person").on("talk_participant").column("person_id").execute();
+      await db.schema.createIndex("talk_participant_held").on("talk_participant").column("held_at").execute();
+
+      await db.schema
+        .createTable("join_request")
+        .addColumn("id", "text", (column) => column.primaryKey())
+        .addColumn("talk_id", "text", (column) => column.notNull())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("from_id", "text", (column) => column.notNull())
+        .addColumn("created_at", "bigint", (column) => column.notNull())
+        .addUniqueConstraint("join_request_once", ["talk_id", "from_id"])
+        .execute();
+      await db.schema.createIndex("join_request_from").on("join_request").column("from_id").execute();
+
+      await db.schema
+        .createTable("point")
+        .addColumn("id", "text", (column) => column.primaryKey())
+        .addColumn("team", "text", (column) => column.notNull())
+        .addColumn("from_id", "text", (column) => column.notNull())
+        .addColumn("to_id", "text", (column) => column.notNull())
+        .addColumn("exact", "text", (column) => column.notNull())
+        .addColumn("target", "text", (column) => column.notNull())
+        .addColumn("created_at", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("point_to").on("point").columns(["to_id", "created_at"]).execute();
+      await db.schema.createIndex("point_from").on("point").column("from_id").execute();
+      await db.schema.createIndex("point_created").on("point").column("created_at").execute();
+
+      await db.schema
+        .createTable("connection")
+        .addColumn("person_id", "text", (column) => column.notNull())
+        .addColumn("provider", "text", (column) => column.notNull())
+        .addColumn("account_id", "text", (column) => column.notNull())
+        .addColumn("login", "text", (column) => column.notNull())
+        .addColumn("status", "text", (column) => column.notNull())
+        .addColumn("sealed_token", "text", (column) => column.notNull())
+        .addColumn("linked_at", "bigint", (column) => column.notNull())
+        .addColumn("checked_at", "bigint", (column) => column.notNull())
+        .addPrimaryKeyConstraint("connection_pk", ["person_id", "provider"])
+        .addUniqueConstraint("connection_account_once", ["provider", "account_id"])
+        .execute();
+
+      await db.schema
+        .createTable("revocation")
+        .addColumn("id", "text", (column) => column.primaryKey())
+        .addColumn("provider", "text", (column) => column.notNull())
+        .addColumn("reach", "text", (column) => column.notNull())
+        .addColumn("sealed_token", "text", (column) => column.notNull())
+        .addColumn("attempts", "integer", (column) => column.notNull())
+        .addColumn("next_at", "bigint", (column) => column.notNull())
+        .execute();
+    },
+  },
+};

@@ -1,0 +1,143 @@
+import { z } from "zod";
+import { normalizeAvailability, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
+import type { AroundRow } from "@wendle/backend-client/wendle";
+import { callerOf, keys, mutation, noArguments, query, requirePerson, workText, type Db, type Scope } from "./common";
+import type { SweepDefinition } from "../sweeps";
+import type { ProductDatabase } from "./schema";
+
+/** How long a presence lasts past its last heartbeat. */
+export const PRESENCE_MS = 15_000;
+
+/**
+ * The neighbourhood of a piece of work: everything related to it shares it (the repository of
+ * GitHub work, the workspace of a Linear issue); work of an unknown kind is alone in its own.
+ */
+export const neighbourhoodOf = (exact: string): string => placeOf(exact) ?? `exact:${exact}`;
+
+const source = z.enum(["window", "browser"]).default("window");
+
+type PresenceRow = { person_id: string; team: string; area: string };
+
+/** Scopes the writes of these presence rows: their neighbourhoods and their people. */
+export function touchPresence(scope: Scope, rows: PresenceRow[]): void {
+  for (const row of rows) scope("presence", keys.area(row.team, row.area), keys.person(row.person_id));
+}
+
+/** Removes presence rows, telling exactly the live queries that showed them. */
+export async function removePresence(db: Db, scope: Scope, rows: Array<PresenceRow & { exact: string; source: string }>): Promise<void> {
+  if (rows.length === 0) return;
+  touchPresence(scope, rows);
+  for (const row of rows) {
+    await db.deleteFrom("presence").where("person_id", "=", row.person_id).where("exact", "=", row.exact).where("source", "=", row.source).execute();
+  }
+}
+
+export async function vanish(db: Db, scope: Scope, personId: string): Promise<void> {
+  const rows = await db.selectFrom("presence").select(["person_id", "exact", "source", "team", "area"]).where("person_id", "=", personId).execute();
+  await removePresence(db, scope, rows);
+}
+
+/** Whether `candidate` is nearer to `asked` than `best`: by standing, then focus, then the latest beat. */
+function nearer(asked: string, candidate: { exact: string; focused: number; beat_at: number }, best: { exact: string; focused: number; beat_at: number }): boolean {
+  const rank = STANDING_RANK[standingOf(candidate.exact, asked)] - STANDING_RANK[standingOf(best.exact, asked)];
+  if (rank !== 0) return rank < 0;
+  if (candidate.focused !== best.focused) return candidate.focused > best.focused;
+  return candidate.beat_at > best.beat_at;
+}
+
+export const presence = {
+  /** The caller is at `exact` for the next 15 seconds. */
+  heartbeat: mutation({
+    args: z.object({ exact: workText, availability: z.string().max(100), focused: z.boolean(), source }).strict(),
+    handler: async ({ db, scope, identity, now }, args): Promise<null> => {
+      const caller = callerOf(identity);
+      const person = await requirePerson(db, scope, caller);
+      const availability = normalizeAvailability(args.availability);
+      const focused = args.focused ? 1 : 0;
+      const at = now();
+      const row = { person_id: person.id, exact: args.exact, source: args.source, team: person.team, area: neighbourhoodOf(args.exact) };
+      const known = await db
+        .selectFrom("presence")
+        .select(["availability", "focused", "team", "expires_at"])
+        .where("person_id", "=", row.person_id)
+        .where("exact", "=", row.exact)
+        .where("source", "=", row.source)
+        .executeTakeFirst();
+      const onlyExtends = known !== undefined && known.expires_at > at && known.availability === availability && known.focused === focused && known.team === row.team;
+      // A beat that only pushes the expiry on changes what no live query shows, so it names no key.
+      if (onlyExtends) scope("presence");
+      else touchPresence(scope, [row, ...(known && known.team !== row.team ? [{ ...row, team: known.team }] : [])]);
+      await db
+        .insertInto("presence")
+        .values({ ...row, availability, focused, beat_at: at, expires_at: at + PRESENCE_MS })
+        .onConflict((conflict) =>
+          conflict.columns(["person_id", "exact", "source"]).doUpdateSet({ team: row.team, availability, focused, beat_at: at, expires_at: at + PRESENCE_MS }),
+        )
+        .execute();
+      return null;
+    },
+  }),
+
+  leave: mutation({
+    args: z.object({ exact: workText, source }).strict(),
+    handler: async ({ db, scope, identity }, args): Promise<null> => {
+      const { subject } = callerOf(identity);
+      const rows = await db
+        .selectFrom("presence")
+        .select(["person_id", "exact", "source", "team", "area"])
+        .where("person_id", "=", subject)
+        .where("exact", "=", args.exact)
+        .where("source", "=", args.source)
+        .execute();
+      await removePresence(db, scope, rows);
+      return null;
+    },
+  }),
+
+  /** Teammates at `exact` or related work, one row each (the nearest), never the caller. */
+  around: query({
+    args: z.object({ exact: workText }).strict(),
+    handler: async ({ db, scope, identity, now }, { exact }): Promise<AroundRow[]> => {
+      const { subject, team } = callerOf(identity);
+      const area = neighbourhoodOf(exact);
+      scope("presence", keys.area(team, area));
+      scope("person", keys.team(team));
+      const rows = await db
+        .selectFrom("presence")
+        .innerJoin("person", "person.id", "presence.person_id")
+        .select(["presence.person_id", "presence.exact", "presence.availability", "presence.focused", "presence.beat_at", "person.name", "person.avatar"])
+        .where("presence.team", "=", team)
+        .where("presence.area", "=", area)
+        .where("person.team", "=", team)
+        .where("presence.person_id", "!=", subject)
+        .where("presence.expires_at", ">", now())
+        .execute();
+      const best = new Map<string, (typeof rows)[number]>();
+      for (const row of rows) {
+        const known = best.get(row.person_id);
+        if (known === undefined || nearer(exact, row, known)) best.set(row.person_id, row);
+      }
+      return [...best.values()]
+        .sort((a, b) => (a.person_id < b.person_id ? -1 : a.person_id > b.person_id ? 1 : 0))
+        .map((row) => ({ personId: row.person_id, name: row.name, avatar: row.avatar, exact: row.exact, availability: normalizeAvailability(row.availability) }));
+    },
+  }),
+
+  vanish: mutation({
+    args: noArguments,
+    handler: async ({ db, scope, identity }): Promise<null> => {
+      await vanish(db, scope, callerOf(identity).subject);
+      return null;
+    },
+  }),
+};
+
+/** Presence that stopped beating goes, once a second. */
+export const expirePresence: SweepDefinition<ProductDatabase> = {
+  name: "presence.expire",
+  everyMs: 1000,
+  async run({ db, scope, now }) {
+    const rows = await db.selectFrom("presence").select(["person_id", "exact", "source", "team", "area"]).where("expires_at", "<=", now()).limit(5000).execute();
+    await removePresence(db, scope, rows);
+  },
+};

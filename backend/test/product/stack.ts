@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { BackendError, createBackendClient, wendle, type BackendClient, type Person, type Watch } from "@wendle/backend-client";
+import { startBackend, type RunningBackend } from "../../src/index";
+import { createProduct, type ProductOptions } from "../../src/modules";
+import { startTestIdentity, type TestIdentity } from "../identity";
+
+/** A person at the backend: a real client, signed in with a real token of the test identity. */
+export interface Someone {
+  id: string;
+  client: BackendClient;
+  /** a live query that keeps every result it was given */
+  watch<T>(watch: Watch<T>): { latest(): T | undefined; seen: T[] };
+}
+
+export interface ProductStack {
+  backend: RunningBackend;
+  /** the folder of the SQLite file, to look at what is stored */
+  dataDir: string;
+  identity: TestIdentity;
+  /** the backend's clock; `advance` moves it on */
+  now(): number;
+  advance(ms: number): void;
+  /** signs somebody in (team `org`, or a team of one) and, unless `name` is null, names them */
+  person(id: string, org: string | null, name?: string | null): Promise<Someone>;
+  /** people of one new team, named as given */
+  team<N extends string[]>(...names: N): Promise<{ [K in keyof N]: Someone }>;
+  /** runs the time-based rules due at the current time */
+  sweep(): Promise<void>;
+  /** every live query update queued so far has been sent, and `who` has heard all of them */
+  settle(...who: Someone[]): Promise<void>;
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The product's backend on a fresh SQLite file, on an injected clock, with sweeps run by hand. */
+export async function startProductStack(product: Omit<ProductOptions, "randomId"> = {}): Promise<ProductStack> {
+  const identity = await startTestIdentity();
+  const dataDir = mkdtempSync(join(tmpdir(), "wendle-product-"));
+  let clock = Date.now();
+  const configured = createProduct(product);
+  const backend = await startBackend({
+    dataDir,
+    identity: identity.settings,
+    modules: configured.modules,
+    sweeps: configured.sweeps,
+    migrations: configured.migrations,
+    now: () => clock,
+    runTimers: false,
+    log: process.env.WENDLE_TEST_LOG ? (message, failure) => console.error(message, failure) : () => {},
+  });
+  const clients: BackendClient[] = [];
+  const stopWatching: Array<() => void> = [];
+  const stack: ProductStack = {
+    backend,
+    dataDir,
+    identity,
+    now: () => clock,
+    advance: (ms) => {
+      clock += ms;
+    },
+    async person(id, org, name = id) {
+      const client = createBackendClient(backend.url, { WebSocket: WebSocket as never, warn: () => {} });
+      clients.push(client);
+      // Tokens outlive every jump of the clock a test makes.
+      client.setAuth(() => identity.token({ sub: id, org_id: org ?? undefined, expiresIn: 20 * 24 * 60 * 60 }));
+      if (name !== null) await client.mutation(wendle.person.become, { name });
+      return {
+        id,
+        client,
+        watch<T>(watch: Watch<T>) {
+          const seen: T[] = [];
+          stopWatching.push(
+            watch.onUpdate(() => {
+              const result = watch.localResult();
+              if (result?.status === "success") seen.push(result.value);
+            }),
+          );
+          return { seen, latest: () => watch.localQueryResult() };
+        },
+      };
+    },
+    async team(...names) {
+      const org = fresh("org");
+      return Promise.all(names.map((name) => stack.person(fresh(name), org, name))) as never;
+    },
+    async sweep() {
+      await backend.runSweeps();
+      await backend.settled();
+    },
+    async settle(...who) {
+      await backend.settled();
+      await Promise.all(who.map((someone) => someone.client.query(wendle.person.me, {})));
+    },
+    idle: () => configured.idle(),
+    async close() {
+      for (const stop of stopWatching) stop();
+      for (const client of clients) client.close();
+      await backend.close();
+      await identity.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+export type { Person };
+
+/** The error code a call was refused with, or "resolved". */
+export const codeOf = (promise: Promise<unknown>): Promise<string | undefined> =>
+  promise.then(
+    () => "resolved",
+    (error: unknown) => (error instanceof BackendError ? error.data?.code : String(error)),
+  );
+
+let serial = 0;
+/** A name no other test of the run uses, for teams and people. */
+export const fresh = (prefix: string): string => `${prefix}_${++serial}`;

@@ -1,0 +1,6 @@
+export { limits, utf8Length } from "./limits";
+export { encodeClientFrame, readClientFrame } from "./client-frames";
+export type { ClientFrame, ClientFrameEncoding, ClientFrameReading, FrameConcern, RequestKind } from "./client-frames";
+export { encodeResult, encodeServerMessage, encodeTransition, readServerMessage, serverMessages } from "./server-messages";
+export type { AuthRefusal, CallResult, ErrorData, ServerMessage, ServerMessageReading, WireResult } from "./server-messages";
+export { stableJson } from "./stable-json";

@@ -1,0 +1,34 @@
+/**
+ * The limits of the `/api/sync` protocol and of HTTP calls. The backend refuses what exceeds
+ * them; the client checks them before sending, so that a call it could never make fails at once.
+ */
+export const limits = {
+  /** a frame on the socket, or an HTTP body, in UTF-8 bytes */
+  frameBytes: 1024 * 1024,
+  /** `module.function`, in characters */
+  pathLength: 200,
+  /** `requestId`, in characters */
+  requestIdLength: 200,
+  /** an access token in `authenticate`, in characters */
+  tokenLength: 16_384,
+  /** the largest `queryId` and `seq` */
+  largestId: Number.MAX_SAFE_INTEGER,
+  /** live queries at once on one connection */
+  liveQueries: 1_000,
+} as const;
+
+/** The length of `text` in UTF-8 bytes, without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair is one code point of four bytes.
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}

@@ -1,0 +1,74 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { encodeClientFrame, encodeTransition, limits, readClientFrame, readServerMessage, serverMessages, utf8Length } from "./index";
+
+describe("client frames", () => {
+  const long = (length: number) => "a".repeat(length);
+  it.each([
+    ["a path one over the limit", { type: "mutation", requestId: "r1", path: `m.${long(limits.pathLength - 1)}`, args: {} }, { requestId: "r1" }],
+    ["a request id one over the limit", { type: "query", requestId: long(limits.requestIdLength + 1), path: "m.f" }, {}],
+    ["a token one over the limit", { type: "authenticate", token: long(limits.tokenLength + 1) }, {}],
+    ["a fractional query id", { type: "subscribe", queryId: 1.5, path: "m.f" }, {}],
+    ["a query id past the largest", { type: "unsubscribe", queryId: limits.largestId + 2 }, {}],
+    ["a subscribe without a path", { type: "subscribe", queryId: 4 }, { queryId: 4 }],
+  ])("refuses %s, naming the call when its id is sound", (_name, frame, concern) => {
+    const read = readClientFrame(JSON.stringify(frame));
+    expect(read).toEqual({ ok: false, reason: expect.stringMatching(/^malformed/), ...concern });
+    // The client refuses the same frame before sending it.
+    expect(encodeClientFrame(frame as never)).toMatchObject({ ok: false, code: "invalid-request" });
+  });
+
+  it("takes every frame at its limits, and measures bytes before decoding", () => {
+    const frames = [
+      { type: "mutation", requestId: long(limits.requestIdLength), path: `m.${long(limits.pathLength - 2)}`, args: { a: 1 } },
+      { type: "authenticate", token: long(limits.tokenLength), seq: limits.largestId },
+      { type: "subscribe", queryId: limits.largestId, path: "m.f" },
+    ] as const;
+    for (const frame of frames) {
+      const encoded = encodeClientFrame(frame);
+      expect(encoded.ok).toBe(true);
+      expect(readClientFrame(new TextEncoder().encode(encoded.ok ? encoded.text : ""))).toEqual({ ok: true, frame });
+    }
+    const oversized = { type: "query", requestId: "r", path: "m.f", args: { text: "é".repeat(limits.frameBytes / 2) } } as const;
+    expect(encodeClientFrame(oversized)).toMatchObject({ ok: false, code: "too-large" });
+    expect(readClientFrame(JSON.stringify(oversized))).toEqual({ ok: false, reason: "frame over 1 MiB" });
+  });
+
+  it("counts UTF-8 bytes as an encoder does", () => {
+    fc.assert(fc.property(fc.string({ unit: "binary" }), (text) => utf8Length(text) === new TextEncoder().encode(text).length));
+    // A lone surrogate is written as the three bytes of U+FFFD.
+    expect(utf8Length("\ud800")).toBe(3);
+  });
+});
+
+describe("server messages", () => {
+  it("builds messages the client reads back as they were", () => {
+    const messages = [
+      serverMessages.authenticated("ann", 3),
+      serverMessages.authRefused("expired"),
+      serverMessages.response("r1", { status: "error", errorMessage: "no", errorData: { code: "not-in-conversation" } }),
+      serverMessages.fatal("unknown frame type"),
+      serverMessages.fatal("malformed mutation frame", { requestId: "r2" }),
+      serverMessages.fatal("too many", { queryId: 0 }),
+    ];
+    for (const message of messages) expect(readServerMessage(JSON.stringify(message))).toEqual({ ok: true, message });
+    expect(messages.at(-1)).toEqual({ type: "fatal", reason: "too many", queryId: 0 });
+  });
+
+  it("joins encoded results into a transition the client reads", () => {
+    const text = encodeTransition([
+      { queryId: 1, result: JSON.stringify({ status: "success", value: [1] }) },
+      { queryId: 2, result: JSON.stringify({ status: "error", errorMessage: "x", errorData: { code: "internal" } }) },
+    ]);
+    expect(readServerMessage(text)).toEqual({
+      ok: true,
+      message: {
+        type: "transition",
+        results: [
+          { queryId: 1, status: "success", value: [1] },
+          { queryId: 2, status: "error", errorMessage: "x", errorData: { code: "internal" } },
+        ],
+      },
+    });
+  });
+});
