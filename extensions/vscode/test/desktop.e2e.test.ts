@@ -20,14 +20,15 @@ type Feed = { type: string; [field: string]: unknown }[];
 let folder: string;
 let port: number;
 let platform: ChromiumPlatform;
+let desktop: ReturnType<typeof startDesktop>;
 let page: Page;
 const running: { stop(): void }[] = [];
 
 async function launchDesktop() {
   platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv: ["--port", String(port)], headless: true, echo: () => undefined, exit: () => undefined });
-  const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
-  await started.started;
-  page = (started.desktop.window() as unknown as { page: Page }).page;
+  desktop = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
+  await desktop.started;
+  page = (desktop.desktop.window() as unknown as { page: Page }).page;
   await page.evaluate(() => {
     const heard: unknown[] = [];
     (globalThis as { heard?: unknown[] }).heard = heard;
@@ -55,8 +56,13 @@ afterEach(() => {
   for (const extension of running.splice(0)) extension.stop();
 });
 
-afterAll(async () => {
+async function stopDesktop() {
+  await desktop.stop();
   await platform.close();
+}
+
+afterAll(async () => {
+  await stopDesktop();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -107,7 +113,7 @@ describe("the editor extension and the desktop", () => {
   it("finds the desktop again after it restarts, and reports again", async () => {
     const { vscode } = editorWindow({ folders: ["/code/widgets"], focused: true, git: { "/code/widgets": { origin: "https://github.com/acme/widgets" } } });
     await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
-    await platform.close();
+    await stopDesktop();
     await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: not running");
     await launchDesktop();
     await expect.poll(() => lastOf("editor"), { timeout: 15_000 }).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
