@@ -13,6 +13,7 @@ import tseslint from "typescript-eslint";
 //   app/renderer       the page: nothing of the machine, and of the desktop only the contract
 //   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
+//   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
 
 const message = {
   electron: "Only the Electron host may import electron.",
@@ -25,6 +26,7 @@ const message = {
   backend: "The desktop never imports the backend; it reaches it only over the network.",
   app: "The backend never imports the desktop or the window.",
   page: "The page has no access to the machine; ask the desktop through the bridge.",
+  extension: "The Chrome extension runs in Chrome: Node modules belong in its scripts/ and tests only.",
   pageDesktop: "The page imports from the desktop only the window contract (app/src/contract).",
 };
 
@@ -60,6 +62,7 @@ const layers = {
   noBackend: { patterns: [{ regex: "(^|/)backend(/|$)|^@wendle/backend$", message: message.backend }] },
   noApp: { patterns: [{ regex: "(^|/)app(/|$)|^@wendle/app$", message: message.app }] },
   machine: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page }] },
+  extension: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process|net|http|crypto)$", message: message.extension }] },
   page: {
     patterns: [
       { regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page },
@@ -111,6 +114,8 @@ export default tseslint.config(
   { files: ["app/renderer/**/*.{ts,tsx}"], rules: restrict("page", "noBackend") },
   { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
+  // The Chrome extension reaches the desktop and the backend only over the network.
+  { files: ["extensions/chrome/src/**/*.ts"], rules: restrict("extension", "noBackend", "noApp") },
   // Tests, tools and stand-ins may drive a browser and start whatever they test.
   { files: [...TESTS, "devstack/**/*.ts", "bench/**/*.ts", "app/renderer/vite.config.ts"], rules: restrict("electron") },
 );

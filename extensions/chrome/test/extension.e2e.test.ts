@@ -1,0 +1,213 @@
+// The extension in a real Chrome (Debian's Chromium under its own X display), loaded unpacked,
+// with the real desktop on the Chromium host, the real backend and the identity stand-in, and
+// GitHub-shaped pages served locally under github.com.
+
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Page, type Worker } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type RunningBackend } from "@wendle/backend";
+import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
+import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import { chromiumExecutable } from "../../../app/src/hosts/chromium/executable";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
+import { startDesktop } from "../../../app/src/startup";
+import { buildPageFor } from "../../../app/test/page-build";
+import { freePort } from "../../../app/test/raw-http";
+import { buildExtension } from "../scripts/build";
+import { TEXTS } from "../src/popup/view";
+import { startDisplay, type Display } from "./display";
+import { startGithubPages, type GithubPages } from "./github-pages";
+
+let appFolder: string;
+const base = loadSettings(builtInSettingsFile("development"));
+const CLIENT = base.identity.clientId;
+const PULL = "https://github.com/acme/widgets/pull/12";
+const PULL_WORK = "github:acme/widgets/pull/12";
+const output = fileURLToPath(new URL("../../../.data/test-output/chrome-extension", import.meta.url));
+
+let folder: string;
+let identity: IdentityStandIn;
+let backend: RunningBackend;
+let pages: GithubPages;
+let display: Display;
+let browser: BrowserContext;
+let worker: Worker;
+let desktopPort: number;
+let desktop: { page: Page; close: () => Promise<void> } | null = null;
+
+const desktopSettings = () => ({ ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } });
+
+type Feed = Array<{ type: string; [field: string]: unknown }>;
+
+/** The desktop's window, signed out, with every feed message it is pushed kept on the page. */
+async function startTheDesktop(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const platform: ChromiumPlatform = createChromiumPlatform({
+    appFolder,
+    dataFolder: join(folder, "desktop"),
+    argv: ["--port", String(desktopPort)],
+    headless: true,
+    openInTab: true,
+    echo: () => undefined,
+    exit: () => undefined,
+  });
+  const started = startDesktop({ platform, settings: desktopSettings(), echo: () => undefined });
+  await started.started;
+  const page = (started.desktop.window() as unknown as { page: Page }).page;
+  // The page may still be settling into its address; listen once it stays put.
+  const listen = () =>
+    page.evaluate(() => {
+      const feed: unknown[] = [];
+      (window as unknown as { feed: unknown[] }).feed = feed;
+      window.wendle.onBrowser((message) => feed.push(message));
+    });
+  await expect.poll(() => listen().then(() => "listening", (failure: Error) => `${page.url()} ${failure.message}`)).toBe("listening");
+  return {
+    page,
+    close: async () => {
+      await started.stop();
+      await platform.close();
+    },
+  };
+}
+
+const feedOf = (page: Page): Promise<Feed> => page.evaluate(() => (window as unknown as { feed: Feed }).feed);
+const lastOf = async (page: Page, type: string) => (await feedOf(page)).filter((message) => message.type === type).at(-1) ?? null;
+
+async function signIn(page: Page, name: string, organisation: string): Promise<void> {
+  await page.evaluate(async (client) => {
+    await window.wendle.session(client);
+    (window as unknown as { outcome: Promise<unknown> }).outcome = window.wendle.signIn();
+  }, CLIENT);
+  let tab: Page | undefined;
+  await expect
+    .poll(() => {
+      const tabs = page.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+      return (tab = tabs.find((candidate) => candidate.url().includes("/user_management/authorize"))) !== undefined;
+    })
+    .toBe(true);
+  await tab!.waitForSelector("#name");
+  await tab!.fill("#name", name);
+  await tab!.fill("#organisation", organisation);
+  await tab!.click('button[value="continue"]');
+  expect(await page.evaluate(() => (window as unknown as { outcome: Promise<unknown> }).outcome)).toEqual({ ok: true });
+  await tab!.close();
+}
+
+/** The popup, opened in a window of its own so that the tab in front stays the page's. */
+async function openPopup(): Promise<Page> {
+  const opened = browser.waitForEvent("page");
+  await worker.evaluate(() => chrome.windows.create({ url: chrome.runtime.getURL("popup.html"), type: "popup", width: 320, height: 420 }));
+  const popup = await opened;
+  await popup.waitForLoadState();
+  return popup;
+}
+
+const popupText = (popup: Page) => popup.locator("#people").innerText();
+
+async function shot(page: Page, name: string) {
+  mkdirSync(output, { recursive: true });
+  await page.screenshot({ path: join(output, `${name}.png`) });
+}
+
+let extensionFolder: string;
+
+/** The person's Chrome on its profile folder, which it keeps across launches. */
+async function launchBrowser(extension = extensionFolder): Promise<void> {
+  extensionFolder = extension;
+  browser = await chromium.launchPersistentContext(join(folder, "profile"), {
+    executablePath: chromiumExecutable(),
+    headless: false,
+    env: { ...process.env, DISPLAY: display.name },
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      `--disable-extensions-except=${extension}`,
+      `--load-extension=${extension}`,
+      ...pages.flags,
+    ],
+  });
+  worker = browser.serviceWorkers()[0] ?? (await browser.waitForEvent("serviceworker"));
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "wendle-chrome-e2e-"));
+  identity = await startIdentity({ clientId: CLIENT });
+  backend = await startBackend({
+    dataDir: join(folder, "backend"),
+    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
+  });
+  pages = await startGithubPages();
+  appFolder = await buildPageFor(desktopSettings());
+  desktopPort = await freePort();
+  const settingsFile = join(folder, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify({ ...base, backend: backend.url }));
+  const extension = await buildExtension({ out: join(folder, "extension"), settingsFile, ports: [desktopPort] });
+  display = await startDisplay();
+  await launchBrowser(extension);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await desktop?.close();
+  await display?.close();
+  await pages?.close();
+  await backend?.close();
+  await identity?.close();
+  rmSync(folder, { recursive: true, force: true });
+  if (appFolder !== undefined) rmSync(appFolder, { recursive: true, force: true });
+});
+
+describe("the Chrome extension, end to end", () => {
+  it("finds the desktop, gets the sign-in, reports the pull request in front, and goes offline when the screen locks", async () => {
+    const tab = browser.pages()[0] ?? (await browser.newPage());
+    await tab.goto(PULL);
+    expect(await tab.locator(".wendle-point").count()).toBe(4);
+
+    // No desktop yet: the popup says so.
+    const popup = await openPopup();
+    await expect.poll(() => popupText(popup)).toBe(TEXTS.away);
+    await shot(popup, "popup-without-desktop");
+
+    // The desktop starts on its own port; the extension finds it on its next look.
+    desktop = await startTheDesktop();
+    await expect.poll(() => popupText(popup), { timeout: 15_000 }).toBe(TEXTS.signedOut);
+    await shot(popup, "popup-signed-out");
+    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+    expect(await lastOf(desktop.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
+
+    await signIn(desktop.page, "Maya", "Acme");
+    await expect.poll(() => popupText(popup)).not.toBe(TEXTS.signedOut);
+
+    // Another page in front: a repository page is the repository.
+    await tab.goto("https://github.com/acme/widgets/tree/main/src");
+    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: "repo:github:acme/widgets", focused: true } });
+    await tab.goto(PULL);
+    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+
+    // Locking the screen: offline, and the popup says why.
+    await display.lock();
+    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability, { timeout: 10_000 }).toBe("offline");
+    await expect.poll(() => popupText(popup)).toBe(TEXTS.offline);
+    await display.unlock();
+    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability, { timeout: 10_000 }).toBe("active");
+
+    // The person's own choice, kept across a restart of the extension.
+    await popup.getByRole("radio", { name: "Focus" }).check();
+    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("focus");
+    const hellos = (await feedOf(desktop.page)).filter((message) => message.type === "hello").length;
+    await browser.close();
+    await expect.poll(() => lastOf(desktop!.page, "gone")).not.toBeNull();
+    await launchBrowser();
+    await expect.poll(async () => (await feedOf(desktop!.page)).filter((message) => message.type === "hello").length).toBe(hellos + 1);
+    await browser.pages()[0]!.goto(PULL);
+    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "focus" });
+    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+  });
+});
