@@ -94,6 +94,11 @@ const PURE = [
   "app/src/socket/record.ts",
   "app/src/socket/ports.ts",
   "app/src/auth/tokens.ts",
+  "app/src/tray/**/*.ts",
+  "app/src/notifications/**/*.ts",
+  "app/src/vscode/versions.ts",
+  "app/src/vscode/vscode.ts",
+  "app/src/updates/updater.ts",
 ];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test/**/*.ts"];
 

@@ -159,6 +159,23 @@ describe("checking the release feed", () => {
   });
 });
 
+describe("closing the updater", () => {
+  it("stops the periodic check and hears the facility no more", async () => {
+    host.feeds.set("/mac/releases.json", releaseFeed("1.5.0", host.origin));
+    const release = host.hold();
+    const facility = createFeedFollower({ running: "1.4.0" });
+    const { updater, pending, readies } = setUp({ facility });
+    updater.start();
+    await expect.poll(downloads).toHaveLength(1);
+    updater.close();
+    expect(pending()).toEqual([]);
+    release();
+    // The facility still finishes its download; the closed updater is no longer told.
+    await expect.poll(() => facility.raised).toEqual(["update-downloaded"]);
+    expect([updater.ready(), readies()]).toEqual([false, 0]);
+  });
+});
+
 describe("restarting into the update", () => {
   it("answers false before an update is ready and changes nothing", () => {
     const facility = createFeedFollower({ running: "1.4.0" });

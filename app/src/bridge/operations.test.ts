@@ -14,7 +14,7 @@ import { bridgeOperations, type OperationsOptions } from "./operations";
 const PAGE = "file:///app/dist/renderer/index.html";
 const TOP = { url: PAGE, top: true };
 
-type Overrides = { status?: string; ask?: () => Promise<boolean>; allows?: OperationsOptions["allows"] };
+type Overrides = { status?: string; ask?: () => Promise<boolean>; allows?: (kind: unknown) => boolean; openSystem?: OperationsOptions["openSystem"]; packaged?: boolean };
 
 function operations(mac: boolean, overrides: Overrides = {}) {
   let saved = "";
@@ -25,6 +25,13 @@ function operations(mac: boolean, overrides: Overrides = {}) {
   const authorize = vi.fn(async (_address: string | null) => ({ ok: false as const, reason: "refused" as const }));
   const opened: unknown[] = [];
   const bounces: string[] = [];
+  const effects: unknown[][] = [];
+  const note =
+    <T>(name: string, answer: T) =>
+    (...args: unknown[]): T => {
+      effects.push([name, ...args]);
+      return answer;
+    };
   const person = vi.fn();
   const fake = createFakePlatform();
   const host = createBridgeHost({ platform: fake.platform, page: PAGE, log: () => undefined });
@@ -51,8 +58,18 @@ function operations(mac: boolean, overrides: Overrides = {}) {
       openExternally: (link) => (opened.push(link), link === "https://github.com/"),
       microphoneStatus: () => overrides.status ?? "granted",
       askMicrophone: overrides.ask ?? (async () => true),
-      allows: overrides.allows ?? null,
       bounceDock: () => void bounces.push("bounce"),
+      notices: { warn: note("warn", true), dismiss: note("dismiss", undefined), pointed: note("pointed", true), requested: note("requested", false) },
+      notifications: () => ({
+        current: note("current", { knocks: true, joins: true, points: true, context: true }),
+        change: note("change", Promise.resolve({ knocks: false, joins: true, points: true, context: true })),
+        allows: overrides.allows ?? (() => true),
+      }),
+      bundle: { packaged: overrides.packaged ?? true, infoPlist: () => "<key>CFBundleIdentifier</key><string>app.wendle</string>" },
+      openSystem: overrides.openSystem ?? (async (address) => void effects.push(["open system", address])),
+      vscode: () => ({ available: note("available", Promise.resolve(true)), add: note("add", Promise.resolve("added" as const)), open: note("open vscode", Promise.resolve("opened" as const)) }),
+      addToChrome: note("addToChrome", Promise.resolve("browser" as const)),
+      updater: { ready: note("ready", true), install: note("install", false) },
     }),
   );
   /** Calls a request with the raw values a page could send, and gives its answer's value. */
@@ -61,7 +78,7 @@ function operations(mac: boolean, overrides: Overrides = {}) {
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   };
-  return { call, token, configure, start, authorize, opened, person, bounces, saved: () => saved };
+  return { call, token, configure, start, authorize, opened, person, bounces, effects, saved: () => saved };
 }
 
 describe("bridge operations read the page's arguments by exact type", () => {
@@ -152,9 +169,8 @@ describe("bridge operations read the page's arguments by exact type", () => {
   });
 
   it.each([
-    { when: "on macOS with knock notices wanted", mac: true, allows: (kind: string) => kind === "knocks", bounced: true },
-    { when: "on macOS with knock notices switched off", mac: true, allows: (kind: string) => kind !== "knocks", bounced: false },
-    { when: "on macOS without notification settings", mac: true, allows: null, bounced: false },
+    { when: "on macOS with knock notices wanted", mac: true, allows: (kind: unknown) => kind === "knocks", bounced: true },
+    { when: "on macOS with knock notices switched off", mac: true, allows: (kind: unknown) => kind !== "knocks", bounced: false },
     { when: "off macOS", mac: false, allows: () => true, bounced: false },
   ])("knocked $when: bounces the Dock once and answers true: $bounced", async ({ mac, allows, bounced }) => {
     const { call, bounces } = operations(mac, { allows });
@@ -162,10 +178,62 @@ describe("bridge operations read the page's arguments by exact type", () => {
     expect(bounces).toEqual(bounced ? ["bounce"] : []);
   });
 
-  it("operations of modules not in this build answer honestly", async () => {
-    const { call } = operations(true);
-    expect(await Promise.all([call("systemSettings", "microphone"), call("warn", ["Ada"]), call("updateReady"), call("restartToUpdate")])).toEqual([false, false, false, false]);
-    expect(await Promise.all([call("addToChrome"), call("addToVSCode"), call("openVSCode")])).toEqual(["failed", "failed", "failed"]);
-    await expect(call("notifications")).rejects.toThrow("not in this build");
+  it("hands notices and the warning over as read: a notice without a usable id is null, names that are no list are none", async () => {
+    const { call, effects } = operations(true);
+    expect(await call("warn", "Ada")).toBe(true);
+    expect(await call("warn", ["Ada", 7])).toBe(true);
+    expect(await call("pointed", { id: "p1", title: 3, link: "https://github.com/a" })).toBe(true);
+    await call("requested", { id: "" });
+    await call("requested", { id: "k1", kind: "points" });
+    await call("dismiss");
+    expect(effects).toEqual([
+      ["warn", []],
+      ["warn", ["Ada", "7"]],
+      ["pointed", { id: "p1", title: "3", body: "", kind: null, link: "https://github.com/a" }],
+      ["requested", null],
+      ["requested", { id: "k1", title: "", body: "", kind: null, link: null }],
+      ["dismiss"],
+    ]);
+  });
+
+  it("notifications: omitted reads; a change that is no record changes nothing; only kinds with booleans pass", async () => {
+    const { call, effects } = operations(false);
+    expect(await call("notifications")).toEqual({ knocks: true, joins: true, points: true, context: true });
+    expect(await call("notifications", { knocks: false, sound: true, points: "no" })).toEqual({ knocks: false, joins: true, points: true, context: true });
+    await call("notifications", "knocks");
+    expect(effects).toEqual([["current"], ["change", { knocks: false }], ["change", {}]]);
+  });
+
+  it.each([
+    ["microphone", "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone"],
+    ["sound", "x-apple.systempreferences:com.apple.Sound-Settings.extension"],
+    ["notifications", "x-apple.systempreferences:com.apple.Notifications-Settings.extension?id=app.wendle"],
+  ])("systemSettings %s opens its fixed address", async (pane, address) => {
+    const { call, effects } = operations(true);
+    expect(await call("systemSettings", pane)).toBe(true);
+    expect(effects).toEqual([["open system", address]]);
+  });
+
+  it("systemSettings answers false off macOS, for a name without a pane, and when opening fails", async () => {
+    const { call, effects } = operations(false);
+    expect(await call("systemSettings", "microphone")).toBe(false);
+    const mac = operations(true);
+    for (const name of ["constructor", "__proto__", "Sound", 3, null]) expect(await mac.call("systemSettings", name)).toBe(false);
+    expect(await operations(true, { openSystem: () => Promise.reject(new Error("no such pane")) }).call("systemSettings", "sound")).toBe(false);
+    expect([effects, mac.effects]).toEqual([[], []]);
+  });
+
+  it("the editor, the store listing and updates answer what their modules answer", async () => {
+    const { call, effects } = operations(true);
+    expect(await Promise.all([call("vscodeAvailable", "/bin/sh"), call("addToVSCode", "--force"), call("openVSCode"), call("addToChrome", "https://evil.example"), call("updateReady"), call("restartToUpdate")])).toEqual([
+      true,
+      "added",
+      "opened",
+      "browser",
+      true,
+      false,
+    ]);
+    // Nothing the page sends reaches them.
+    expect(effects).toEqual([["available"], ["add"], ["open vscode"], ["addToChrome"], ["ready"], ["install"]]);
   });
 });

@@ -3,16 +3,18 @@
 // null stands for a value of another type, and each operation gives it the
 // documented default.
 
-import { MICROPHONE_ACCESS, type MicrophoneAccess, type NotificationKind, type Operations } from "../contract";
+import { MICROPHONE_ACCESS, type AddToChrome, type MicrophoneAccess, type Operations } from "../contract";
 import type { Auth } from "../auth/auth";
 import type { Linking } from "../auth/linking";
+import { systemSettingsUrl, type Bundle } from "../notifications/panes";
+import type { NotificationSettingsStore } from "../notifications/settings";
 import type { Arrival } from "../records/arrival";
 import type { DeletionMarker } from "../records/deletion";
 import type { Muting } from "../records/muting";
 import type { Preference } from "../records/preference";
-
-/** The answer of an operation whose module is not in this build yet: never a made-up success. */
-export const notBuilt = (what: string): Error => new Error(`Wendle cannot ${what} yet: that part of the desktop is not in this build.`);
+import type { Tray } from "../tray/tray";
+import type { Updater } from "../updates/updater";
+import type { VSCode } from "../vscode/vscode";
 
 export type OperationsOptions = {
   mac: boolean;
@@ -28,10 +30,19 @@ export type OperationsOptions = {
   openExternally: (link: unknown) => boolean;
   microphoneStatus: () => string;
   askMicrophone: () => Promise<boolean>;
-  /** Whether the person wants notices of a kind; null while the notification settings are not in this build. */
-  allows: ((kind: NotificationKind) => boolean) | null;
   /** One informational bounce of the Dock icon. */
   bounceDock: () => void;
+  /** The menu-bar item's notices and the Talk warning. */
+  notices: Pick<Tray, "warn" | "dismiss" | "pointed" | "requested">;
+  notifications: () => Pick<NotificationSettingsStore, "current" | "change" | "allows">;
+  /** The running application, for the Notifications pane. */
+  bundle: Bundle;
+  /** Opens a System Settings address, fixed here; nothing the page says chooses it. */
+  openSystem: (address: string) => Promise<void>;
+  vscode: () => Pick<VSCode, "available" | "add" | "open">;
+  /** Opens the browser extension's store listing. */
+  addToChrome: () => Promise<AddToChrome>;
+  updater: Pick<Updater, "ready" | "install">;
 };
 
 export function bridgeOperations(o: OperationsOptions): Operations {
@@ -49,31 +60,37 @@ export function bridgeOperations(o: OperationsOptions): Operations {
     arrival: () => o.arrival().seen("browser"),
     newcomer: () => o.newcomer,
     preference: (moving) => (moving === null ? o.preference.current() : o.preference.choose(moving)),
-    // Notices, the Chrome and VS Code integrations, notification settings and
-    // updates join with their own modules; until then they do nothing and say so.
-    warn: () => false,
-    dismiss: () => undefined,
+    warn: (names) => o.notices.warn(names),
+    dismiss: () => o.notices.dismiss(),
     open: (link) => o.openExternally(link),
-    addToChrome: () => "failed",
-    vscodeAvailable: () => false,
-    addToVSCode: () => "failed",
-    openVSCode: () => "failed",
+    addToChrome: () => o.addToChrome(),
+    vscodeAvailable: () => o.vscode().available(),
+    addToVSCode: () => o.vscode().add(),
+    openVSCode: () => o.vscode().open(),
     linkStart: (provider) => o.linking.start(provider),
     linkAuthorize: (address) => o.linking.authorize(address),
     linkCancel: () => o.linking.cancel(),
     // One bounce, not the critical kind, which keeps bouncing and is kept for errors.
     knocked: () => {
-      if (!o.mac || !o.allows?.("knocks")) return false;
+      if (!o.mac || !o.notifications().allows("knocks")) return false;
       o.bounceDock();
       return true;
     },
-    pointed: () => false,
-    requested: () => false,
-    notifications: () => {
-      throw notBuilt("keep notification settings");
+    pointed: (notice) => o.notices.pointed(notice),
+    requested: (notice) => o.notices.requested(notice),
+    notifications: (change) => (change === null ? o.notifications().current() : o.notifications().change(change)),
+    // Only the panes the desktop knows by name have an address; off macOS there are none.
+    systemSettings: async (pane) => {
+      if (!o.mac) return false;
+      const address = systemSettingsUrl(pane, o.bundle);
+      if (address === null) return false;
+      try {
+        await o.openSystem(address);
+        return true;
+      } catch {
+        return false;
+      }
     },
-    // Off macOS there are no System Settings; on macOS the panes join with the notification settings.
-    systemSettings: () => false,
     microphoneAccess: (): MicrophoneAccess => {
       if (!o.mac) return "unknown";
       const status = o.microphoneStatus();
@@ -92,8 +109,8 @@ export function bridgeOperations(o: OperationsOptions): Operations {
     chooseMute: (room, muted) => {
       if (room !== null && muted !== null) o.muting.choose(room, muted);
     },
-    updateReady: () => false,
-    restartToUpdate: () => false,
+    updateReady: () => o.updater.ready(),
+    restartToUpdate: () => o.updater.install(),
     deleting: () => o.deletion().marked(),
     markDeleting: (on) => o.deletion().mark(on),
   };

@@ -1,10 +1,10 @@
 // Which notices the person wants, kept in `notifications.json`. Every notice is
 // tested against these at the moment it would be sent.
 
-import type { NotificationKind, NotificationSettings } from "../../renderer/src/bridge";
+import { NOTIFICATION_KINDS, type NotificationKind, type NotificationSettings } from "../contract";
 
 /** The four kinds, in the order the file and the settings page use. */
-export const KINDS = ["knocks", "joins", "points", "context"] as const satisfies readonly NotificationKind[];
+export const KINDS = NOTIFICATION_KINDS;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 

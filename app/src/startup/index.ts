@@ -22,6 +22,13 @@ import { createArrival, type Arrival } from "../records/arrival";
 import { createDeletionMarker, type DeletionMarker } from "../records/deletion";
 import { createMuting } from "../records/muting";
 import { createPreference } from "../records/preference";
+import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings";
+import { createTray, TEMPLATE_IMAGE } from "../tray/tray";
+import { feedFor } from "../updates/feed";
+import { createUpdater } from "../updates/updater";
+import { chromeOnThisMac, listingAddress, openListing } from "../vscode/listing";
+import { onThisMac } from "../vscode/mac";
+import { BUNDLED_EXTENSION, createVSCode, type VSCode } from "../vscode/vscode";
 import { createSocket, portsOf, preferring, rememberedFrom, remoteFrom, SHARED_PORTS } from "../socket";
 import { realSchedule, type Schedule } from "../timers";
 import { followAppearance } from "../window/appearance";
@@ -78,6 +85,9 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
   );
   const muting = createMuting();
   const arrival = onFirstUse<Arrival>(() => createArrival({ read: readData("arrival.json"), write: writeData("arrival.json") }));
+  const notificationSettings = onFirstUse<NotificationSettingsStore>(() =>
+    createNotificationSettings({ file: data("notifications.json"), read: readText, write: (file, text) => replaceFile(file, text), log }),
+  );
 
   // The window.
   const openExternally = createOpenExternally({ hosts: linkHostsOf(settings.links), open: (address) => platform.openAddress(address) });
@@ -87,6 +97,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   // Features. Each is built here, once, with the effects and facts it needs.
   const ports = portsOf(platform.argv, sharedPorts);
+  const remote = remoteFrom(readBuild);
   const signIn = createAuth({
     // The first of the ports scopes the saved sign-in.
     port: ports[0] ?? 0,
@@ -114,7 +125,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
         log("Wendle could not remember its port:", failure);
       }
     },
-    remote: remoteFrom(readBuild),
+    remote,
     token: () => signIn.current(),
     name: () => relays.personName(),
     refresh: () => signIn.token(true),
@@ -134,12 +145,78 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     tellBrowser: () => socket.tellBrowser(),
     tellEditors: () => socket.tellEditors(),
     tellRenderer: () => tellRenderer(),
-    // The menu-bar item's menu joins with its own module; until then the item has none.
-    rebuildMenu: () => undefined,
+    rebuildMenu: () => tray.refresh(),
     log,
     schedule,
   });
   opened.add(() => relays.stop());
+
+  // Only a packaged release build for the production backend has a feed to follow.
+  const updater = createUpdater({
+    enabled: platform.packaged && remote,
+    feed: () => feedFor(platform.dataFolder(), { releases: settings.releases, read: readText }),
+    facility: platform.updates,
+    onReady: () => {
+      tray.refresh();
+      appWindow.push("onUpdateReady");
+    },
+    setQuitting: (on) => appWindow.setQuitting(on),
+    log,
+    schedule,
+  });
+  opened.add(() => updater.close());
+
+  const tray = createTray({
+    system: {
+      createItem: (image, toolTip) => platform.createTray(image, toolTip),
+      notify: (notice, events) => platform.notify(notice, events),
+      noticesSupported: () => platform.noticesSupported(),
+    },
+    image: join(platform.appFolder, "menubar", TEMPLATE_IMAGE),
+    isSignedIn: () => signIn.state().signedIn,
+    showWindow: () => appWindow.show(),
+    signOut: () => relays.requestSignOut(),
+    // The ordinary quit, whose quit notice sets the quitting guard before any window is asked to close.
+    quit: () => platform.quit(),
+    // Visible alone does not count: the small window may sit unnoticed at a screen's edge.
+    looking: () => {
+      const window = appWindow.window();
+      return window !== null && window.visible() && window.focused();
+    },
+    allows: (kind) => notificationSettings().allows(kind),
+    open: (link) => openExternally(link),
+    updateReady: () => updater.ready(),
+    restartToUpdate: () => updater.install(),
+    log,
+    sampleLink: settings.links.codeHost,
+    errorBox: (title, text) => platform.errorBox(title, text),
+    schedule,
+  });
+  opened.add(() => tray.close());
+
+  // A packaged app carries the editor extension among its resources; a development run has none to add.
+  const vscode = onFirstUse<VSCode>(() =>
+    createVSCode({
+      lookups: onThisMac({ locate: () => platform.applicationFor("vscode://") }),
+      carried: platform.packaged && platform.resourcesFolder !== null ? join(platform.resourcesFolder, BUNDLED_EXTENSION) : null,
+      onAdded: () => {
+        arrival().remember("editorAdded");
+        socket.publishEditors();
+      },
+      log,
+    }),
+  );
+  const addToChrome = () =>
+    openListing(
+      {
+        inChrome: mac ? chromeOnThisMac() : async () => false,
+        inBrowser: async (address) => {
+          await platform.openAddress(address);
+          return true;
+        },
+      },
+      listingAddress(settings.store),
+    );
 
   function tellRenderer(): void {
     appWindow.push("onSession", signIn.state());
@@ -165,9 +242,15 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
       openExternally,
       microphoneStatus: () => platform.microphoneStatus(),
       askMicrophone: () => platform.askMicrophone(),
-      // The notification settings join with their own module; until then no knock bounces the Dock.
-      allows: null,
       bounceDock: () => platform.bounceDock(),
+      notices: tray,
+      notifications: notificationSettings,
+      // The Info.plist of the running bundle sits one folder above its resources.
+      bundle: { packaged: platform.packaged, infoPlist: () => readText(join(platform.resourcesFolder ?? "", "..", "Info.plist")) },
+      openSystem: (address) => platform.openAddress(address),
+      vscode,
+      addToChrome,
+      updater,
     });
     opened.add(host.serve(operations));
   }
@@ -177,19 +260,19 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     if (stopped) return;
     if (!platform.packaged) platform.setDockIcon(join(platform.appFolder, "build", "dock.png"));
     if (platform.argv.includes("--preview")) {
-      // The sample notice joins with the menu-bar item's module.
-      log("Wendle: the notice preview is not in this build.");
+      // The sample notice alone: no bridge, no menu-bar item, no window, no socket, no updates.
+      tray.preview();
       return;
     }
     registerBridge();
     opened.add(followAppearance({ dark: () => platform.darkAppearance(), onChange: (run) => platform.onAppearance(run) }, appWindow.window));
-    // The menu-bar item joins here with its own module.
+    tray.watch();
     await appWindow.create();
     if (stopped) return;
     const listening = await socket.listen();
     if (!listening.ok) return appWindow.quitWith(listening.title, listening.text);
     forwarding.ready();
-    // The updater joins with its own module; a development build never updates.
+    updater.start();
   }
 
   const running = claimInstance(platform, platform.argv);

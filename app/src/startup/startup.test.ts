@@ -108,7 +108,15 @@ describe("start-up", () => {
     running.push(started);
     await flush();
     expect(registered.map((names) => names.sort())).toEqual([REQUEST_NAMES.map(channels.request).sort()]);
-    expect(fake.calls).toEqual(["claim lock", `dock icon ${join("/app", "build", "dock.png")}`, "create window 0", `window 0 load ${PAGE}`]);
+    expect(fake.calls).toEqual([
+      "claim lock",
+      `dock icon ${join("/app", "build", "dock.png")}`,
+      // The menu-bar item comes before the window.
+      `tray ${join("/app", "menubar", "wendleTemplate.png")} Wendle`,
+      "tray menu Show Wendle | — | Quit Wendle",
+      "create window 0",
+      `window 0 load ${PAGE}`,
+    ]);
     expect(await refuses(port)).toBe(true);
     fake.windows[0]!.finishLoad();
     await started.started;
@@ -164,13 +172,21 @@ describe("start-up", () => {
     expect(await refuses(port)).toBe(true);
   });
 
-  it("a preview copy takes no lock, opens no window, even when activated", async () => {
-    const { fake, started } = await start({ argv: ["--preview"] });
+  it("a preview copy takes no lock, opens no window, even when activated, shows the sample notice and quits 20 s later", async () => {
+    const { fake, started, clock } = await start({ argv: ["--preview"] });
     await started.started;
     fake.emit("activate");
     expect(fake.calls).not.toContain("claim lock");
     expect(fake.windows).toHaveLength(0);
     expect(fake.channels()).toHaveLength(0);
+    expect(fake.calls.filter((call) => call.startsWith("tray"))).toEqual([]);
+    expect(fake.notices.map(({ title, body }) => [title, body])).toEqual([["Tobin pointed at a review comment", "GitHub PR #482 — click to open"]]);
+    fake.notices[0]!.events.click();
+    clock.advance(150);
+    expect(fake.calls).toContain(`open ${settings.links.codeHost}/`);
+    expect(fake.calls).not.toContain("quit");
+    clock.advance(20_000);
+    expect(fake.calls).toContain("quit");
   });
 
   it("takes newcomer once at launch while arrival answers the live fact", async () => {
@@ -192,6 +208,110 @@ describe("start-up", () => {
     await started.started;
     expect(fake.calls).toContain("error box Wendle could not start: Its window did not load. Open Wendle again to retry.");
     expect(fake.calls).toContain("quit");
+  });
+});
+
+/** The update facility of a packaged app, driven by hand. */
+function handUpdates() {
+  const calls: string[] = [];
+  const handlers = new Map<string, ((failure?: unknown) => void)[]>();
+  return {
+    calls,
+    emit: (event: string, failure?: unknown) => handlers.get(event)?.forEach((handler) => handler(failure)),
+    updates: {
+      supported: true,
+      setFeed: (address: string) => void calls.push(`feed ${address}`),
+      check: () => void calls.push("check"),
+      quitAndInstall: () => void calls.push("quit and install"),
+      on: (event: string, handler: (failure?: unknown) => void) => {
+        handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+        return () => handlers.set(event, (handlers.get(event) ?? []).filter((entry) => entry !== handler));
+      },
+    },
+  };
+}
+
+describe("the menu-bar item, notices and updates", () => {
+  const menuOf = (fake: ReturnType<typeof createFakePlatform>) => fake.menu.map((item) => (item.kind === "item" ? item.label : "—"));
+
+  it("shows the menu without and with a sign-in, and each item does what it says", async () => {
+    const { fake, started, clock, pushes } = await start();
+    await started.started;
+    expect(menuOf(fake)).toEqual(["Show Wendle", "—", "Quit Wendle"]);
+    await signIn(fake);
+    expect(menuOf(fake)).toEqual(["Show Wendle", "Sign Out", "—", "Quit Wendle"]);
+    fake.windows[0]!.hide();
+    fake.click("Show Wendle");
+    expect(fake.windows[0]!.state.visible).toBe(true);
+    fake.click("Sign Out");
+    expect(pushes("onSigningOut")).toHaveLength(1);
+    clock.advance(SIGN_OUT_GRACE_MS);
+    await expect.poll(() => menuOf(fake)).toEqual(["Show Wendle", "—", "Quit Wendle"]);
+    fake.click("Quit Wendle");
+    expect(started.desktop.quitting()).toBe(true);
+    expect(fake.calls).toContain("quit");
+  });
+
+  it("announces a notice once per id, none while the window is visible and focused, and none of a kind switched off", async () => {
+    const { fake, started } = await start();
+    await started.started;
+    const window = fake.windows[0]!;
+    const point = (id: string) => fake.request("wendle:pointed", TOP, [{ id, title: `Point ${id}`, body: "click to open", link: "https://github.com/acme/app/pull/1" }]);
+    expect(await point("seen")).toEqual({ ok: true, value: false });
+    window.state.focused = false;
+    expect(await point("p1")).toEqual({ ok: true, value: true });
+    expect(await point("p1")).toEqual({ ok: true, value: false });
+    expect(await point("seen")).toEqual({ ok: true, value: false });
+    expect(await fake.request("wendle:notifications", TOP, [{ knocks: false }])).toEqual({ ok: true, value: { knocks: false, joins: true, points: true, context: true } });
+    expect(readFileSync(join(folder, "notifications.json"), "utf8")).toBe('{"knocks":false,"joins":true,"points":true,"context":true}');
+    expect(await fake.request("wendle:requested", TOP, [{ id: "k1", kind: "knocks", title: "Knock" }])).toEqual({ ok: true, value: false });
+    expect(await fake.request("wendle:knocked", TOP)).toEqual({ ok: true, value: false });
+    expect(await fake.request("wendle:requested", TOP, [{ id: "j1", kind: "joins", title: "Join" }])).toEqual({ ok: true, value: true });
+    expect(fake.notices.map((notice) => notice.title)).toEqual(["Point p1", "Join"]);
+    fake.notices[1]!.events.click();
+    expect(window.state.visible && window.state.focused).toBe(true);
+  });
+
+  it("a development build never contacts a feed, answers updateReady false and never offers Restart to Update", async () => {
+    const hand = handUpdates();
+    const { fake, started, clock } = await start({ updates: hand.updates });
+    await started.started;
+    clock.advance(5 * 60 * 60 * 1000);
+    expect(hand.calls).toEqual([]);
+    expect(await fake.request("wendle:updateReady", TOP)).toEqual({ ok: true, value: false });
+    expect(await fake.request("wendle:restartToUpdate", TOP)).toEqual({ ok: true, value: false });
+    expect(menuOf(fake)).not.toContain("Restart to Update");
+  });
+
+  it("a packaged release build checks its feed last at start-up; a download rebuilds the menu and tells the window", async () => {
+    const hand = handUpdates();
+    const { fake, started, pushes } = await start({ packaged: true, updates: hand.updates });
+    await started.started;
+    expect(hand.calls).toEqual([`feed ${settings.releases}/mac/releases.json`, "check"]);
+    hand.emit("update-downloaded");
+    expect(menuOf(fake)).toEqual(["Restart to Update", "—", "Show Wendle", "—", "Quit Wendle"]);
+    expect(pushes("onUpdateReady")).toHaveLength(1);
+    expect(await fake.request("wendle:updateReady", TOP)).toEqual({ ok: true, value: true });
+    fake.click("Restart to Update");
+    expect(hand.calls.at(-1)).toBe("quit and install");
+    hand.emit("before-quit-for-update");
+    expect(started.desktop.quitting()).toBe(true);
+    // The install failed: the guard is put back, and closing the window hides it again.
+    hand.emit("error", new Error("could not replace the app"));
+    expect(started.desktop.quitting()).toBe(false);
+    expect(fake.windows[0]!.pressClose()).toBe(false);
+    expect(menuOf(fake)[0]).toBe("Restart to Update");
+  });
+
+  it("finds no VS Code where nothing is registered, and opens the store listing in the default browser", async () => {
+    const { fake, started } = await start({ system: "linux" });
+    await started.started;
+    expect(await fake.request("wendle:vscodeAvailable", TOP)).toEqual({ ok: true, value: false });
+    expect(await fake.request("wendle:addToVSCode", TOP)).toEqual({ ok: true, value: "missing" });
+    expect(await fake.request("wendle:openVSCode", TOP)).toEqual({ ok: true, value: "missing" });
+    expect(await fake.request("wendle:addToChrome", TOP, ["https://evil.example"])).toEqual({ ok: true, value: "browser" });
+    expect(fake.calls).toContain(`open ${settings.store}/detail/wendle/pjhcbnemgoakdlfipbncgeamhjodklfe`);
+    expect(await fake.request("wendle:systemSettings", TOP, ["sound"])).toEqual({ ok: true, value: false });
   });
 });
 

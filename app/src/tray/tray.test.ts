@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NotificationKind } from "../../renderer/src/bridge";
+import type { NotificationKind } from "../contract";
 import { menuFor } from "./menu";
 import { readNotice, textOf, warningTitle } from "./notices";
 import type { NoticeEvents, TrayMenuItem } from "../platform";
@@ -12,13 +12,13 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
   const state = { signedIn: false, updateReady: false, looking: false, supported: true, off: [] as NotificationKind[], failing: false, ...facts };
   const calls: string[] = [];
   const shown: Shown[] = [];
-  const timers: { run: () => void; ms: number }[] = [];
+  const timers: { run: () => void; ms: number; cancelled?: boolean }[] = [];
   const menus: TrayMenuItem[][] = [];
   const tray = createTray({
     system: {
       createItem: (image, toolTip) => {
         calls.push(`item ${image} ${toolTip}`);
-        return { setMenu: (items) => void menus.push(items) };
+        return { setMenu: (items) => void menus.push(items), destroy: () => void calls.push("item gone") };
       },
       notify: (notice, events) => {
         const entry = { ...notice, events, closed: false };
@@ -44,8 +44,9 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
     sampleLink: "https://github.com",
     errorBox: (title, text) => void calls.push(`error box ${title}: ${text}`),
     schedule: (run, ms) => {
-      timers.push({ run, ms });
-      return () => undefined;
+      const timer: { run: () => void; ms: number; cancelled?: boolean } = { run, ms };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
     },
   });
   const labels = () => menus.at(-1)?.map((item) => (item.kind === "item" ? item.label : "—"));
@@ -54,7 +55,7 @@ function setUp(facts: { signedIn?: boolean; updateReady?: boolean; looking?: boo
     if (!item || item.kind !== "item") throw new Error(`no ${label} in the menu`);
     item.click();
   };
-  const runTimers = () => timers.splice(0).forEach((timer) => timer.run());
+  const runTimers = () => timers.splice(0).forEach((timer) => timer.cancelled || timer.run());
   return { tray, state, calls, shown, timers, menus, labels, click, runTimers };
 }
 
@@ -214,6 +215,21 @@ describe("the Talk warning", () => {
     shown[0]!.events.failed("gone");
     tray.dismiss();
     expect(shown[0]!.closed).toBe(false);
+  });
+});
+
+describe("closing", () => {
+  it("takes the item away, opens no link still due, and builds nothing more", () => {
+    const { tray, shown, calls, menus, runTimers } = setUp();
+    tray.watch();
+    tray.pointed(point("p1"));
+    shown[0]!.events.click();
+    tray.close();
+    runTimers();
+    tray.watch();
+    tray.refresh();
+    expect(calls).toEqual(["item /app/menubar/wendleTemplate.png Wendle", "item gone"]);
+    expect(menus).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,7 @@
 // while its window is hidden, and what announces a Point, a Knock, a Join or a
 // Talk about to end.
 
-import type { NotificationKind } from "../../renderer/src/bridge";
+import type { NotificationKind } from "../contract";
 import type { NoticeEvents, Platform, TrayMenuItem } from "../platform";
 import { realSchedule, type Schedule } from "../timers";
 import { menuFor, type MenuAction, type MenuEntry } from "./menu";
@@ -13,6 +13,8 @@ export const AFTER_ACTIVATION_MS = 150;
 /** How long the preview copy runs once its notice is shown. */
 export const PREVIEW_MS = 20_000;
 export const TOOLTIP = "Wendle";
+/** The menu-bar picture in the app's `menubar` folder; the system treats it as a template by its name and finds "@2x" beside it. */
+export const TEMPLATE_IMAGE = "wendleTemplate.png";
 
 export const PREVIEW_TITLE = "Tobin pointed at a review comment";
 export const PREVIEW_BODY = "GitHub PR #482 — click to open";
@@ -21,7 +23,7 @@ export const PREVIEW_FAILED = "Wendle could not notify";
 /** The effects of the menu bar and the notifier, as the host gives them. */
 export type TraySystem = {
   /** Puts the item in the menu bar with its template image and tooltip. */
-  createItem: (image: string, toolTip: string) => { setMenu(items: TrayMenuItem[]): void };
+  createItem: (image: string, toolTip: string) => { setMenu(items: TrayMenuItem[]): void; destroy(): void };
   notify: Platform["notify"];
   noticesSupported: () => boolean;
 };
@@ -51,7 +53,17 @@ type Options = {
 
 export function createTray(o: Options) {
   const schedule = o.schedule ?? realSchedule;
-  let item: { setMenu(items: TrayMenuItem[]): void } | null = null;
+  let item: ReturnType<TraySystem["createItem"]> | null = null;
+  let closed = false;
+  /** The timers still due: links waiting to open, the preview's quit. */
+  const due = new Set<() => void>();
+  const later = (run: () => void, ms: number): void => {
+    const cancel = schedule(() => {
+      due.delete(cancel);
+      run();
+    }, ms);
+    due.add(cancel);
+  };
   /** Every id decided about in this process, shown or not; never cleared. */
   const announced = new Set<string>();
   /** Each notice on screen, held so that its click stays alive. */
@@ -130,7 +142,7 @@ export function createTray(o: Options) {
   return {
     /** Puts the item in the menu bar and builds its menu. */
     watch(): void {
-      if (item) return;
+      if (item || closed) return;
       try {
         item = o.system.createItem(o.image, TOOLTIP);
       } catch (failure) {
@@ -152,7 +164,7 @@ export function createTray(o: Options) {
       const notice = readNotice(value);
       if (!notice) return false;
       return announce(notice, "points", () => {
-        schedule(() => quietly("open a link", () => o.open(notice.link)), AFTER_ACTIVATION_MS);
+        later(() => quietly("open a link", () => o.open(notice.link)), AFTER_ACTIVATION_MS);
       });
     },
 
@@ -188,7 +200,7 @@ export function createTray(o: Options) {
       };
       if (!noticesSupported()) return fail("This system does not show notices.");
       const events: NoticeEvents = {
-        click: () => void schedule(() => quietly("open a link", () => o.open(o.sampleLink)), AFTER_ACTIVATION_MS),
+        click: () => later(() => quietly("open a link", () => o.open(o.sampleLink)), AFTER_ACTIVATION_MS),
         closed: () => undefined,
         failed: fail,
       };
@@ -197,7 +209,17 @@ export function createTray(o: Options) {
       } catch (failure) {
         return fail(failure instanceof Error ? failure.message : String(failure));
       }
-      schedule(() => o.quit(), PREVIEW_MS);
+      later(() => o.quit(), PREVIEW_MS);
+    },
+
+    /** Takes the item out of the menu bar and cancels what is still due; notices already shown stay. */
+    close(): void {
+      closed = true;
+      for (const cancel of due) cancel();
+      due.clear();
+      const current = item;
+      item = null;
+      if (current) quietly("remove its menu-bar item", () => current.destroy());
     },
   };
 }

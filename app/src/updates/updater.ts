@@ -36,6 +36,7 @@ export function createUpdater({ enabled, feed, facility, onReady, setQuitting, l
   let configured = false;
   let installing = false;
   let stopTimer: (() => void) | null = null;
+  const listening: (() => void)[] = [];
 
   /** Gives the facility its feed; a failure is tried again before the next check. */
   function configure(): boolean {
@@ -80,15 +81,20 @@ export function createUpdater({ enabled, feed, facility, onReady, setQuitting, l
     start(): void {
       if (!enabled || started) return;
       started = true;
-      facility.on("update-not-available", () => {
+      const on: UpdateFacility["on"] = (event, handler) => {
+        const undo = facility.on(event, handler);
+        listening.push(undo);
+        return undo;
+      };
+      on("update-not-available", () => {
         if (state === "checking") state = "idle";
       });
-      facility.on("error", (failure) => {
+      on("error", (failure) => {
         if (state === "checking") state = "idle";
         if (installing) abandonInstall();
         log("Wendle could not update:", failure);
       });
-      facility.on("update-downloaded", () => {
+      on("update-downloaded", () => {
         state = "ready";
         stopTimer?.();
         stopTimer = null;
@@ -99,7 +105,7 @@ export function createUpdater({ enabled, feed, facility, onReady, setQuitting, l
         }
       });
       // Restarting into an update closes every window before the ordinary quit notice, so the guard is set here.
-      facility.on("before-quit-for-update", () => {
+      on("before-quit-for-update", () => {
         installing = true;
         setQuitting(true);
       });
@@ -123,6 +129,13 @@ export function createUpdater({ enabled, feed, facility, onReady, setQuitting, l
     },
 
     state: (): UpdaterState => state,
+
+    /** Stops the periodic check and stops listening to the facility. */
+    close(): void {
+      stopTimer?.();
+      stopTimer = null;
+      for (const undo of listening.splice(0)) undo();
+    },
   };
 }
 
