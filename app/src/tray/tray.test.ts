@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { NotificationKind } from "../contract";
 import { menuFor } from "./menu";
@@ -146,6 +147,24 @@ describe("announcing Points and requests", () => {
     expect(unsupported.tray.pointed(point("p1"))).toBe(false);
     unsupported.state.supported = true;
     expect(unsupported.tray.pointed(point("p1"))).toBe(false);
+  });
+
+  it("shows a notice only at an id's first decision, and only when its kind is on and nobody looks", () => {
+    const call = fc.record({ id: fc.constantFrom("a", "b", "c"), kind: fc.constantFrom("knocks", "joins", "points"), looking: fc.boolean(), on: fc.boolean() });
+    fc.assert(
+      fc.property(fc.array(call, { maxLength: 12 }), (calls) => {
+        const { tray, state, shown } = setUp();
+        const decided = new Set<string>();
+        for (const { id, kind, looking, on } of calls) {
+          state.looking = looking;
+          state.off = on ? [] : [kind];
+          const answer = kind === "points" ? tray.pointed({ id }) : tray.requested({ id, kind });
+          expect(answer).toBe(!decided.has(id) && on && !looking);
+          decided.add(id);
+        }
+        expect(shown).toHaveLength(new Set(calls.filter((c, i) => calls.findIndex((d) => d.id === c.id) === i && c.on && !c.looking).map((c) => c.id)).size);
+      }),
+    );
   });
 
   it("refuses a request of kind points without recording its id", () => {

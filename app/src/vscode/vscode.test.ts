@@ -157,6 +157,14 @@ describe("running a program directly", () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it("stops its time limit as soon as the program ends or fails to start", async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const before = timers();
+    expect(await runDirectly(script(join(folder, "quick"), "exit 0"), [], 60_000)).toBe(0);
+    await expect(runDirectly(join(folder, "missing"), [], 60_000)).rejects.toThrow();
+    expect(timers()).toBe(before);
+  });
+
   it("fails only when the program cannot be started", async () => {
     await expect(runDirectly(join(folder, "missing"), [])).rejects.toThrow(/ENOENT/);
     writeFileSync(join(folder, "plain"), "not a program");
