@@ -22,6 +22,8 @@ let desktop: ReturnType<typeof startDesktop>["desktop"];
 let stop: () => Promise<void>;
 let page: Page;
 const opened: string[] = [];
+/** Every address the window refused, as the desktop was handed it. */
+const refused: string[] = [];
 let openInTab: ChromiumPlatform["openAddress"];
 
 const logText = () => readFileSync(join(folder, "logs", "main.log"), "utf8");
@@ -48,6 +50,13 @@ beforeAll(async () => {
   const argv = ["--port", String(await freePort())];
   platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv, headless: true, fakeMedia: true, hangAfterMs: 1_000, openInTab: true, echo: () => undefined, exit: () => undefined });
   openInTab = platform.openAddress;
+  const createWindow = platform.createWindow;
+  platform.createWindow = (options) => {
+    const made = createWindow(options);
+    const register = made.refuseNavigation;
+    made.refuseNavigation = (handler) => register((address) => (refused.push(address), handler(address)));
+    return made;
+  };
   platform.openAddress = async (address) => void opened.push(address);
   const started = startDesktop({ platform, settings: loadSettings(builtInSettingsFile("development")), echo: () => undefined });
   desktop = started.desktop;
@@ -122,9 +131,11 @@ describe("the window's page", () => {
 });
 
 describe("keeping the window on its page", () => {
-  const stays = async () => {
-    await page.waitForTimeout(200);
+  /** Once the desktop has been handed each refused address, the window is still on its page. */
+  const stays = async (...addresses: string[]) => {
+    await expect.poll(() => addresses.every((address) => refused.includes(address))).toBe(true);
     expect(windowPage().url()).toBe(desktop.page);
+    expect(await page.evaluate(() => location.href)).toBe(desktop.page);
   };
 
   it("refuses a link and hands an allowed address to the browser", async () => {
@@ -138,7 +149,7 @@ describe("keeping the window on its page", () => {
     });
     await page.click("#go");
     await expect.poll(() => opened).toEqual(["https://github.com/acme/app/pull/1"]);
-    await stays();
+    await stays("https://github.com/acme/app/pull/1");
   });
 
   it.each([["https://evil.example/"], ["file:///etc/passwd"], ["http://github.com/acme"]])("refuses a script navigation to %s and opens nothing", async (address) => {
@@ -146,7 +157,7 @@ describe("keeping the window on its page", () => {
     await page.evaluate((to) => {
       location.href = to;
     }, address);
-    await stays();
+    await stays(address);
     expect(opened).toEqual([]);
     expect(await page.evaluate(() => typeof window.wendle.arrival)).toBe("function");
   });
@@ -167,7 +178,7 @@ describe("keeping the window on its page", () => {
     await page.click("#legal");
     await expect.poll(() => [...opened].sort()).toEqual(["https://linear.app/acme/issue/ENG-1", "https://wendle.app/privacy"]);
     await expect.poll(() => windowPage().context().pages().length).toBe(pages);
-    await stays();
+    await stays("https://linear.app/acme/issue/ENG-1", "https://evil.example/", "https://wendle.app/privacy");
   });
 });
 
@@ -182,7 +193,8 @@ describe("opening in a tab", () => {
     const { port } = server.address() as AddressInfo;
     await openInTab(`http://127.0.0.1:${port}/pull/1`);
     await expect.poll(() => asked).toContain("/pull/1");
-    expect(windowPage().context().pages()).toHaveLength(1);
+    // The window's own browser context keeps only the window (a page the window tried to open closes at once).
+    await expect.poll(() => windowPage().context().pages().length).toBe(1);
     await new Promise((resolve) => server.close(resolve));
   });
 });

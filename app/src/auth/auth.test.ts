@@ -142,10 +142,12 @@ describe("signing in against the identity stand-in", () => {
     await signedIn(holder(), "Edsger");
     const storage = protectedStorageDouble();
     let release = () => undefined as void;
-    const slow: ProtectedStorage = { ...storage, decrypt: async (bytes) => (await new Promise<void>((resolve) => (release = resolve)), storage.decrypt(bytes)) };
+    let reading = () => undefined as void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    const slow: ProtectedStorage = { ...storage, decrypt: async (bytes) => (reading(), await new Promise<void>((resolve) => (release = resolve)), storage.decrypt(bytes)) };
     const second = holder({ storage: slow });
     const configured = second.auth.configure(CLIENT);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await read;
     await second.auth.signOut();
     release();
     await configured;
@@ -193,7 +195,8 @@ describe("signing in against the identity stand-in", () => {
     expect(await renewal).toBeNull();
     expect(auth.state().signedIn).toBe(false);
     expect(auth.current()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Saves run one after another: once a later one is done, the dropped answer cannot write any more.
+    await auth.signOut();
     expect(await exists(sessionFile())).toBe(false);
   });
 
@@ -397,15 +400,11 @@ describe("renewal", () => {
     await made.auth.configure(CLIENT);
     return made;
   }
-  const settled = async () => {
-    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
-
   it.each([429, 500])("keeps the session after %i and tries again in RETRY_MS", async (status) => {
     const clock = manualClock();
     replies.push({ status, body: JSON.stringify({ error: "later" }) });
     const { auth, changes } = await restored(clock);
-    await settled();
+    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
     expect(provider.seen[0]).toEqual({ client_id: CLIENT, grant_type: "refresh_token", refresh_token: "saved-refresh" });
     expect(auth.state().signedIn).toBe(true);
     expect(clock.pending()).toEqual([RETRY_MS]);
@@ -414,7 +413,7 @@ describe("renewal", () => {
 
     replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: clock.now() / 1000 + 300 }), refresh_token: "r2" }) });
     clock.advance(RETRY_MS);
-    await settled();
+    await expect.poll(() => auth.state().revision).toBe(1);
     expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "saved-refresh"]);
     expect(auth.state()).toEqual({ signedIn: true, suggestion: null, epoch: 0, revision: 1 });
     expect(clock.pending()).toEqual([300_000 - RETRY_MS - EARLY_MS]);
@@ -425,8 +424,7 @@ describe("renewal", () => {
   it.each([400, 401, 403])("signs out after %i and removes the saved file", async (status) => {
     replies.push({ status, body: JSON.stringify({ error: "invalid_grant" }) });
     const { auth } = await restored(manualClock());
-    await settled();
-    expect(auth.state().signedIn).toBe(false);
+    await expect.poll(() => auth.state().signedIn).toBe(false);
     expect(await exists(sessionFile())).toBe(false);
   });
 
@@ -438,35 +436,95 @@ describe("renewal", () => {
     const clock = manualClock();
     replies.push({ status: 200, body });
     const { auth } = await restored(clock);
-    await settled();
+    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
     expect(auth.state().signedIn).toBe(true);
     expect(auth.current()).toBeNull();
-    expect(clock.pending()).toEqual([RETRY_MS]);
   });
 
-  it("treats an unreadable expiry as 120 s and renews 60 s after accepting; a nearly lapsed token at once", async () => {
+  it("treats an unreadable expiry as 120 s and renews 60 s after accepting; a nearly lapsed token after the spacing", async () => {
     const clock = manualClock();
     replies.push({ status: 200, body: JSON.stringify({ access_token: "opaque", refresh_token: "r2" }) });
     const { auth } = await restored(clock);
-    await settled();
-    expect(auth.current()).toBe("opaque");
+    await expect.poll(() => auth.current()).toBe("opaque");
     expect(clock.pending()).toEqual([60_000]);
 
     replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: (clock.now() + 90_000) / 1000 }), refresh_token: "r3" }) });
     clock.advance(60_000);
-    await settled();
-    // A renewal while the token was still valid leaves the revision alone; 30 s left means renew at once.
+    await expect.poll(() => provider.seen.length).toBe(2);
+    // A renewal while the token was still valid leaves the revision alone; with 30 s left the next
+    // renewal is due at once, but waits out RETRY_MS after this one's answer.
+    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
     expect(auth.state().revision).toBe(1);
-    expect(clock.pending()).toEqual([0]);
     expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "r2"]);
+  });
+
+  it("never renews sooner than RETRY_MS after the previous answer, however short the tokens", async () => {
+    const clock = manualClock();
+    let issued = 0;
+    // Every token comes with 20 s left: less than EARLY_MS, as with a clock ahead of the provider's.
+    const short = await scripted(() => ({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: (clock.now() + 20_000) / 1000, n: ++issued }), refresh_token: `r${issued}` }) }));
+    const storage = protectedStorageDouble();
+    await writeFile(sessionFile(), await storage.encrypt(JSON.stringify({ refreshToken: "saved-refresh" })));
+    const { auth, changes } = holder({ clock, storage, identityOrigin: short.origin, fetch });
+    await auth.configure(CLIENT);
+    await expect.poll(() => short.seen.length).toBe(1);
+    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
+    // The page and the browser asking, forced or not, within the spacing renew nothing.
+    clock.advance(10_000);
+    expect(await auth.token(true)).toEqual(expect.any(String));
+    expect(await auth.token(false)).toEqual(expect.any(String));
+    expect(short.seen).toHaveLength(1);
+    for (let renewal = 2; renewal <= 10; renewal += 1) {
+      clock.advance(RETRY_MS - 10_000);
+      await expect.poll(() => short.seen.length).toBe(renewal);
+      await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
+      clock.advance(10_000);
+    }
+    // Ten renewals in five minutes, one per spacing; each told the window, the browser and the editors once.
+    expect(short.seen).toHaveLength(10);
+    expect(changes()).toBe(11);
+    await short.close();
+  });
+
+  it("renews at once a token that lapsed while held and was never renewed, then keeps the spacing", async () => {
+    const clock = manualClock();
+    let down = false;
+    const lapsing = await scripted(() =>
+      down ? { status: 500, body: "{}" } : { status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: (clock.now() + 5_000) / 1000 }), refresh_token: "r" }) },
+    );
+    const storage = protectedStorageDouble();
+    await writeFile(sessionFile(), await storage.encrypt(JSON.stringify({ refreshToken: "saved-refresh" })));
+    let asleep = false;
+    // A machine that sleeps: time passes and no timer runs.
+    const { auth } = holder({ now: clock.now, schedule: (run, ms) => clock.schedule(() => (asleep ? undefined : run()), ms), storage, identityOrigin: lapsing.origin, fetch });
+    await auth.configure(CLIENT);
+    await expect.poll(() => lapsing.seen.length).toBe(1);
+    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
+    asleep = true;
+    clock.advance(6_000);
+    asleep = false;
+    expect(auth.current()).toBeNull();
+    // Lapsed, and no renewal tried for it: renewed now, not when the spacing ends.
+    expect(await auth.token(false)).toEqual(expect.any(String));
+    expect(lapsing.seen).toHaveLength(2);
+    // The next one lapses too, and its renewal fails: a renewal has been tried for it, so the spacing holds.
+    asleep = true;
+    clock.advance(6_000);
+    asleep = false;
+    down = true;
+    expect(await auth.token(false)).toBeNull();
+    expect(lapsing.seen).toHaveLength(3);
+    expect(await auth.token(true)).toBeNull();
+    expect(lapsing.seen).toHaveLength(3);
+    expect(clock.pending()).toEqual([RETRY_MS]);
+    await lapsing.close();
   });
 
   it("waits no longer than a timer can for a token that lapses in a thousand years", async () => {
     const clock = manualClock();
     replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: 32_503_680_000 }), refresh_token: "r2" }) });
     const { auth } = await restored(clock);
-    await settled();
-    expect(auth.current()).not.toBeNull();
+    await expect.poll(() => auth.current()).not.toBeNull();
     // Beyond this a timer would fire at once and renew without end.
     expect(clock.pending()).toEqual([2_147_483_647]);
   });

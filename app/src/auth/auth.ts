@@ -1,6 +1,6 @@
 import type { SessionState, SignInOutcome } from "../contract";
 import { realSchedule, type Schedule } from "../timers";
-import { FLOW_MS, type listenForCallback } from "./loopback";
+import { FLOW_MS, type listenForCallback, type RandomBytes } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
@@ -35,12 +35,19 @@ export type AuthOptions = {
   requestMs?: number;
   /** Makes the flow's loopback listener. */
   listen?: typeof listenForCallback;
+  /** The source of the flow's verifier and state; secure random bytes by default. */
+  random?: RandomBytes;
 };
 
 /**
  * The session holder. States: unconfigured; signed out; signed in without a usable access token
  * (restored, or kept through an outage: renewals run at once and then every RETRY_MS); signed in
  * with one (the next renewal is due EARLY_MS before it lapses). One sign-in flow waits at a time.
+ *
+ * Renewals keep RETRY_MS apart: none starts sooner than that after the previous one answered, so
+ * tokens that arrive with less than EARLY_MS left (short tokens, or a clock ahead of the
+ * provider's) cannot make it renew without pause. The one exception is a token that lapsed while
+ * it was held, for which no renewal has been tried: that one is renewed at once.
  */
 export function createAuth(options: AuthOptions) {
   const now = options.now ?? Date.now;
@@ -59,7 +66,9 @@ export function createAuth(options: AuthOptions) {
   let clientId: string | null = null;
   let configured: Promise<void> | null = null;
   let refreshToken: string | null = null;
-  let access: { token: string; expiresAt: number } | null = null;
+  let access: { token: string; expiresAt: number; acceptedAt: number } | null = null;
+  // When the previous renewal answered (whatever it answered), and the access token it was sent for.
+  let lastAnswer: { at: number; triedFor: string | null } | null = null;
   let suggestion: Suggestion | null = null;
   let epoch = 0;
   let revision = 0;
@@ -85,6 +94,14 @@ export function createAuth(options: AuthOptions) {
   const authenticate = (grant: Record<string, string>) =>
     postJson(authenticateAddress, { client_id: clientId ?? "", ...grant }, { timeoutMs: requestMs, ...(options.fetch ? { fetch: options.fetch } : {}) });
 
+  /** The earliest time the next renewal may start. */
+  function earliestRenewal(): number {
+    if (lastAnswer === null) return -Infinity;
+    const lapsedWhileHeld = access !== null && access.expiresAt <= now() && access.expiresAt > access.acceptedAt;
+    if (lapsedWhileHeld && lastAnswer.triedFor !== access!.token) return -Infinity;
+    return lastAnswer.at + RETRY_MS;
+  }
+
   function stopRenewal(): void {
     timer?.();
     timer = null;
@@ -94,7 +111,8 @@ export function createAuth(options: AuthOptions) {
     stopRenewal();
     if (refreshToken === null || closed) return;
     // Timers cannot wait longer than about 24.8 days; a far-off expiry must not fire at once.
-    const ms = Math.min(MAX_WAIT_MS, wait ?? Math.max(0, (access?.expiresAt ?? 0) - EARLY_MS - now()));
+    const due = wait ?? (access?.expiresAt ?? 0) - EARLY_MS - now();
+    const ms = Math.min(MAX_WAIT_MS, Math.max(0, due, earliestRenewal() - now()));
     timer = schedule(() => {
       timer = null;
       void refresh();
@@ -108,7 +126,8 @@ export function createAuth(options: AuthOptions) {
     // Saved before the new access token goes to anybody: a crash never leaves a spent token saved.
     await persist();
     if (refreshToken !== tokens.refreshToken) return false;
-    access = { token: tokens.accessToken, expiresAt: expiryOf(tokens.accessToken, now()) };
+    const acceptedAt = now();
+    access = { token: tokens.accessToken, expiresAt: expiryOf(tokens.accessToken, acceptedAt), acceptedAt };
     if (!hadCurrent) revision += 1;
     scheduleRenewal();
     options.changed();
@@ -120,6 +139,7 @@ export function createAuth(options: AuthOptions) {
     refreshToken = null;
     access = null;
     suggestion = null;
+    lastAnswer = null;
     forgotten += 1;
     await persist();
     options.changed();
@@ -128,7 +148,9 @@ export function createAuth(options: AuthOptions) {
   async function renew(): Promise<void> {
     if (refreshToken === null || clientId === null) return;
     const sent = refreshToken;
+    const triedFor = access?.token ?? null;
     const answer = await authenticate({ grant_type: "refresh_token", refresh_token: sent });
+    lastAnswer = { at: now(), triedFor };
     // A sign-out or a fresh sign-in while this was on its way: its answer belongs to an ended session.
     if (refreshToken !== sent) return;
     if (!answer.ok) {
@@ -148,6 +170,11 @@ export function createAuth(options: AuthOptions) {
   }
 
   function refresh(): Promise<void> {
+    if (renewal === null && now() < earliestRenewal()) {
+      // Too soon after the previous renewal: the timer renews once the spacing is over.
+      scheduleRenewal();
+      return Promise.resolve();
+    }
     renewal ??= renew().finally(() => {
       renewal = null;
     });
@@ -178,6 +205,8 @@ export function createAuth(options: AuthOptions) {
     const user = (answer.data as Record<string, unknown>).user;
     suggestion = suggestionFrom(user);
     epoch += 1;
+    // A new session: the spacing of the old one's renewals does not carry over.
+    lastAnswer = null;
     if (await accept(tokens)) return { ok: true };
     return { ok: false, reason: refreshToken === null ? "signed out" : "superseded" };
   }
@@ -192,6 +221,7 @@ export function createAuth(options: AuthOptions) {
       flowMs,
       schedule,
       ...(options.listen ? { listen: options.listen } : {}),
+      ...(options.random ? { random: options.random } : {}),
     });
     waiting = flow;
     const answer = await flow.result;

@@ -105,6 +105,16 @@ describe("linking a GitHub account", () => {
     expect(opened).toEqual([address]);
   });
 
+  it("takes its verifier and state from the random source it is handed", async () => {
+    let draw = 0;
+    const made = createLinking({ openAddress: () => undefined, authorize: authorizeTable(github.origin), random: (size) => new Uint8Array(size).fill(++draw) });
+    const request = await made.start("github");
+    if (!request.ok) throw new Error(request.reason);
+    expect(request.state).toBe(Buffer.alloc(32, 2).toString("base64url"));
+    expect(request.challenge).toBe(challengeOf(Buffer.alloc(32, 1).toString("base64url")));
+    made.cancel();
+  });
+
   it("refuses an unknown provider at once and leaves a waiting flow alone", async () => {
     const { linking: made } = linking();
     const request = await started(made);

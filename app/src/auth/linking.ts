@@ -1,6 +1,6 @@
 import type { LinkGrant, LinkRequest } from "../contract";
 import { realSchedule, type Schedule } from "../timers";
-import { challengeOf, FLOW_MS, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+import { challengeOf, FLOW_MS, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
 
 /** Where each provider authorizes: scheme, host and path, without a query. */
 export const authorizeTable = (githubWeb: string): Record<string, string> => ({
@@ -51,6 +51,8 @@ export function createLinking(options: {
   /** Makes the flow's loopback listener. */
   listen?: typeof listenForCallback;
   schedule?: Schedule;
+  /** The source of the flow's verifier and state; secure random bytes by default. */
+  random?: RandomBytes;
 }) {
   const timeoutMs = options.timeoutMs ?? FLOW_MS;
   const schedule = options.schedule ?? realSchedule;
@@ -75,13 +77,13 @@ export function createLinking(options: {
     if (endpoint === undefined) return Promise.resolve({ ok: false, reason: "refused" });
     flow?.end({ ok: false, reason: "superseded" });
 
-    const verifier = unguessable();
+    const verifier = unguessable(options.random);
     let settle: (grant: LinkGrant) => void = () => undefined;
     const made: Flow = {
       endpoint,
       verifier,
       challenge: challengeOf(verifier),
-      state: unguessable(),
+      state: unguessable(options.random),
       redirectUri: null,
       listener: null,
       opened: false,

@@ -7,9 +7,12 @@ import type { AddressInfo, Socket } from "node:net";
 /** How long a sign-in or linking flow waits for the browser's callback. */
 export const FLOW_MS = 300_000;
 
+/** Where a flow's secrets come from: `size` secure random bytes (tests hand fixed ones). */
+export type RandomBytes = (size: number) => Uint8Array;
+
 /** 32 secure random bytes in base64url without padding: always 43 characters. */
-export function unguessable(): string {
-  return randomBytes(32).toString("base64url");
+export function unguessable(random: RandomBytes = randomBytes): string {
+  return Buffer.from(random(32)).toString("base64url");
 }
 
 /** The S256 PKCE challenge of a verifier. */

@@ -1,5 +1,5 @@
 import type { Schedule } from "../timers";
-import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener } from "./loopback";
+import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
 
 export const AUTHORIZE_PATH = "/user_management/authorize";
 
@@ -39,10 +39,11 @@ export function waitForCode(options: {
   flowMs: number;
   schedule: Schedule;
   listen?: typeof listenForCallback;
+  random?: RandomBytes;
 }): { result: Promise<CodeAnswer>; end(reason: EndReason): void } {
-  const verifier = unguessable();
+  const verifier = unguessable(options.random);
   const challenge = challengeOf(verifier);
-  const expected = unguessable();
+  const expected = unguessable(options.random);
   let decided = false;
   let listener: CallbackListener | null = null;
   let settle: (answer: CodeAnswer) => void = () => undefined;

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readText, replaceFile } from "../files";
+import { readText, replaceFile, replaceFileSync } from "../files";
 import { createArrival } from "./arrival";
 import { createDeletionMarker } from "./deletion";
 import { createMuting } from "./muting";
@@ -157,6 +157,28 @@ describe("replaceFile", () => {
     const file = join(folder, "deleting.json");
     writeFileSync(`${file}.next`, '{"si');
     expect(createDeletionMarker({ file, exists: existsSync, write: replaceFile, remove: () => undefined }).marked()).toBe(false);
+  });
+
+  it.each([
+    ["replaceFile", (file: string, text: string, mode?: number) => replaceFile(file, text, mode)],
+    ["replaceFileSync", async (file: string, text: string, mode?: number) => replaceFileSync(file, text, mode)],
+  ])("%s never writes through a link at the sibling's path, and gives the file exactly its mode", async (_name, replace) => {
+    const file = join(folder, "arrival.json");
+    const elsewhere = join(folder, "elsewhere.txt");
+    writeFileSync(elsewhere, "untouched");
+    symlinkSync(elsewhere, `${file}.next`);
+    await replace(file, '{"browser":true}');
+    expect(readFileSync(elsewhere, "utf8")).toBe("untouched");
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(readFileSync(file, "utf8")).toBe('{"browser":true}');
+    // A stale sibling left open to everyone does not lend the new file its mode; nor does the umask.
+    writeFileSync(`${file}.next`, "stale", { mode: 0o666 });
+    chmodSync(`${file}.next`, 0o666);
+    await replace(file, '{"editor":true}');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await replace(file, "{}", 0o640);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    expect(readdirSync(folder).sort()).toEqual(["arrival.json", "elsewhere.txt"]);
   });
 
   it("fails when the folder is missing", async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -189,9 +189,12 @@ describe("start-up", () => {
     expect(fake.calls).toContain("quit");
   });
 
-  it("takes newcomer once at launch while arrival answers the live fact", async () => {
+  it("takes newcomer once at launch while arrival answers the live fact, written through a fresh sibling", async () => {
     const { fake, started, port } = await start();
     await started.started;
+    // A link left at the sibling's path is removed, never written through.
+    writeFileSync(join(folder, "elsewhere"), "untouched");
+    symlinkSync(join(folder, "elsewhere"), join(folder, "arrival.json.next"));
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: false });
     // A browser connects once the socket listens, before the page first asks.
     await extension(port);
@@ -199,6 +202,8 @@ describe("start-up", () => {
     expect(await fake.request("wendle:newcomer", TOP)).toEqual({ ok: true, value: true });
     expect(await fake.request("wendle:arrival", TOP)).toEqual({ ok: true, value: true });
     expect(readFileSync(join(folder, "arrival.json"), "utf8")).toBe('{"browser":true}');
+    expect(readFileSync(join(folder, "elsewhere"), "utf8")).toBe("untouched");
+    expect(existsSync(join(folder, "arrival.json.next"))).toBe(false);
   });
 
   it("shows an error box and quits when the page does not load", async () => {

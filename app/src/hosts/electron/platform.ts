@@ -20,6 +20,7 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from "electron";
+import { protectedStorage } from "./protectedStorage";
 import type { AppEvent, Platform, PlatformWindow, SenderFrame, TrayMenuItem, Undo, UpdateEvents, WindowEvents, WindowOptions } from "../../platform";
 
 const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): SenderFrame => {
@@ -226,13 +227,7 @@ export function createElectronPlatform(): Platform {
       }
     },
     openAddress: (address) => shell.openExternal(address),
-    // This Electron's types offer only the synchronous safeStorage calls; they
-    // run on the main process, behind the same asynchronous face.
-    encryption: {
-      available: async () => safeStorage.isEncryptionAvailable(),
-      encrypt: async (text) => safeStorage.encryptString(text),
-      decrypt: async (data) => safeStorage.decryptString(data),
-    },
+    encryption: protectedStorage(safeStorage),
     updates: {
       supported: process.platform === "darwin",
       // The feed is a static JSON file in the facility's JSON form (server type "json").
