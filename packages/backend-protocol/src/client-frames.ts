@@ -1,15 +1,16 @@
-import { z } from "zod";
+// The mini build of zod: the same checks, a fraction of the window page's script.
+import * as z from "zod/mini";
 import { limits, utf8Length } from "./limits";
 
 // Frames a client sends on `/api/sync`, and the one reading of them both sides share.
 
-const id = z.number().int().nonnegative().max(limits.largestId);
-const path = z.string().min(1).max(limits.pathLength);
-const requestId = z.string().min(1).max(limits.requestIdLength);
-const args = z.unknown().optional();
+const id = z.int().check(z.nonnegative(), z.maximum(limits.largestId));
+const path = z.string().check(z.minLength(1), z.maxLength(limits.pathLength));
+const requestId = z.string().check(z.minLength(1), z.maxLength(limits.requestIdLength));
+const args = z.optional(z.unknown());
 
 const clientFrameSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("authenticate"), token: z.string().max(limits.tokenLength), seq: id.optional() }),
+  z.object({ type: z.literal("authenticate"), token: z.string().check(z.maxLength(limits.tokenLength)), seq: z.optional(id) }),
   z.object({ type: z.literal("subscribe"), queryId: id, path, args }),
   z.object({ type: z.literal("unsubscribe"), queryId: id }),
   z.object({ type: z.literal("query"), requestId, path, args }),
@@ -25,7 +26,7 @@ export type FrameConcern = { requestId?: string; queryId?: number };
 
 export type ClientFrameReading = { ok: true; frame: ClientFrame } | ({ ok: false; reason: string } & FrameConcern);
 
-const frameTypes = new Set<string>(clientFrameSchema.options.map((option) => option.shape.type.value));
+const frameTypes = new Set<string>(clientFrameSchema.def.options.flatMap((option) => option.def.shape.type.def.values));
 const requestTypes = new Set<string>(["query", "mutation", "action"]);
 const queryTypes = new Set<string>(["subscribe", "unsubscribe"]);
 

@@ -1,4 +1,5 @@
-import { z } from "zod";
+// The mini build of zod: the same checks, a fraction of the window page's script.
+import * as z from "zod/mini";
 import type { FrameConcern } from "./client-frames";
 
 // Messages the backend sends on `/api/sync`: their types, how the backend builds them, and how
@@ -11,17 +12,17 @@ export type CallResult = { status: "success"; value: unknown } | { status: "erro
 
 const errorData = z.looseObject({ code: z.string() });
 const success = z.object({ status: z.literal("success"), value: z.unknown() });
-const failure = z.object({ status: z.literal("error"), errorMessage: z.string(), errorData: errorData.optional() });
-const seq = z.number().int().nonnegative().optional();
-const queryId = z.number().int().nonnegative();
+const failure = z.object({ status: z.literal("error"), errorMessage: z.string(), errorData: z.optional(errorData) });
+const seq = z.optional(z.int().check(z.nonnegative()));
+const queryId = z.int().check(z.nonnegative());
 
 const serverMessageSchema = z.union([
   z.object({ type: z.literal("authenticated"), subject: z.string(), seq }),
   z.object({ type: z.literal("auth-refused"), reason: z.string(), seq }),
-  z.object({ type: z.literal("transition"), results: z.array(z.union([success.extend({ queryId }), failure.extend({ queryId })])) }),
-  success.extend({ type: z.literal("response"), requestId: z.string() }),
-  failure.extend({ type: z.literal("response"), requestId: z.string() }),
-  z.object({ type: z.literal("fatal"), reason: z.string(), requestId: z.string().optional(), queryId: queryId.optional() }),
+  z.object({ type: z.literal("transition"), results: z.array(z.union([z.extend(success, { queryId }), z.extend(failure, { queryId })])) }),
+  z.extend(success, { type: z.literal("response"), requestId: z.string() }),
+  z.extend(failure, { type: z.literal("response"), requestId: z.string() }),
+  z.object({ type: z.literal("fatal"), reason: z.string(), requestId: z.optional(z.string()), queryId: z.optional(queryId) }),
 ]);
 
 /** A message as the client reads it: an error's `errorData` may be missing. */
