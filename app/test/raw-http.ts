@@ -33,3 +33,14 @@ export const freePort = (): Promise<number> =>
       server.close(() => resolve(port));
     });
   });
+
+/**
+ * A round trip through a loopback listener: a stray request, answered 404, on a connection of its
+ * own. Connections and their bytes are taken in order, so once it is answered the listener has
+ * also taken what earlier connections sent.
+ */
+export async function strayRoundTrip(port: number): Promise<void> {
+  const answer = await fetch(`http://127.0.0.1:${port}/stray`);
+  await answer.arrayBuffer();
+  if (answer.status !== 404) throw new Error(`a stray request got ${answer.status}, not 404`);
+}

@@ -7,7 +7,7 @@ import { signInThroughPage } from "@wendle/devstack/src/identity/person";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { manualClock, type ManualClock } from "../../test/clock";
-import { rawConnection, refuses } from "../../test/raw-http";
+import { rawConnection, refuses, strayRoundTrip } from "../../test/raw-http";
 import { noProtectedStorage, protectedStorageDouble } from "../../test/storage";
 import { createAuth, EARLY_MS, RETRY_MS, type AuthOptions } from "./auth";
 import { FLOW_MS } from "./loopback";
@@ -323,7 +323,7 @@ describe("the outcomes of a sign-in", () => {
     }
     const late = await rawConnection(port);
     late.write(`GET /callback?code=c&state=${authorize.searchParams.get("state")} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await strayRoundTrip(port);
     clock.advance(FLOW_MS - 1);
     expect(clock.pending()).toEqual([1]);
     clock.advance(1);

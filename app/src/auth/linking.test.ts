@@ -1,7 +1,7 @@
 import { startGithub, type GithubStandIn } from "@wendle/devstack/src/github/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manualClock } from "../../test/clock";
-import { rawConnection, refuses } from "../../test/raw-http";
+import { rawConnection, refuses, strayRoundTrip } from "../../test/raw-http";
 import type { LinkRequest } from "../contract";
 import { authorizeTable, createLinking } from "./linking";
 import { challengeOf } from "./loopback";
@@ -62,8 +62,7 @@ describe("linking a GitHub account", () => {
     expect(request.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     const address = addressFor(request);
     const grant = made.authorize(address);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(opened).toEqual([address]);
+    await expect.poll(() => opened).toEqual([address]);
     expect((await fetch(address)).status).toBe(200);
     const browser = await pickAccount(address);
     expect(browser.status).toBe(200);
@@ -202,7 +201,7 @@ describe("linking a GitHub account", () => {
     const grant = made.authorize(addressFor(request));
     const late = await rawConnection(Number(new URL(request.redirectUri).port));
     late.write(`GET /callback?code=a&state=${request.state} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await strayRoundTrip(Number(new URL(request.redirectUri).port));
     clock.advance(300_000);
     expect(await grant).toEqual({ ok: false, reason: "timeout" });
     late.write("\r\n");

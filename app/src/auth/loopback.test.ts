@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rawConnection, refuses } from "../../test/raw-http";
+import { rawConnection, refuses, strayRoundTrip } from "../../test/raw-http";
 
 const spied = vi.hoisted(() => ({ calls: 0 }));
 vi.mock("node:crypto", async (original) => {
@@ -131,7 +131,7 @@ describe("the loopback listener", () => {
     const port = await flow.port;
     const late = await rawConnection(port);
     late.write("GET /callback?code=late&state=s HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await strayRoundTrip(port);
     await fetch(`http://127.0.0.1:${port}/callback?code=first&state=s`);
     late.write("\r\n");
     const answer = await late.answer();
@@ -144,7 +144,7 @@ describe("the loopback listener", () => {
     const flow = waitingListener();
     const port = await flow.port;
     const idle = await rawConnection(port);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await strayRoundTrip(port);
     const listener = open[0]!;
     listener.close();
     await idle.answer();
