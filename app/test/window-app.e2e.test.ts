@@ -112,15 +112,17 @@ async function recordHeadings(page: Page): Promise<() => Promise<string[]>> {
 }
 
 const heading = (page: Page) => page.locator("#root h1");
+/** Long enough for a loaded machine; a poll ends as soon as its answer is right. */
+const SOON = { timeout: 15_000 };
 
 async function shows(page: Page, title: string, picture: string): Promise<void> {
-  await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe(title);
+  await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
   await page.screenshot({ path: join(output, `${picture}.png`) });
 }
 
 async function tabAt(page: Page, part: string): Promise<Page> {
   const browser = page.context().browser()!;
-  for (let i = 0; i < 500; i += 1) {
+  for (let i = 0; i < 1_500; i += 1) {
     const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
     if (tab) return tab;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -169,17 +171,35 @@ describe("the window application", () => {
       const chrome = await browserExtension(port);
       chrome.send(JSON.stringify({ type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: ["github:acme/widgets/pull/12"], availability: "active" }));
       const chromeRow = page.locator(".row", { hasText: "Chrome" });
-      await expect.poll(() => chromeRow.getByRole("status").textContent()).toBe("Connected");
+      await expect.poll(() => chromeRow.getByRole("status").textContent(), SOON).toBe("Connected");
       await page.screenshot({ path: join(output, "05-loop-connected.png") });
       expect(await heading(page).textContent()).toBe("Stay in the loop");
 
       const next = page.getByRole("button", { name: "Continue" });
-      await expect.poll(() => next.isEnabled()).toBe(true);
+      await expect.poll(() => next.isEnabled(), SOON).toBe(true);
       await next.click();
       await shows(page, "You’re all set.", "06-all-set");
-      await expect.poll(() => page.getByRole("navigation", { name: "Wendle" }).isVisible(), { timeout: 5_000 }).toBe(true);
+      await expect.poll(() => page.getByRole("navigation", { name: "Wendle" }).isVisible(), SOON).toBe(true);
       await shows(page, "Around you", "07-frame");
       expect(await page.getByRole("navigation", { name: "Wendle" }).getByText("Grace Hopper").isVisible()).toBe(true);
+
+      // A picture from a host the page's policy does not admit never loads: the face falls back.
+      await page.evaluate(() => {
+        const tried: string[] = [];
+        (window as unknown as { tried: string[] }).tried = tried;
+        new MutationObserver(() => document.querySelectorAll<HTMLImageElement>("img.face-picture").forEach((img) => tried.push(img.src))).observe(document.body, { subtree: true, childList: true });
+      });
+      const token = await page.evaluate(() => window.wendle.token());
+      const renamed = await fetch(`${backend.url}/api/mutation`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ path: "person.become", args: { name: "Grace Hopper", avatar: "https://pictures.elsewhere.test/grace.png" } }),
+      });
+      expect(((await renamed.json()) as { status: string }).status).toBe("success");
+      const ownFace = page.getByRole("navigation", { name: "Wendle" }).locator(".face");
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tried: string[] }).tried), SOON).toContain("https://pictures.elsewhere.test/grace.png");
+      await expect.poll(() => ownFace.getAttribute("data-face"), SOON).toBe("generated");
+      expect(await ownFace.locator("svg").count()).toBe(1);
 
       const road = await headings();
       const expected = ["Wendle", "Finish signing in", "Signing in…", "What should people call you?", "Stay in the loop", "You’re all set.", "Around you"];
@@ -207,5 +227,5 @@ describe("the window application", () => {
     } finally {
       await close();
     }
-  });
+  }, 120_000);
 });
