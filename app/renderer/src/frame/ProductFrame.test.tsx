@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BackendProvider } from "@wendle/backend-client/react";
+import { backendDouble } from "../testing/backendDouble";
+import { renderPage } from "../testing/page";
+import { recordingBridge } from "../testing/recordingBridge";
 import { ProductFrame, type ProductFrameProps } from "./ProductFrame";
 
 afterEach(cleanup);
@@ -8,9 +12,18 @@ afterEach(cleanup);
 const me = { id: "p1", name: "Ada Lovelace", avatar: "" };
 const work = { foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "focus" as const };
 
+const base: ProductFrameProps = { me, work, repo: null, current: null, editors: null, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
+
 function frame(change: Partial<ProductFrameProps> = {}) {
-  const props: ProductFrameProps = { me, work, repo: null, current: null, editors: null, browser: "here", invite: false, onInvited: () => undefined, ...change };
-  return render(<ProductFrame {...props} />);
+  const backend = backendDouble();
+  const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined) });
+  const draw = (more: Partial<ProductFrameProps>) => (
+    <BackendProvider client={backend.client}>
+      <ProductFrame {...base} {...change} {...more} />
+    </BackendProvider>
+  );
+  const drawn = renderPage(draw({}), desktop.bridge);
+  return { ...drawn, rerender: (more: Partial<ProductFrameProps>) => drawn.rerender(draw(more)), backend, desktop };
 }
 
 const rail = () => screen.getByRole("navigation", { name: "Wendle" });
@@ -43,7 +56,7 @@ describe("the product frame", () => {
     expect(within(rail()).getByText("Ada Lovelace")).toBeTruthy();
     expect(within(rail()).getByText("Focus")).toBeTruthy();
     expect(rail().querySelector(".face-badge")).not.toBeNull();
-    rerender(<ProductFrame me={me} work={work} repo={null} current={null} editors={null} browser="away" invite={false} onInvited={() => undefined} />);
+    rerender({ browser: "away" });
     expect(within(rail()).queryByText("Focus")).toBeNull();
     expect(rail().querySelector(".face-badge")).toBeNull();
   });
@@ -63,5 +76,81 @@ describe("the product frame", () => {
     frame();
     const overlays = screen.getAllByRole("status");
     expect(overlays.some((overlay) => overlay.getAttribute("aria-live") === "polite")).toBe(true);
+  });
+});
+
+describe("the frame's pages", () => {
+  const pull = { exact: "github:acme/widgets/pull/12", focused: true };
+
+  it("asks who is around the current work, and follows it", async () => {
+    const { backend, rerender } = frame({ current: pull });
+    const around = () => backend.watched.filter((watch) => watch.path === "presence.around").map((watch) => watch.args);
+    expect(around()).toEqual([{ exact: "github:acme/widgets/pull/12" }]);
+    await act(async () =>
+      backend.answerQuery("presence.around", [
+        { personId: "p2", name: "Ari", avatar: "", exact: "github:acme/widgets/pull/12", availability: "active" },
+        { personId: "p1", name: "Ada Lovelace", avatar: "", exact: "github:acme/widgets/pull/12", availability: "active" },
+        { name: "no id", exact: "github:acme/widgets" },
+      ]),
+    );
+    expect(screen.getByText("1 person nearby")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Open GitHub PR #12" })).toBeTruthy();
+    rerender({ current: { exact: "github:acme/widgets/pull/13", focused: true } });
+    expect(around().at(-1)).toEqual({ exact: "github:acme/widgets/pull/13" });
+    rerender({ work: { ...work, availability: "offline" } });
+    expect(screen.getByText("Offline", { selector: ".page-subtitle" })).toBeTruthy();
+    expect(screen.queryByText("1 person nearby")).toBeNull();
+  });
+
+  it("takes Home's Connect GitHub to Integrations and starts connecting there", async () => {
+    const { backend, desktop } = frame({ current: pull });
+    await act(async () => backend.answerQuery("connection.mine", []));
+    fireEvent.click(screen.getByRole("button", { name: "Connect", description: "Connect to discover teammates working in this repository." }));
+    await act(async () => undefined);
+    expect(screen.getByRole("heading", { level: 1, name: "Integrations" })).toBeTruthy();
+    expect(desktop.callsOf("linkStart")).toEqual([["github"]]);
+    expect(screen.getByRole("button", { name: "Connecting…" })).toBeTruthy();
+  });
+
+  it("opens the tour from the invitation, and Skip answers it and comes back Home", () => {
+    let invited = 0;
+    frame({ invite: true, onInvited: () => (invited += 1) });
+    fireEvent.click(screen.getByRole("button", { name: "See how it works" }));
+    expect(invited).toBe(1);
+    expect(screen.getByRole("heading", { level: 1, name: "How it works" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    expect(screen.getByRole("heading", { level: 1, name: "Start conversations in context" })).toBeTruthy();
+    fireEvent.click(within(rail()).getByRole("button", { name: "How it works" }));
+    expect(screen.getByRole("heading", { level: 1, name: "How it works" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Skip" }));
+    expect(invited).toBe(2);
+    expect(screen.getByRole("heading", { level: 1, name: "Around you" })).toBe(document.activeElement);
+  });
+
+  it("asks before deleting the account; Cancel closes the sheet and clears the status", () => {
+    const done: string[] = [];
+    const { rerender } = frame({ onDeleteAccount: () => done.push("delete"), onDeletionSeen: () => done.push("seen") });
+    fireEvent.click(within(rail()).getByRole("button", { name: "Account" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    const sheet = screen.getByRole("dialog", { name: "Delete your account?" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Delete account" }));
+    rerender({ deletion: "refused", onDeleteAccount: () => done.push("delete"), onDeletionSeen: () => done.push("seen") });
+    expect(within(sheet).getByRole("status").textContent).toBe("Couldn’t delete your account. Try again.");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Cancel" }));
+    expect(done).toEqual(["delete", "seen"]);
+    expect((sheet as HTMLDialogElement).open).toBe(false);
+  });
+
+  it("publishes code presence for VS Code's repository; offline stops it with a leave", async () => {
+    const pending: { run: () => void; ms: number }[] = [];
+    const timers = { schedule: (run: () => void, ms: number) => pending.push({ run, ms }), cancel: (handle: unknown) => void (pending[(handle as number) - 1] = { run: () => undefined, ms: -1 }) };
+    const { backend, rerender } = frame({ repo: "repo:github:acme/widgets", timers });
+    const sent = () => backend.mutations.filter((mutation) => mutation.path.startsWith("presence.")).map((mutation) => [mutation.path, mutation.args]);
+    expect(sent()).toEqual([["presence.heartbeat", { exact: "repo:github:acme/widgets", availability: "focus", focused: true }]]);
+    expect(pending.map((timer) => timer.ms)).toEqual([5000]);
+    rerender({ repo: "repo:github:acme/widgets", timers, work: { ...work, availability: "offline" } });
+    expect(sent().at(-1)).toEqual(["presence.leave", { exact: "repo:github:acme/widgets" }]);
+    expect(pending.map((timer) => timer.ms)).toEqual([-1]);
   });
 });

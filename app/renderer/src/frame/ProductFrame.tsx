@@ -1,9 +1,25 @@
-import { useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { useMutation, useQueryResult } from "@wendle/backend-client/react";
+import { wendle } from "@wendle/backend-client/wendle";
+import { AccountPage } from "../account/AccountPage";
+import type { DeletionStatus } from "../account/deletion";
 import { PageFrame } from "../controls/PageFrame";
+import { useDesktop } from "../desktop/bridge";
+import { editorDownloadPage, usePageSettings } from "../desktop/settings";
 import { Face } from "../faces/Face";
 import { Icon } from "../faces/Icon";
 import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
+import { HomePage } from "../home/HomePage";
+import { aroundArgs, aroundMode, githubPrompt, heartbeatAvailability, heartbeatTarget, peopleList, readAroundRows } from "../home/presence";
+import { useHeartbeat } from "../home/useHeartbeat";
+import { IntegrationsPage } from "../integrations/IntegrationsPage";
+import { promptState } from "../linking/link";
+import { useWorkAccount } from "../linking/useWorkAccount";
 import type { Person } from "../session/person";
+import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { LAST_TOUR_STEP } from "../tour/steps";
+import { TourPage } from "../tour/TourPage";
+import { useChromeAdd } from "./useChromeAdd";
 import { availabilityLabel, navigate, ownAvailability, PAGE_TITLES, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
 
 export type ProductFrameProps = {
@@ -15,14 +31,61 @@ export type ProductFrameProps = {
   browser: "here" | "away";
   invite: boolean;
   onInvited: () => void;
+  deletion: DeletionStatus;
+  onDeleteAccount: () => void;
+  onDeletionSeen: () => void;
   /** Present only when a downloaded update waits. */
   onRestartToUpdate?: (() => void) | undefined;
+  timers?: FrameTimers;
+};
+
+export type FrameTimers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
+
+const realTimers: FrameTimers = {
+  schedule: (run, ms) => setTimeout(run, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** What a signed-in, named person sees: the rail, the canvas with the current page, and the overlay. */
-export function ProductFrame({ me, work, browser, onRestartToUpdate }: ProductFrameProps) {
+export function ProductFrame(props: ProductFrameProps) {
+  const { me, work, repo, current, editors, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
+  const bridge = useDesktop();
+  const settings = usePageSettings();
   const [navigation, setNavigation] = useState<Navigation>(START);
-  const go = (destination: Destination) => setNavigation((before) => navigate(before, destination));
+  const go = useCallback((destination: Destination) => setNavigation((before) => navigate(before, destination)), []);
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+  const [announce, setAnnounce] = useState(false);
+  useEffect(() => {
+    if (announce) setAnnounce(false);
+  }, [announce]);
+
+  // The code-presence heartbeat, for the repository in front in VS Code.
+  const beat = useMutation(wendle.presence.heartbeat);
+  const leave = useMutation(wendle.presence.leave);
+  useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), {
+    beat,
+    leave,
+    schedule: (run, ms) => {
+      const handle = timers.schedule(run, ms);
+      return () => timers.cancel(handle);
+    },
+  });
+
+  const chrome = useChromeAdd(bridge.addToChrome);
+  const vscode = useVSCodeIntegration(bridge, editors, navigation.destination === "integrations");
+  const github = useWorkAccount("github");
+  const prompt = githubPrompt(current, promptState(github.row));
+
+  const mode = aroundMode(browser, work);
+  const around = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
+  const rows = readAroundRows(around === undefined ? undefined : around.status === "success" ? around.value : []);
+  const people = peopleList(mode, current, rows, me.id);
+  const open = useCallback((link: string) => void bridge.open(link).catch(() => undefined), [bridge]);
+  const leaveTour = () => {
+    onInvited();
+    setAnnounce(true);
+    go("home");
+  };
   // Talks join the frame with the knocks; until then there is never a shown Talk.
   const talking = false;
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination: navigation.destination });
@@ -62,7 +125,56 @@ export function ProductFrame({ me, work, browser, onRestartToUpdate }: ProductFr
         </div>
       </nav>
       <div className="canvas">
-        <PageFrame key={navigation.destination} title={PAGE_TITLES[navigation.destination]} />
+        {navigation.destination === "home" && (
+          <HomePage
+            me={me}
+            people={people}
+            away={mode === "away"}
+            offline={mode === "offline"}
+            chromeFailed={chrome.result === "failed"}
+            onAddChrome={chrome.add}
+            invite={invite ? { onSee: () => (onInvited(), go("learn")), onNotNow: onInvited } : null}
+            github={prompt === null ? null : { reconnect: prompt === "reconnect", onConnect: () => (go("integrations"), github.connect()) }}
+            announce={announce}
+            onOpen={open}
+          />
+        )}
+        {navigation.destination === "integrations" && (
+          <IntegrationsPage
+            browser={browser}
+            chromeFailed={chrome.result === "failed"}
+            onAddChrome={chrome.add}
+            vscode={vscode.row}
+            onAddVSCode={vscode.add}
+            onOpenVSCode={vscode.open}
+            onGetVSCode={() => open(editorDownloadPage(settings))}
+            github={github}
+          />
+        )}
+        {navigation.destination === "account" && (
+          <AccountPage
+            me={me}
+            onSignOut={() => void bridge.requestSignOut().catch(() => undefined)}
+            deletion={{
+              confirming: confirmingDeletion,
+              status: deletion,
+              onAsk: () => setConfirmingDeletion(true),
+              onCancel: () => (setConfirmingDeletion(false), onDeletionSeen()),
+              onConfirm: onDeleteAccount,
+            }}
+          />
+        )}
+        {navigation.destination === "learn" && (
+          <TourPage
+            me={me}
+            step={navigation.tourStep}
+            onBack={() => setNavigation((before) => ({ ...before, tourStep: Math.max(0, before.tourStep - 1) }))}
+            onNext={() => setNavigation((before) => ({ ...before, tourStep: Math.min(LAST_TOUR_STEP, before.tourStep + 1) }))}
+            onSkip={leaveTour}
+            onDone={leaveTour}
+          />
+        )}
+        {(navigation.destination === "notifications" || navigation.destination === "talk") && <PageFrame key={navigation.destination} title={PAGE_TITLES[navigation.destination]} />}
         <div className="overlay" role="status" aria-live="polite" />
       </div>
     </div>

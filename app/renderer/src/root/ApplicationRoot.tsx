@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useMutation } from "@wendle/backend-client/react";
+import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
 import { usePageSettings } from "../desktop/settings";
 import { useDesktopFeed } from "../feed/useDesktopFeed";
 import { ProductFrame } from "../frame/ProductFrame";
+import { accountRemove } from "../session/person";
 import { useBackendSession } from "../session/useBackendSession";
 import { AllSetScreen } from "../setup/AllSetScreen";
 import { LoopScreen } from "../setup/LoopScreen";
@@ -36,7 +39,10 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
   const kept = false;
   const shown = null;
 
-  const deleting = facts.unsettled === "none" && backend.deletedElsewhere ? "left" : facts.unsettled;
+  const remove = useMutation(accountRemove);
+  const deletion = useDeletion(bridge, backend.online, () => remove({}), timers);
+  const deleting = deletion.unsettled === "none" && backend.deletedElsewhere ? "left" : deletion.unsettled;
+  useSettleLoop(bridge, deleting, facts.session?.signedIn, deletion.settled, timers);
   const working = feed.work !== null;
 
   // Sticky across decisions: seen, asked and the loop stage.
@@ -98,6 +104,10 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
           browser={view.frame.browser}
           invite={view.frame.invite}
           onInvited={onInvited}
+          deletion={deletion.status}
+          onDeleteAccount={deletion.start}
+          onDeletionSeen={deletion.seen}
+          timers={timers}
           onRestartToUpdate={facts.updateReady ? restart : undefined}
         />
       );

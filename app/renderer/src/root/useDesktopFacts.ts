@@ -1,15 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import type { Bridge, SessionState } from "../desktop/bridge";
 import { useMounted } from "../desktop/useMounted";
-import type { Deleting } from "./screen";
 
 export type DesktopFacts = {
   session: SessionState | undefined;
   everSeen: boolean | undefined;
   newcomer: boolean;
   updateReady: boolean;
-  /** The deletion marker as found at start: `left` when one stands, else `none`. */
-  unsettled: Deleting | undefined;
 };
 
 const isSession = (value: unknown): value is SessionState => {
@@ -33,10 +30,10 @@ export function readSession(value: unknown): SessionState | undefined {
 /**
  * What the desktop says about this launch, asked once per page load in the order the desktop
  * relies on: the session first (its client id configures and restores the sign-in), then the
- * session pushes, arrival and newcomer, then updates and the deletion marker.
+ * session pushes, arrival and newcomer, then updates (the deletion controller asks for the marker next).
  */
 export function useDesktopFacts(bridge: Bridge, clientId: string): DesktopFacts {
-  const [facts, setFacts] = useState<DesktopFacts>({ session: undefined, everSeen: undefined, newcomer: false, updateReady: false, unsettled: undefined });
+  const [facts, setFacts] = useState<DesktopFacts>({ session: undefined, everSeen: undefined, newcomer: false, updateReady: false });
   const mounted = useMounted();
   const started = useRef(false);
   useEffect(() => {
@@ -56,10 +53,6 @@ export function useDesktopFacts(bridge: Bridge, clientId: string): DesktopFacts 
     bridge.newcomer().then((answer) => set({ newcomer: answer === true }), ignore);
     bridge.onUpdateReady(() => set({ updateReady: true }));
     bridge.updateReady().then((answer) => answer === true && set({ updateReady: true }), ignore);
-    bridge.deleting().then(
-      (answer) => set({ unsettled: answer === true ? "left" : "none" }),
-      () => set({ unsettled: "none" }),
-    );
   }, [bridge, clientId, mounted]);
   return facts;
 }

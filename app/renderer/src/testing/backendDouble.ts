@@ -14,7 +14,16 @@ export type BackendDouble = {
   me: (answer: { value: unknown } | { error: string }) => void;
   mutations: { path: string; args: unknown }[];
   /** How mutations answer. */
-  answerMutations: (answer: (path: string) => Promise<unknown>) => void;
+  answerMutations: (answer: (path: string, args: unknown) => Promise<unknown>) => void;
+  /** What the live query of `path` answers now (other paths answer as person.me does). */
+  answerQuery: (path: string, value: unknown) => void;
+  /** The live queries watched, in order, with their arguments. */
+  watched: { path: string; args: unknown }[];
+  /** One-shot queries and actions: what was asked, and how they answer. */
+  calls: { path: string; args: unknown }[];
+  answerCalls: (answer: (path: string, args: unknown) => Promise<unknown>) => void;
+  /** Whether the socket counts as connected. */
+  setOnline: (online: boolean) => void;
 };
 
 export function backendDouble(): BackendDouble {
@@ -22,18 +31,32 @@ export function backendDouble(): BackendDouble {
   const listeners = new Set<() => void>();
   let result: QueryResult<unknown> | undefined;
   const mutations: BackendDouble["mutations"] = [];
-  let answer: (path: string) => Promise<unknown> = async () => null;
+  let answer: (path: string, args: unknown) => Promise<unknown> = async () => null;
+  const byPath = new Map<string, QueryResult<unknown>>();
+  const watched: BackendDouble["watched"] = [];
+  const calls: BackendDouble["calls"] = [];
+  let callAnswer: (path: string, args: unknown) => Promise<unknown> = async () => null;
+  let online = true;
   const client = {
     url: "ws://backend.test/api/sync",
     setAuth: (fetchToken: FetchToken, onChange?: AuthChange) => void bindings.push({ fetchToken, onChange }),
     clearAuth: () => void bindings.push(null),
-    watchQuery: () => ({
-      onUpdate: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
-      localResult: () => result,
-      localQueryResult: () => (result?.status === "success" ? result.value : undefined),
-    }),
-    mutation: (reference: { path: string }, args: unknown) => (mutations.push({ path: reference.path, args }), answer(reference.path)),
-    connectionState: () => ({ isWebSocketConnected: true, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true }),
+    watchQuery: (reference: { path: string }, args: unknown) => {
+      watched.push({ path: reference.path, args });
+      const now = () => (byPath.has(reference.path) ? byPath.get(reference.path) : result);
+      return {
+        onUpdate: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+        localResult: now,
+        localQueryResult: () => {
+          const current = now();
+          return current?.status === "success" ? current.value : undefined;
+        },
+      };
+    },
+    mutation: (reference: { path: string }, args: unknown) => (mutations.push({ path: reference.path, args }), answer(reference.path, args)),
+    query: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
+    action: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
+    connectionState: () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true }),
     subscribeToConnectionState: () => () => undefined,
     close: () => undefined,
   } as unknown as BackendClient;
@@ -47,5 +70,13 @@ export function backendDouble(): BackendDouble {
     },
     mutations,
     answerMutations: (next) => void (answer = next),
+    answerQuery: (path, value) => {
+      byPath.set(path, { status: "success", value });
+      listeners.forEach((listener) => listener());
+    },
+    watched,
+    calls,
+    answerCalls: (next) => void (callAnswer = next),
+    setOnline: (next) => void (online = next),
   };
 }

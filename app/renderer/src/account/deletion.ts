@@ -1,0 +1,142 @@
+// Deleting the account so that no machine stays signed in to an account that is gone: a marker on
+// disk is written before the removal is sent and cleared once the outcome is settled here; a marker
+// left behind is settled by signing out first. Plain modules over the effects handed in.
+
+import type { Deleting } from "../root/screen";
+
+export type DeletionStatus = "idle" | "deleting" | "still" | "offline" | "refused";
+
+export const STILL_DELETING_MS = 8_000;
+export const SETTLE_RETRY_MS = 5_000;
+
+export const DELETION_TEXTS: Readonly<Record<DeletionStatus, string>> = {
+  idle: "",
+  deleting: "Deleting…",
+  still: "Still deleting. Wendle finishes as soon as it reaches the server.",
+  offline: "You’re offline. Connect, then try again.",
+  refused: "Couldn’t delete your account. Try again.",
+};
+
+export type DeletionOutcome = { outcome: "offline" | "refused" | "deleted"; marked: boolean };
+
+export type DeletionSteps = {
+  online: () => boolean;
+  /** Writes the marker; true once it stands. */
+  mark: () => Promise<boolean>;
+  remove: () => Promise<unknown>;
+  signOut: () => Promise<unknown>;
+  /** Removes the marker; true once it is gone. */
+  unmark: () => Promise<boolean>;
+};
+
+const settledTrue = (answer: Promise<boolean>) => answer.then((value) => value === true, () => false);
+
+/** The deletion, in its one order: nothing is written or sent while offline, and nothing is sent unmarked. */
+export async function deleteAccount(steps: DeletionSteps): Promise<DeletionOutcome> {
+  if (!steps.online()) return { outcome: "offline", marked: false };
+  if (!(await settledTrue(steps.mark()))) return { outcome: "refused", marked: false };
+  try {
+    await steps.remove();
+  } catch {
+    return { outcome: "refused", marked: !(await settledTrue(steps.unmark())) };
+  }
+  await steps.signOut().catch(() => undefined);
+  return { outcome: "deleted", marked: !(await settledTrue(steps.unmark())) };
+}
+
+export type Timers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
+
+export type DeletionState = { status: DeletionStatus; unsettled: Deleting | undefined };
+
+export type DeletionDesktop = {
+  deleting: () => Promise<unknown>;
+  markDeleting: (on: boolean) => Promise<unknown>;
+  signOut: () => Promise<unknown>;
+};
+
+export type DeletionController = {
+  state: () => DeletionState;
+  start: () => void;
+  seen: () => void;
+  settled: () => void;
+};
+
+export type DeletionControllerOptions = {
+  desktop: DeletionDesktop;
+  online: () => boolean;
+  remove: () => Promise<unknown>;
+  timers: Timers;
+  onChange: (state: DeletionState) => void;
+};
+
+const busy = (status: DeletionStatus) => status === "deleting" || status === "still";
+
+export function createDeletionController({ desktop, online, remove, timers, onChange }: DeletionControllerOptions): DeletionController {
+  let state: DeletionState = { status: "idle", unsettled: undefined };
+  const set = (change: Partial<DeletionState>) => {
+    state = { ...state, ...change };
+    onChange(state);
+  };
+  desktop.deleting().then(
+    (answer) => state.unsettled === undefined && set({ unsettled: answer === true ? "left" : "none" }),
+    () => state.unsettled === undefined && set({ unsettled: "none" }),
+  );
+
+  const start = () => {
+    if (busy(state.status)) return;
+    set({ status: "deleting" });
+    const still = timers.schedule(() => state.status === "deleting" && set({ status: "still" }), STILL_DELETING_MS);
+    void deleteAccount({
+      online,
+      mark: async () => {
+        const marked = (await desktop.markDeleting(true)) === true;
+        if (marked) set({ unsettled: "here" });
+        return marked;
+      },
+      remove,
+      signOut: desktop.signOut,
+      unmark: async () => (await desktop.markDeleting(false)) === true,
+    }).then(({ outcome, marked }) => {
+      timers.cancel(still);
+      set({ unsettled: marked ? "left" : "none", status: outcome === "deleted" ? "idle" : outcome });
+    });
+  };
+
+  return {
+    state: () => state,
+    start,
+    seen: () => !busy(state.status) && set({ status: "idle" }),
+    settled: () => set({ unsettled: "none" }),
+  };
+}
+
+export type SettleOptions = {
+  signedIn: boolean;
+  signOut: () => Promise<unknown>;
+  unmark: () => Promise<unknown>;
+  settled: () => void;
+  timers: Timers;
+};
+
+/**
+ * Settles a marker left behind: signs out when signed in, then removes the marker, again every
+ * 5 s until it is gone. The returned stop drops a pending retry and any answer still on its way.
+ */
+export function settleLeftMarker({ signedIn, signOut, unmark, settled, timers }: SettleOptions): () => void {
+  let stopped = false;
+  let retry: unknown = null;
+  const round = async () => {
+    retry = null;
+    if (signedIn) await signOut().catch(() => undefined);
+    if (stopped) return;
+    const removed = await unmark().then((answer) => answer === true, () => false);
+    if (stopped) return;
+    if (removed) settled();
+    else retry = timers.schedule(() => void round(), SETTLE_RETRY_MS);
+  };
+  void round();
+  return () => {
+    stopped = true;
+    if (retry !== null) timers.cancel(retry);
+  };
+}
