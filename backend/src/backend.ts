@@ -10,7 +10,7 @@ import { serveConnection } from "./connection";
 import { createExecutor } from "./executor";
 import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./feed";
 import { createRegistry, type FunctionModules } from "./functions";
-import { createHttpHandler, pathOfTarget } from "./http";
+import { answerUnreadable, createHttpHandler, pathOfTarget } from "./http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
 import { createLiveQueries } from "./live";
 import { engineMigrations, migrate } from "./migrations";
@@ -38,6 +38,12 @@ export interface BackendOptions {
   /** whether sweeps run on their own timers (default true); `runSweeps()` runs them on demand */
   runTimers?: boolean;
   pingEveryMs?: number;
+  /** sockets served at once; one more is closed with 1013 (default 10,000) */
+  maxConnections?: number;
+  /** frames of one connection worked on at once; while more wait, its socket is not read (default 32) */
+  maxFramesInFlight?: number;
+  /** frames of one connection waiting for their turn; one more closes it with 1008 (default 4,096) */
+  maxWaitingFrames?: number;
   /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
   feedCheck?: FeedCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
@@ -114,11 +120,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
     const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
+    // Requests Node cannot read as HTTP (a header over its 16 KiB, say) are answered in JSON too.
+    server.on("clientError", (failure: NodeJS.ErrnoException, socket) => answerUnreadable(failure, socket));
     // Frames somewhat over the limit are still read, so that the client is told why it is refused.
     const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * limits.frameBytes });
-    sockets.on("connection", (socket) =>
-      serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, log }),
-    );
+    const maxConnections = options.maxConnections ?? 10_000;
+    const connectionLimits = { framesInFlight: options.maxFramesInFlight ?? 32, waitingFrames: options.maxWaitingFrames ?? 4_096 };
+    sockets.on("connection", (socket) => {
+      // The server counts the new socket among its clients already.
+      if (sockets.clients.size > maxConnections) {
+        socket.close(1013, "too many connections; try again later");
+        return;
+      }
+      serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, limits: connectionLimits, log });
+    });
     server.on("upgrade", (request, socket, head) => {
       // Node hands over an upgrading socket with no error listener; a reset must not end the process.
       socket.on("error", () => socket.destroy());

@@ -16,6 +16,7 @@ describe("the backend's configuration", () => {
           jwksUrl: "http://127.0.0.1:3211/sso/jwks/client_01WENDLEDEVELOPMENTBUILD00",
           clientId: "client_01WENDLEDEVELOPMENTBUILD00",
         },
+        limits: {},
         audioRooms: { url: "http://127.0.0.1:3213", apiKey: null, apiSecret: null, standInSecret: "dYWUtgg5Tf9qkbNrMoVuNNRmDXEkySuS" },
         github: {
           web: "http://127.0.0.1:3212",
@@ -35,6 +36,16 @@ describe("the backend's configuration", () => {
       config: { github: { clientSecret: "from-env", sealingKey: Buffer.alloc(32, 7) }, audioRooms: { standInSecret: "s".repeat(20) } },
     });
     expect(readConfig([], { WENDLE_GITHUB_TOKEN_KEY: "c2hvcnQ=" }, "/srv")).toMatchObject({ ok: false, reason: expect.stringMatching(/32 bytes/) });
+  });
+
+  it("takes the connection limits from the environment, and refuses one that is not a whole number of 1 or more", () => {
+    expect(readConfig([], { WENDLE_BACKEND_MAX_CONNECTIONS: "500", WENDLE_BACKEND_MAX_WAITING_FRAMES: " 64 " }, "/srv")).toMatchObject({
+      ok: true,
+      config: { limits: { maxConnections: 500, maxWaitingFrames: 64 } },
+    });
+    for (const text of ["0", "-3", "2.5", "many"]) {
+      expect(readConfig([], { WENDLE_BACKEND_MAX_FRAMES_IN_FLIGHT: text }, "/srv")).toEqual({ ok: false, reason: `WENDLE_BACKEND_MAX_FRAMES_IN_FLIGHT must be a whole number of 1 or more, not "${text}"` });
+    }
   });
 
   it("takes the command line over the environment, and the environment over the settings", () => {

@@ -10,10 +10,21 @@ export interface BackendConfig {
   dataDir: string | null;
   databaseUrl: string | null;
   identity: IdentitySettings;
+  /** what the environment sets of the connection limits; the rest keep startBackend's defaults */
+  limits: ConnectionLimitSettings;
   audioRooms: { url: string; apiKey: string | null; apiSecret: string | null; standInSecret: string | null };
   /** GitHub linking; null while its client secret or the token sealing key is missing */
   github: { web: string; api: string; clientId: string; clientSecret: string; sealingKey: Buffer } | null;
 }
+
+export type ConnectionLimitSettings = { maxConnections?: number; maxFramesInFlight?: number; maxWaitingFrames?: number };
+
+/** The environment's names of the connection limits. */
+const limitVariables = {
+  maxConnections: "WENDLE_BACKEND_MAX_CONNECTIONS",
+  maxFramesInFlight: "WENDLE_BACKEND_MAX_FRAMES_IN_FLIGHT",
+  maxWaitingFrames: "WENDLE_BACKEND_MAX_WAITING_FRAMES",
+} as const;
 
 export type ConfigAnswer = { ok: true; config: BackendConfig } | { ok: false; reason: string };
 
@@ -28,6 +39,8 @@ export const usage = `npm run backend -- [--data-dir DIR] [--port N] [--host HOS
 Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.origin),
 WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}),
 WENDLE_IDENTITY_CLIENT_ID (default the settings' identity.clientId).
+Connection limits: WENDLE_BACKEND_MAX_CONNECTIONS (default 10000), WENDLE_BACKEND_MAX_FRAMES_IN_FLIGHT
+(frames of one connection worked on at once, default 32), WENDLE_BACKEND_MAX_WAITING_FRAMES (default 4096).
 Audio room service: WENDLE_AUDIO_ROOMS_URL (default the settings' audioRooms),
 WENDLE_AUDIO_ROOMS_API_KEY and WENDLE_AUDIO_ROOMS_API_SECRET (LiveKit); without them, tokens for the
 local stand-in signed with WENDLE_AUDIO_ROOMS_SECRET (default the settings' audioRoomsSecret).
@@ -68,6 +81,15 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
   const port = portText === undefined ? (settings.ports?.backend ?? 3210) : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) return { ok: false, reason: `--port must be a whole number from 0 to 65535, not "${portText}"` };
 
+  const limits: ConnectionLimitSettings = {};
+  for (const [name, variable] of Object.entries(limitVariables) as Array<[keyof ConnectionLimitSettings, string]>) {
+    const text = nonEmpty(env[variable]);
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 1) return { ok: false, reason: `${variable} must be a whole number of 1 or more, not "${text}"` };
+    limits[name] = value;
+  }
+
   const databaseUrl = option("database") ?? nonEmpty(env.WENDLE_DATABASE_URL) ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) return { ok: false, reason: "--database must be a postgres:// address" };
 
@@ -92,6 +114,7 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
       dataDir: databaseUrl === null ? (option("data-dir") ?? nonEmpty(env.WENDLE_DATA_DIR) ?? `${cwd}/.data/backend`) : null,
       databaseUrl,
       identity: { issuer: nonEmpty(env.WENDLE_IDENTITY_ISSUER) ?? settings.identity.origin, jwksUrl, clientId },
+      limits,
       audioRooms: {
         url: nonEmpty(env.WENDLE_AUDIO_ROOMS_URL) ?? settings.audioRooms,
         apiKey: nonEmpty(env.WENDLE_AUDIO_ROOMS_API_KEY) ?? null,

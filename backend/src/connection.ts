@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import type { Executor } from "./executor";
 import type { Identity } from "./functions";
 import type { TokenAnswer, VerifyToken } from "./identity";
+import { createInbox, type InboxLimits } from "./inbox";
 import type { LiveConnection, LiveQueries } from "./live";
 import { internalFailure, type FunctionResult } from "./results";
 import type { Schedule } from "./timers";
@@ -15,6 +16,7 @@ export interface ConnectionOptions {
   now: () => number;
   schedule: Schedule;
   pingEveryMs: number;
+  limits: InboxLimits;
   log(message: string, failure?: unknown): void;
 }
 
@@ -25,7 +27,7 @@ const longestTimer = 2_147_000_000;
 const keyRetryMs = [1_000, 2_000, 4_000, 8_000];
 
 /** Serves one `/api/sync` socket until it closes. */
-export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, log }: ConnectionOptions): void {
+export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, limits, log }: ConnectionOptions): void {
   const connection: LiveConnection = {
     identity: null,
     identityVersion: 0,
@@ -52,7 +54,6 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     );
 
   let closed = false;
-  let inbox: Promise<void> = Promise.resolve();
   let mutations: Promise<void> = Promise.resolve();
   let cancelExpiry = (): void => {};
 
@@ -62,11 +63,18 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     void live.identityChanged(connection);
   };
 
+  /** Closes the socket, reading it again so that the client's closing frame is heard. */
+  const closeWith = (code: number, reason: string): void => {
+    if (closed) return;
+    closed = true;
+    inbox.close();
+    socket.close(code, reason.slice(0, 100));
+  };
+
   const fatal = (reason: string, concern: FrameConcern = {}): void => {
     if (closed) return;
     send(serverMessages.fatal(reason, concern));
-    socket.close(1008, reason.slice(0, 100));
-    closed = true;
+    closeWith(1008, reason);
   };
 
   /** A token that cannot be checked for want of the provider's keys is tried again for a while, not refused. */
@@ -85,8 +93,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     if (!verdict.ok && verdict.reason === "unavailable") {
       // Not the token's fault: the client connects again after its backoff and sends it again.
       log("could not check an access token: the identity provider's keys are out of reach");
-      socket.close(1011, "identity provider unavailable");
-      closed = true;
+      closeWith(1011, "identity provider unavailable");
       return;
     }
     cancelExpiry();
@@ -113,28 +120,37 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
         return authenticate(frame.token, frame.seq);
       case "subscribe": {
         const subscribed = live.subscribe(connection, frame.queryId, frame.path, frame.args);
-        if (!subscribed.ok) fatal(subscribed.reason, { queryId: frame.queryId });
-        return;
+        if (!subscribed.ok) return fatal(subscribed.reason, { queryId: frame.queryId });
+        return subscribed.firstResult;
       }
       case "unsubscribe":
         live.unsubscribe(connection, frame.queryId);
         return;
       case "query":
-        void answer(frame.requestId, executor.runQuery(frame.path, frame.args, connection.identity).then(({ result }) => result));
-        return;
+        return answer(frame.requestId, executor.runQuery(frame.path, frame.args, connection.identity).then(({ result }) => result));
       case "mutation": {
         // One connection's mutations apply in the order they were sent, each as the caller who sent it.
         const identity = connection.identity;
         mutations = mutations.then(() => answer(frame.requestId, executor.runMutation(frame.path, frame.args, identity, frame.requestId)));
-        return;
+        return mutations;
       }
       case "action":
-        void answer(frame.requestId, executor.runAction(frame.path, frame.args, connection.identity));
-        return;
+        return answer(frame.requestId, executor.runAction(frame.path, frame.args, connection.identity));
       default:
         frame satisfies never;
     }
   };
+
+  // Frames are started in order; an authentication finishes before the frames after it start.
+  const inbox = createInbox<ClientFrame>({
+    ...limits,
+    handle,
+    isBarrier: (frame) => frame.type === "authenticate",
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+    overflow: () => fatal(`more than ${limits.waitingFrames} frames waiting for an answer`),
+    log,
+  });
 
   socket.on("message", (data, isBinary) => {
     if (closed) return;
@@ -142,8 +158,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const read = readClientFrame(buffer);
     if (!read.ok) return fatal(read.reason, read);
-    // Frames are taken in order; an authentication finishes before the frames after it are read.
-    inbox = inbox.then(() => handle(read.frame)).catch((failure: unknown) => log("a frame failed", failure));
+    inbox.push(read.frame);
   });
 
   let missedPongs = 0;
@@ -166,6 +181,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   socket.on("error", () => socket.terminate());
   socket.on("close", () => {
     closed = true;
+    inbox.close();
     cancelPing();
     cancelExpiry();
     removeFromLive();

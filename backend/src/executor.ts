@@ -1,5 +1,4 @@
-import { createHash } from "node:crypto";
-import { stableJson } from "@wendle/backend-protocol";
+import { createHash, type Hash } from "node:crypto";
 import { CompiledQuery } from "kysely";
 import { createAccessRecorder, emptyAccess, everythingAccess, type AccessSet } from "./access";
 import type { Catalog } from "./catalog";
@@ -54,6 +53,27 @@ function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
+}
+
+/**
+ * Feeds a JSON value to a hash in one canonical form, object keys sorted, each part marked with
+ * its kind and texts with their length, so that no two values feed the same. Long texts go to the
+ * hash as they are, never written out as JSON first.
+ */
+function feedCanonical(hash: Hash, value: unknown): void {
+  if (typeof value === "string") {
+    hash.update(`s${value.length}:`).update(value);
+  } else if (Array.isArray(value)) {
+    hash.update(`[${value.length}:`);
+    for (const item of value) feedCanonical(hash, item);
+  } else if (value !== null && typeof value === "object") {
+    const keys = Object.keys(value).sort();
+    hash.update(`{${keys.length}:`);
+    for (const key of keys) {
+      feedCanonical(hash, key);
+      feedCanonical(hash, (value as Record<string, unknown>)[key]);
+    }
+  } else hash.update(`${typeof value}:${String(value)};`);
 }
 
 export function createExecutor({ storage, catalog, commits, registry, now, settled, log }: ExecutorOptions): Executor {
@@ -150,7 +170,12 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
   };
 
   /** What a request id stands for: the path and the arguments as sent, whatever the order of their keys. */
-  const callDigest = (path: string, args: unknown): string => createHash("sha256").update(stableJson([path, args ?? {}])).digest("base64url");
+  const callDigest = (path: string, args: unknown): string => {
+    const hash = createHash("sha256");
+    feedCanonical(hash, path);
+    feedCanonical(hash, args ?? {});
+    return hash.digest("base64url");
+  };
 
   const runMutation: Executor["runMutation"] = async (path, args, identity, sentRequestId) => {
     const prepared = prepare(registry, "mutation", path, args, identity);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { limits } from "@wendle/backend-protocol";
+import type { Duplex } from "node:stream";
+import { limits, nestedDeeperThan } from "@wendle/backend-protocol";
 import { z } from "zod";
 import type { Executor } from "./executor";
 import type { Identity } from "./functions";
@@ -88,6 +89,10 @@ export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpO
       else answer(response, 400, failure("The request body could not be read.", { code: "malformed" }));
       return;
     }
+    if (nestedDeeperThan(body.text, limits.nesting)) {
+      answer(response, 400, failure(`The body nests objects and lists deeper than ${limits.nesting} levels.`, { code: "malformed" }));
+      return;
+    }
     let value: unknown;
     try {
       value = JSON.parse(body.text);
@@ -146,4 +151,19 @@ export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpO
       else response.destroy();
     });
   };
+}
+
+/** Answers a request Node could not read as HTTP (a header over 16 KiB, say) in JSON like every other answer, and closes. */
+export function answerUnreadable(fault: NodeJS.ErrnoException, socket: Duplex): void {
+  if (fault.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = fault.code === "HPE_HEADER_OVERFLOW";
+  const status = tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request";
+  const body = JSON.stringify(
+    tooLarge ? failure("The request's headers are over 16 KiB.", { code: "too-large" }) : failure("The request could not be read as HTTP.", { code: "malformed" }),
+  );
+  const head = ["content-type: application/json; charset=utf-8", `content-length: ${Buffer.byteLength(body)}`, "cache-control: no-store", "connection: close"];
+  socket.end(`HTTP/1.1 ${status}\r\n${head.join("\r\n")}\r\n\r\n${body}`);
 }

@@ -24,7 +24,7 @@ export interface LiveConnection {
   open(): boolean;
 }
 
-export type SubscribeAnswer = { ok: true } | { ok: false; reason: string };
+export type SubscribeAnswer = { ok: true; firstResult: Promise<void> } | { ok: false; reason: string };
 
 /** Keeps every connection's live queries: only this module writes them. */
 export interface LiveQueries {
@@ -134,17 +134,10 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
       if (subscriptions === undefined) return { ok: false, reason: "the connection is closed" };
       if (subscriptions.has(queryId)) return { ok: false, reason: `queryId ${queryId} is already subscribed` };
       if (subscriptions.size >= limits.liveQueries) return { ok: false, reason: `more than ${limits.liveQueries} live queries on one connection` };
-      let argsKey: string;
-      try {
-        argsKey = JSON.stringify(args ?? {});
-      } catch {
-        // JSON parses deeper nesting than it can write back out.
-        return { ok: false, reason: "malformed subscribe frame (args nested too deeply)" };
-      }
-      const subscription: Subscription = { queryId, path, args, argsKey, reads: emptyAccess(), usedIdentity: false, lastSent: null };
+      // Arguments read from a frame are plain JSON of bounded depth, so they always write back out.
+      const subscription: Subscription = { queryId, path, args, argsKey: JSON.stringify(args ?? {}), reads: emptyAccess(), usedIdentity: false, lastSent: null };
       subscriptions.set(queryId, subscription);
-      void refresh(connection, [subscription]);
-      return { ok: true };
+      return { ok: true, firstResult: refresh(connection, [subscription]) };
     },
     unsubscribe(connection, queryId) {
       connections.get(connection)?.delete(queryId);

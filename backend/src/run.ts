@@ -17,6 +17,7 @@ const backend = await startBackend({
   port: config.port,
   ...(config.databaseUrl !== null ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir as string }),
   identity: config.identity,
+  ...config.limits,
 });
 console.log(`Wendle backend on ${backend.url} (${backend.database === "postgres" ? "PostgreSQL" : `SQLite in ${config.dataDir}`}), node ${backend.nodeId}`);
 

@@ -151,7 +151,7 @@ describe("authentication", () => {
     conn.send({ type: "auth-refused", reason: "expired" });
     expect(await conn.next()).toMatchObject({ type: "authenticate", token: "token-2" });
     const pending = client.mutation(heartbeat, { exact: "repo" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await conn.sync();
     expect(conn.received).toHaveLength(2);
     conn.send({ type: "authenticated", subject: "person-1" });
     const mutation = await conn.next();
@@ -201,7 +201,7 @@ describe("authentication", () => {
     expect(await conn.next()).toMatchObject({ type: "authenticate", token: tokens[1] });
     // While the fresh token is on its way the old one holds: the client stays authenticated.
     conn.send({ type: "transition", results: [] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await conn.sync();
     expect(client.connectionState().isAuthenticated).toBe(true);
     conn.send({ type: "authenticated", subject: "person-1" });
     await eventually(() => expect(timers.delays()).toEqual([1_140_000]));
@@ -235,7 +235,7 @@ describe("authentication", () => {
     conn.send({ type: "auth-refused", reason: "expired", seq: first.seq });
     conn.send({ type: "authenticated", subject: "person-1", seq: second.seq });
     await eventually(() => expect(client.connectionState().isAuthenticated).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await conn.sync();
     expect(fetches).toEqual([false, true]);
     expect(changes).toEqual([true]);
     expect(conn.received.filter((frame) => frame.type === "authenticate")).toHaveLength(2);
@@ -309,6 +309,85 @@ describe("live queries", () => {
     conn.send({ type: "transition", results: [{ queryId: sub.queryId, status: "success", value: ["ana"] }] });
     await eventually(() => expect(watch.localQueryResult()).toEqual(["ana"]));
     expect(warnings).toHaveLength(2);
+  });
+});
+
+describe("fatals", () => {
+  it("fails the call a fatal names instead of sending it again, and waits longer after each connection that ends in one", async () => {
+    const timers = manualTimers();
+    const client = connect({ ...timers, random: () => 1, backoff: { initialMs: 100, maxMs: 10_000 } });
+    const watch = client.watchQuery(rosterQuery, { exact: "repo" });
+    watch.onUpdate(() => {});
+    const refused = client.mutation(heartbeat, { exact: "one" });
+    const kept = client.mutation(heartbeat, { exact: "two" });
+
+    let conn = await server.nextConnection();
+    const [subscribe, first, second] = [await conn.next(), await conn.next(), await conn.next()];
+    conn.refuse({ reason: "malformed mutation frame", requestId: first.requestId });
+    await expect(refused).rejects.toMatchObject({ name: "BackendError", data: { code: "refused" } });
+    // One connection ended in a fatal: twice the first wait (random 1 takes the full delay).
+    await eventually(() => expect(timers.delays()).toEqual([200]));
+    timers.fire();
+
+    conn = await server.nextConnection();
+    expect(await conn.next()).toEqual(subscribe);
+    expect(await conn.next()).toEqual(second);
+    conn.refuse({ reason: "more than 1000 live queries on one connection", queryId: subscribe.queryId });
+    await eventually(() => expect(watch.localResult()).toMatchObject({ status: "error", error: { data: { code: "refused" } } }));
+    await eventually(() => expect(timers.delays()).toEqual([400]));
+    timers.fire();
+
+    conn = await server.nextConnection();
+    expect(await conn.next()).toEqual(second);
+    conn.send({ type: "response", requestId: second.requestId, status: "success", value: null });
+    await expect(kept).resolves.toBeNull();
+    await conn.sync();
+    // Neither refused frame came again.
+    expect(conn.received).toEqual([second]);
+
+    // A close that is no refusal clears the strikes.
+    conn.close();
+    await eventually(() => expect(timers.delays()).toEqual([100]));
+  });
+
+  it("waits longer after each close by which the backend refuses service", async () => {
+    const timers = manualTimers();
+    const client = connect({ ...timers, random: () => 1, backoff: { initialMs: 100, maxMs: 10_000 } });
+    const delays: number[] = [];
+    for (const code of [1013, 1011, 1013]) {
+      const conn = await server.nextConnection();
+      await eventually(() => expect(client.connectionState().isWebSocketConnected).toBe(true));
+      conn.closeWith(code);
+      await eventually(() => expect(timers.delays()).toHaveLength(1));
+      delays.push(...timers.fire());
+    }
+    expect(delays).toEqual([200, 400, 800]);
+  });
+
+  it("refuses a token longer than the backend takes without sending it", async () => {
+    const warnings: string[] = [];
+    const client = connect({ warn: (message) => warnings.push(message) });
+    const changes: boolean[] = [];
+    client.setAuth(() => "t".repeat(16_385), (value) => changes.push(value));
+    client.watchQuery(rosterQuery, { exact: "repo" }).onUpdate(() => {});
+    const conn = await server.nextConnection();
+    expect(await conn.next()).toMatchObject({ type: "subscribe" });
+    await eventually(() => expect(changes).toEqual([false]));
+    expect(conn.received.map((frame) => frame.type)).toEqual(["subscribe"]);
+    expect(warnings).toEqual([expect.stringMatching(/longer than the backend takes/)]);
+  });
+
+  it("fails at once a call or a live query the backend would refuse, and sends nothing for it", async () => {
+    const client = connect();
+    const longName = backendMutation<{ exact: string }, null>(`presence.${"b".repeat(193)}`);
+    expect(longName.path).toHaveLength(202);
+    await expect(client.mutation(longName, { exact: "repo" })).rejects.toMatchObject({ data: { code: "invalid-request" } });
+    const deep = client.watchQuery(backendQuery<{ exact: unknown }, null>("presence.around"), { exact: JSON.parse("[".repeat(70) + "]".repeat(70)) });
+    deep.onUpdate(() => {});
+    expect(deep.localResult()).toMatchObject({ status: "error", error: { data: { code: "invalid-request" } } });
+    const conn = await server.nextConnection();
+    await conn.sync();
+    expect(conn.received).toEqual([]);
   });
 });
 

@@ -18,12 +18,19 @@ export type SocketConstructor = new (url: string) => SocketLike;
 /** Runs `run` once after `ms`; answers the function that cancels it. */
 export type Schedule = (run: () => void, ms: number) => () => void;
 
+/**
+ * Closes by which the backend says it will not serve this connection now: 1008 (the client broke
+ * the protocol), 1011 (the backend cannot check tokens just now) and 1013 (too busy: try again later).
+ */
+const refusalCodes = new Set([1008, 1011, 1013]);
+
 /*
  * Socket states:
  *   connecting --open--> open --close--> waiting --timer--> connecting
  *   connecting --close (never opened)--> waiting (retries + 1)
- *   open --fatal()--> open, marked: its close counts as one more strike, so a server that keeps
- *     refusing what the client sends is met with a growing wait; a close without a fatal clears them
+ *   open --fatal()--> open, marked: its close counts as one more strike, as does a close the
+ *     backend refuses service with, so a backend that keeps refusing is met with a growing wait;
+ *     any other close clears the strikes
  *   any --stop()--> stopped (final)
  * `restart()` closes an open socket and connects again at once, without backoff.
  */
@@ -83,10 +90,10 @@ export function createSocketManager(
     };
     // Errors are always followed by a close event, which is where we act.
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event: { code?: number }) => {
       if ((state.kind !== "connecting" && state.kind !== "open") || state.socket !== socket) return;
       const wasOpen = state.kind === "open";
-      if (state.kind === "open") strikes = state.fatal ? strikes + 1 : 0;
+      if (state.kind === "open") strikes = state.fatal || refusalCodes.has(event.code ?? 0) ? strikes + 1 : 0;
       const cancel = options.schedule(connect, reconnectDelay(retries + strikes, options.random, options.backoff));
       state = { kind: "waiting", cancel };
       retries += 1;

@@ -1,5 +1,6 @@
+import { limits } from "@wendle/backend-protocol";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackendError, type Watch } from "../src/index";
+import { backendMutation, BackendError, type Watch } from "../src/index";
 import { counter, notes, whoami } from "./functions";
 import { eventually } from "./scripted-server";
 import { sharedPostgres, startStack, type DatabaseKind, type Stack } from "./stack";
@@ -144,5 +145,47 @@ describe.each<DatabaseKind>(["sqlite", "postgres"])("the client against the back
       expect(frames.sent.filter((frame) => frame.type === "subscribe")).toHaveLength(2);
       expect(changes).toEqual([true]);
     }
+  });
+});
+
+describe("the client at the protocol's limits, against the backend", () => {
+  let stack: Stack;
+  beforeEach(async () => {
+    stack = await startStack("sqlite");
+  });
+  afterEach(() => stack.close());
+
+  const signedIn = () => {
+    const made = stack.client();
+    made.client.setAuth(() => stack.identity.token({ sub: "user_1" }));
+    return made;
+  };
+
+  it("fails a call with a function name over the limit at once, and neither sends it nor reconnects", async () => {
+    const { client, frames } = signedIn();
+    const tooLong = backendMutation<{ name: string }, number>(`counter.${"b".repeat(194)}`);
+    expect(tooLong.path).toHaveLength(202);
+    await expect(client.mutation(tooLong, { name: "c" })).rejects.toMatchObject({ data: { code: "invalid-request" } });
+    // A round trip on the same socket: the refused call never went out, and the connection holds.
+    await expect(client.mutation(counter.bump, { name: "c" })).resolves.toBe(1);
+    expect(frames.sent.filter((frame) => frame.type === "mutation")).toHaveLength(1);
+    expect(frames.received.filter((frame) => frame.type === "fatal")).toEqual([]);
+    expect(frames.opened).toBe(1);
+    expect(client.connectionState()).toMatchObject({ isWebSocketConnected: true, inflightRequests: 0 });
+  });
+
+  it("answers the live query past the limit with an error at once, and keeps the others and the connection", async () => {
+    const { client, frames } = signedIn();
+    const watches = Array.from({ length: limits.liveQueries + 1 }, (_, index) => client.watchQuery(counter.get, { name: `c${index}` }));
+    for (const watch of watches) watch.onUpdate(() => {});
+    const over = watches.at(-1) as Watch<number>;
+    expect(over.localResult()).toMatchObject({ status: "error", error: { data: { code: "too-many-live-queries" } } });
+
+    await client.mutation(counter.bump, { name: "c0" });
+    await eventually(() => expect(watches[0]?.localQueryResult()).toBe(1));
+    await eventually(() => expect(watches.slice(1, -1).every((watch) => watch.localQueryResult() === 0)).toBe(true));
+    expect(frames.sent.filter((frame) => frame.type === "subscribe")).toHaveLength(limits.liveQueries);
+    expect(frames.received.filter((frame) => frame.type === "fatal")).toEqual([]);
+    expect(frames.opened).toBe(1);
   });
 });

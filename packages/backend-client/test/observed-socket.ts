@@ -7,6 +7,8 @@ export type SocketObserver = {
   /** Every frame the client sent and received, over every connection, in order. */
   sent: Frame[];
   received: Frame[];
+  /** Sockets the client opened. */
+  opened: number;
   /** Answer true to lose an incoming frame before the client reads it. */
   dropIncoming?: (frame: Frame) => boolean;
 };
@@ -24,6 +26,7 @@ export function observedWebSocket(observer: SocketObserver): SocketConstructor {
     onerror: ((event: unknown) => void) | null = null;
 
     constructor(url: string) {
+      observer.opened += 1;
       this.inner = new WebSocket(url);
       this.inner.onopen = (event) => this.onopen?.(event);
       this.inner.onclose = (event) => this.onclose?.(event);

@@ -9,7 +9,15 @@ export type ScriptedConnection = {
   next: () => Promise<Frame>;
   send: (frame: unknown) => void;
   sendRaw: (text: string) => void;
+  /**
+   * A ping and its pong: every frame the client sent before it answered the ping has arrived, and
+   * it has read every frame sent to it before the ping. What a test proves absent, it proves so.
+   */
+  sync: () => Promise<void>;
+  /** sends a fatal as the backend does, and closes with 1008 */
+  refuse: (fatal: Record<string, unknown>) => void;
   close: () => void;
+  closeWith: (code: number) => void;
   closed: Promise<void>;
 };
 
@@ -39,7 +47,17 @@ export async function startScriptedServer(port = 0) {
       },
       send: (frame) => socket.send(JSON.stringify(frame)),
       sendRaw: (text) => socket.send(text),
+      sync: () =>
+        new Promise((resolve) => {
+          socket.once("pong", () => resolve());
+          socket.ping();
+        }),
+      refuse: (fatal) => {
+        socket.send(JSON.stringify({ type: "fatal", ...fatal }));
+        socket.close(1008, "refused");
+      },
       close: () => socket.close(1001, "going away"),
+      closeWith: (code) => socket.close(code, "closed by the test"),
       closed: new Promise((resolve) => socket.once("close", () => resolve())),
     };
     const taker = waiting.shift();

@@ -50,7 +50,7 @@ export async function startStack(kind: DatabaseKind, postgres?: ReturnType<typeo
     backend: await start(0),
     identity,
     client: (options = {}) => {
-      const frames: SocketObserver = { sent: [], received: [] };
+      const frames: SocketObserver = { sent: [], received: [], opened: 0 };
       const client = createBackendClient(stack.backend.url, { WebSocket: observedWebSocket(frames), warn: () => {}, ...options });
       clients.push(client);
       return { client, frames };

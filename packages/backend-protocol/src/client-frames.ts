@@ -1,6 +1,6 @@
 // The mini build of zod: the same checks, a fraction of the window page's script.
 import * as z from "zod/mini";
-import { limits, utf8Length } from "./limits";
+import { limits, nestedDeeperThan, utf8Length } from "./limits";
 
 // Frames a client sends on `/api/sync`, and the one reading of them both sides share.
 
@@ -56,16 +56,18 @@ export function readClientFrame(data: Uint8Array | string): ClientFrameReading {
   // Measured before decoding, so an oversized frame is never turned into text.
   const bytes = typeof data === "string" ? utf8Length(data) : data.byteLength;
   if (bytes > limits.frameBytes) return { ok: false, reason: "frame over 1 MiB" };
+  const text = typeof data === "string" ? data : decoder.decode(data);
+  if (nestedDeeperThan(text, limits.nesting)) return { ok: false, reason: `frame nested deeper than ${limits.nesting}` };
   let value: unknown;
   try {
-    value = JSON.parse(typeof data === "string" ? data : decoder.decode(data));
+    value = JSON.parse(text);
   } catch {
     return { ok: false, reason: "frame is not JSON" };
   }
   return check(value);
 }
 
-export type ClientFrameEncoding = { ok: true; text: string } | { ok: false; code: "invalid-request" | "too-large"; reason: string };
+export type ClientFrameEncoding = { ok: true; text: string } | { ok: false; code: "invalid-request" | "invalid-arguments" | "too-large"; reason: string };
 
 /** The text of a frame the client is about to send, or why the backend would refuse it. */
 export function encodeClientFrame(frame: ClientFrame): ClientFrameEncoding {
@@ -75,8 +77,9 @@ export function encodeClientFrame(frame: ClientFrame): ClientFrameEncoding {
   try {
     text = JSON.stringify(frame);
   } catch (error) {
-    return { ok: false, code: "invalid-request", reason: `the arguments are not JSON (${String(error)})` };
+    return { ok: false, code: "invalid-arguments", reason: `the arguments are not JSON (${String(error)})` };
   }
   if (utf8Length(text) > limits.frameBytes) return { ok: false, code: "too-large", reason: "the frame is over the backend's 1 MiB limit" };
+  if (nestedDeeperThan(text, limits.nesting)) return { ok: false, code: "invalid-request", reason: `the arguments nest deeper than the backend reads (${limits.nesting} levels in all)` };
   return { ok: true, text };
 }

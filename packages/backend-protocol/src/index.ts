@@ -1,4 +1,4 @@
-export { limits, utf8Length } from "./limits";
+export { limits, nestedDeeperThan, utf8Length } from "./limits";
 export { encodeClientFrame, readClientFrame } from "./client-frames";
 export type { ClientFrame, ClientFrameEncoding, ClientFrameReading, FrameConcern, RequestKind } from "./client-frames";
 export { encodeResult, encodeServerMessage, encodeTransition, readServerMessage, serverMessages } from "./server-messages";

@@ -15,7 +15,41 @@ export const limits = {
   largestId: Number.MAX_SAFE_INTEGER,
   /** live queries at once on one connection */
   liveQueries: 1_000,
+  /** objects and lists inside one another in a frame or an HTTP body, the outermost counted */
+  nesting: 64,
 } as const;
+
+/** Where the next character that opens, closes or quotes may be, outside of strings. */
+const structural = /[[\]{}"]/g;
+
+/**
+ * Whether JSON text nests objects and lists deeper than `most`, found without parsing it: parsing
+ * a megabyte of brackets takes a good part of a second, this scan stops at the first level too
+ * many, and skips through strings at the speed of a search.
+ */
+export function nestedDeeperThan(text: string, most: number): boolean {
+  let depth = 0;
+  structural.lastIndex = 0;
+  for (let found = structural.exec(text); found !== null; found = structural.exec(text)) {
+    const unit = text.charCodeAt(found.index);
+    if (unit === 0x22) {
+      // The closing quote is the first one not escaped by an odd run of backslashes.
+      let end = found.index;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+      }
+      structural.lastIndex = end + 1;
+    } else if (unit === 0x7b || unit === 0x5b) {
+      depth += 1;
+      if (depth > most) return true;
+    } else depth -= 1;
+  }
+  return false;
+}
 
 /** The length of `text` in UTF-8 bytes, without encoding it. */
 export function utf8Length(text: string): number {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeClientFrame, encodeTransition, limits, readClientFrame, readServerMessage, serverMessages, utf8Length } from "./index";
+import { encodeClientFrame, encodeTransition, limits, nestedDeeperThan, readClientFrame, readServerMessage, serverMessages, stableJson, utf8Length } from "./index";
 
 describe("client frames", () => {
   const long = (length: number) => "a".repeat(length);
@@ -32,6 +32,17 @@ describe("client frames", () => {
     const oversized = { type: "query", requestId: "r", path: "m.f", args: { text: "é".repeat(limits.frameBytes / 2) } } as const;
     expect(encodeClientFrame(oversized)).toMatchObject({ ok: false, code: "too-large" });
     expect(readClientFrame(JSON.stringify(oversized))).toEqual({ ok: false, reason: "frame over 1 MiB" });
+  });
+
+  it("tells nesting past the limit without parsing, brackets inside strings aside", () => {
+    const nested = (levels: number): unknown => (levels === 0 ? "x" : [nested(levels - 1)]);
+    // The frame itself is the outermost level, `args` the next.
+    const frame = (levels: number) => ({ type: "query", requestId: "r", path: "m.f", args: { a: nested(levels - 2) } }) as const;
+    expect(encodeClientFrame(frame(limits.nesting)).ok).toBe(true);
+    expect(encodeClientFrame(frame(limits.nesting + 1))).toMatchObject({ ok: false, code: "invalid-request" });
+    expect(readClientFrame(JSON.stringify(frame(limits.nesting + 1)))).toEqual({ ok: false, reason: "frame nested deeper than 64" });
+    expect(nestedDeeperThan(JSON.stringify({ a: "[[[[\"[[[", b: ["]]]"] }), 2)).toBe(false);
+    expect(nestedDeeperThan(JSON.stringify({ a: "\\", b: [[1]] }), 2)).toBe(true);
   });
 
   it("counts UTF-8 bytes as an encoder does", () => {
@@ -70,5 +81,22 @@ describe("server messages", () => {
         ],
       },
     });
+  });
+});
+
+describe("stableJson", () => {
+  it("writes equal values alike whatever the order of their keys, as JSON would write them", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = stableJson(value);
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+        const reversed = JSON.parse(JSON.stringify(value, (_key, inner: unknown) =>
+          inner !== null && typeof inner === "object" && !Array.isArray(inner) ? Object.fromEntries(Object.entries(inner).reverse()) : inner,
+        )) as unknown;
+        expect(stableJson(reversed)).toBe(text);
+      }),
+    );
+    expect(stableJson({ b: [{ d: 1, c: undefined }], a: new Date(0) })).toBe('{"a":"1970-01-01T00:00:00.000Z","b":[{"d":1}]}');
+    expect(stableJson(JSON.parse('{"b":1,"__proto__":{"x":1}}'))).toBe('{"__proto__":{"x":1},"b":1}');
   });
 });
