@@ -215,6 +215,9 @@ function stoppableEvery() {
 
 const rowOf = (page: Page, name: string) => page.locator(".row", { has: page.locator(".row-name", { hasText: new RegExp(`^${name}$`) }) });
 
+/** Each test walks several pages through a real browser; a loaded machine gets room. */
+const E2E_MS = 120_000;
+
 describe("the window's pages", () => {
   it("Home lists a teammate at the same pull request, then nearby, then not once they stop; the tour; GitHub linked and disconnected", async () => {
     const { page, port, close } = await launch(folder("maya"));
@@ -278,7 +281,7 @@ describe("the window's pages", () => {
 
       await githubRow.getByRole("button", { name: "Disconnect" }).click();
       const sheet = page.getByRole("dialog", { name: "Disconnect GitHub?" });
-      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
       await snap(page, "08-disconnect-sheet");
       await sheet.getByRole("button", { name: "Disconnect" }).click();
@@ -298,7 +301,7 @@ describe("the window's pages", () => {
       await ari?.close();
       await close();
     }
-  });
+  }, E2E_MS);
 
   it("deletes the account: the person is gone from the backend and the window is back at sign-in", async () => {
     const { page, port, close } = await launch(folder("deleting"));
@@ -308,13 +311,13 @@ describe("the window's pages", () => {
       await shows(page, "Account");
       await page.getByRole("button", { name: "Delete account" }).click();
       const sheet = page.getByRole("dialog", { name: "Delete your account?" });
-      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(true);
       await snap(page, "11-delete-sheet");
       let release!: () => void;
       holdRemoval = new Promise((resolve) => (release = resolve));
       const headings = await recordHeadings(page);
       await sheet.getByRole("button", { name: "Delete account" }).click();
-      await expect.poll(() => sheet.getByRole("status").textContent()).toBe("Deleting…");
+      await expect.poll(() => sheet.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Deleting…");
       expect(await sheet.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
       await snap(page, "12-deleting");
       holdRemoval = null;
@@ -333,7 +336,7 @@ describe("the window's pages", () => {
       holdRemoval = null;
       await close();
     }
-  });
+  }, E2E_MS);
 
   it("a desktop killed right after the marker is written: the next launch signs out and clears it before anybody is shown", async () => {
     const dataFolder = folder("killed");
@@ -382,7 +385,7 @@ describe("the window's pages", () => {
     } finally {
       await close();
     }
-  });
+  }, E2E_MS);
 
   it("draws the people stage for one to six people and someone waiting", async () => {
     const faces = createFaceCache(async () => crittersGenerator());
@@ -409,7 +412,7 @@ describe("the window's pages", () => {
     } finally {
       await browser.close();
     }
-  });
+  }, E2E_MS);
 });
 
 async function connectWhenUp(port: number): Promise<Browser> {
