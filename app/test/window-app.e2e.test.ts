@@ -117,6 +117,8 @@ const SOON = { timeout: 15_000 };
 
 async function shows(page: Page, title: string, picture: string): Promise<void> {
   await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
+  // The picture shows the screen at rest, once its entrance has played.
+  await page.waitForFunction(() => document.getAnimations().every((running) => running.effect?.getTiming().iterations === Infinity || running.playState !== "running"));
   await page.screenshot({ path: join(output, `${picture}.png`) });
 }
 
@@ -224,6 +226,19 @@ describe("the window application", () => {
       desktop.requestSignOut();
       await shows(page, "Wendle", "11-signed-out");
       expect([...tidied].sort()).toEqual([...TIDY_UP].sort());
+
+      // Somebody new signs in on this Mac: named from the sign-in's suggestion without a form, and
+      // with a browser seen here before, straight to the frame.
+      const again = await recordHeadings(page);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      const secondTab = await tabAt(page, "/user_management/authorize");
+      await secondTab.fill("#name", "Ada Lovelace");
+      await secondTab.click('button[value="continue"]');
+      await secondTab.close();
+      await shows(page, "Around you", "12-named-from-the-sign-in");
+      expect(await page.getByRole("navigation", { name: "Wendle" }).getByText("Ada Lovelace").isVisible()).toBe(true);
+      expect(await again()).not.toContain("What should people call you?");
+      expect(await again()).not.toContain("Stay in the loop");
     } finally {
       await close();
     }

@@ -10,6 +10,8 @@ import { chromium, type BrowserContext, type Page, type Worker } from "playwrigh
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type RunningBackend } from "@wendle/backend";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
+import { startPeer, type Peer } from "@wendle/devstack/src/peer/peer";
+import { wendle } from "@wendle/backend-client";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { chromiumExecutable } from "../../../app/src/hosts/chromium/executable";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
@@ -37,6 +39,7 @@ let browser: BrowserContext;
 let worker: Worker;
 let desktopPort: number;
 let desktop: { page: Page; close: () => Promise<void> } | null = null;
+let ari: Peer | null = null;
 
 const desktopSettings = () => ({ ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } });
 
@@ -107,6 +110,20 @@ async function openPopup(): Promise<Page> {
 
 const popupText = (popup: Page) => popup.locator("#people").innerText();
 
+/** Who Ari's backend says is around the pull request. */
+const aroundAri = async () => (await ari!.client.query(wendle.presence.around, { exact: PULL_WORK })).map((row) => `${row.name} at ${row.exact} (${row.availability})`);
+
+/** What the window would do once the person has named themselves on its naming screen. */
+async function become(page: Page, name: string) {
+  const token = await page.evaluate(() => window.wendle.token());
+  const response = await fetch(`${backend.url}/api/mutation`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ path: "person.become", args: { name } }),
+  });
+  expect(await response.json()).toMatchObject({ status: "success" });
+}
+
 async function shot(page: Page, name: string) {
   mkdirSync(output, { recursive: true });
   await page.screenshot({ path: join(output, `${name}.png`) });
@@ -154,6 +171,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await ari?.close();
   await browser?.close();
   await desktop?.close();
   await display?.close();
@@ -165,7 +183,7 @@ afterAll(async () => {
 });
 
 describe("the Chrome extension, end to end", () => {
-  it("finds the desktop, gets the sign-in, reports the pull request in front, and goes offline when the screen locks", async () => {
+  it("finds the desktop, reports the pull request in front, publishes presence, knocks, points, and goes offline when the screen locks", async () => {
     const tab = browser.pages()[0] ?? (await browser.newPage());
     await tab.goto(PULL);
     expect(await tab.locator(".wendle-point").count()).toBe(4);
@@ -184,6 +202,30 @@ describe("the Chrome extension, end to end", () => {
 
     await signIn(desktop.page, "Maya", "Acme");
     await expect.poll(() => popupText(popup)).not.toBe(TEXTS.signedOut);
+    await become(desktop.page, "Maya");
+
+    // The backend lists Maya at the pull request, published by her browser.
+    ari = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Ari", organisation: "Acme" });
+    await ari.become("Ari");
+    await expect.poll(aroundAri, { timeout: 10_000 }).toEqual([`Maya at ${PULL_WORK} (active)`]);
+
+    // Ari at the same pull request shows in the popup; a knock reaches Ari, and can be taken back.
+    await ari.present(PULL_WORK);
+    await expect.poll(() => popupText(popup)).toContain("Ari");
+    expect(await popupText(popup)).toContain("Active · GitHub PR #12");
+    await shot(popup, "popup-teammate");
+    await popup.getByRole("button", { name: "Knock: Ari" }).click();
+    expect(await ari.nextKnock()).toMatchObject({ status: "pending", fromName: "Maya", toId: ari.id, origin: PULL_WORK });
+    await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();
+    await expect.poll(async () => (await ari!.client.query(wendle.knock.mine, {})).length).toBe(0);
+    await expect.poll(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
+
+    // Point on a comment: Ari is pointed at it, with its anchor.
+    await tab.locator("#issuecomment-555 > .wendle-point").click();
+    await tab.getByRole("menuitem", { name: "Ari" }).click();
+    await expect.poll(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
+    await shot(tab, "github-pointed");
+    expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
 
     // Another page in front: a repository page is the repository.
     await tab.goto("https://github.com/acme/widgets/tree/main/src");
@@ -195,8 +237,11 @@ describe("the Chrome extension, end to end", () => {
     await display.lock();
     await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability, { timeout: 10_000 }).toBe("offline");
     await expect.poll(() => popupText(popup)).toBe(TEXTS.offline);
+    // Her presence goes with a leave at once, not when its beats would lapse.
+    await expect.poll(aroundAri).toEqual([]);
     await display.unlock();
     await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability, { timeout: 10_000 }).toBe("active");
+    await expect.poll(aroundAri).toEqual([`Maya at ${PULL_WORK} (active)`]);
 
     // The person's own choice, kept across a restart of the extension.
     await popup.getByRole("radio", { name: "Focus" }).check();

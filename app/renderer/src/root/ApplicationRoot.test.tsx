@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendProvider } from "@wendle/backend-client/react";
@@ -32,17 +33,17 @@ function manualTimers() {
   };
 }
 
-async function start(script: Script = {}) {
+async function start(script: Script = {}, strict = false) {
   const desktop = recordingBridge(script);
   const backend = backendDouble();
   const clock = manualTimers();
   await act(async () => {
-    renderPage(
+    const root = (
       <BackendProvider client={backend.client}>
         <ApplicationRoot timers={clock.timers} />
-      </BackendProvider>,
-      desktop.bridge,
+      </BackendProvider>
     );
+    renderPage(strict ? <StrictMode>{root}</StrictMode> : root, desktop.bridge);
   });
   const step = async (run: () => void) => act(async () => run());
   return { desktop, backend, clock, step };
@@ -61,8 +62,11 @@ describe("the application root", () => {
     for (const name of ["onSession", "onBrowser", "onUpdateReady"] as const) expect(desktop.subscribed(name)).toBe(1);
   });
 
-  it("goes the first-run road from sign-in to the product frame", async () => {
-    const { desktop, backend, clock, step } = await start();
+  it.each([
+    ["", false],
+    [", drawn twice over in strict mode", true],
+  ])("goes the first-run road from sign-in to the product frame%s", async (_how, strict) => {
+    const { desktop, backend, clock, step } = await start({}, strict);
     expect(heading()).toBe("Wendle");
 
     await step(() => desktop.push("onSession", signedIn(1)));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useMutation } from "@wendle/backend-client/react";
 import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
@@ -50,13 +50,14 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
   const asked = useRef(false);
   const [storedStage, setStoredStage] = useState<LoopStage>(null);
   const decided = decideScreen({ session: facts.session, confirmed: backend.confirmed, who: backend.who, working, everSeen: facts.everSeen, stale: feed.stale, deleting }, seen.current);
-  seen.current = decided.seen;
   const loop = setupLoop(decided.screen, asked.current);
-  asked.current = loop.asked;
   const stage = stageInForce(storedStage, loop.now);
-  useEffect(() => {
+  // What carries over is kept only once a decision is drawn, so a render React throws away changes nothing.
+  useLayoutEffect(() => {
+    seen.current = decided.seen;
+    asked.current = loop.asked;
     if (loop.now) setStoredStage((before) => before ?? "loop");
-  }, [loop.now]);
+  });
   useEffect(() => {
     if (storedStage !== "all-set") return;
     const handle = timers.schedule(() => setStoredStage(null), ALL_SET_MS);

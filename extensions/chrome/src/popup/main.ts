@@ -1,19 +1,12 @@
 // The popup: who is around the page in front, live from the backend, with a Knock for each, and
 // the person's own availability choice.
 
-import { backendMutation, backendQuery, createBackendClient, type BackendClient, type Watch } from "@wendle/backend-client";
+import { createBackendClient, wendle, type BackendClient, type Watch } from "@wendle/backend-client";
 import { AVAILABILITY_LABELS } from "@wendle/work";
 import { STATUS_PORT, type AnswerOf, type Request, type Status } from "../shared/runtime";
 import { CHOICES, type Choice } from "../worker/availability";
 import { BUILD } from "../worker/build";
 import { popupView, readAroundRow, type AroundRow, type PendingKnock, type PersonView } from "./view";
-
-const me = backendQuery<Record<string, never>, { id?: unknown } | null>("person.me");
-const aroundQuery = backendQuery<{ exact: string }, unknown>("presence.around");
-const mine = backendQuery<Record<string, never>, unknown>("knock.mine");
-const knockCreate = backendMutation<{ toId: string; origin: string }, { id?: unknown } | null>("knock.create");
-const knockCancel = backendMutation<{ id: string }, unknown>("knock.cancel");
-const joinRequest = backendMutation<{ talkId: string }, unknown>("join.request");
 
 function ask<R extends Request>(request: R): Promise<AnswerOf<R>> {
   return chrome.runtime.sendMessage(request) as Promise<AnswerOf<R>>;
@@ -74,13 +67,13 @@ function follow() {
   if (work === null) return;
   watchedWork = work;
   const live = backend();
-  watch(live.watchQuery(me, {}), (value) => {
+  watch(live.watchQuery(wendle.person.me, {}), (value) => {
     myId = typeof value?.id === "string" ? value.id : null;
   });
-  watch(live.watchQuery(aroundQuery, { exact: work }), (value) => {
+  watch(live.watchQuery(wendle.presence.around, { exact: work }), (value) => {
     around = Array.isArray(value) ? value.flatMap((row) => readAroundRow(row) ?? []) : value === undefined ? undefined : [];
   });
-  watch(live.watchQuery(mine, {}), (value) => {
+  watch(live.watchQuery(wendle.knock.mine, {}), (value) => {
     knockRows = value;
   });
 }
@@ -92,16 +85,16 @@ async function act(person: PersonView) {
   try {
     switch (action.kind) {
       case "knock": {
-        const knock = await client.mutation(knockCreate, { toId: person.personId, origin: status.work });
+        const knock = await client.mutation(wendle.knock.create, { toId: person.personId, origin: status.work });
         if (typeof knock?.id === "string") made = [...made, { id: knock.id, toId: person.personId }];
         break;
       }
       case "cancel":
-        await client.mutation(knockCancel, { id: action.knockId });
+        await client.mutation(wendle.knock.cancel, { id: action.knockId });
         made = made.filter((knock) => knock.id !== action.knockId);
         break;
       case "join":
-        await client.mutation(joinRequest, { talkId: action.talkId });
+        await client.mutation(wendle.join.request, { talkId: action.talkId });
         break;
       case "none":
         break;

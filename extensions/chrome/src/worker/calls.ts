@@ -1,5 +1,7 @@
 // One-shot calls to the backend over HTTP, with the token the desktop handed over.
 
+import type { ArgsOf, MutationReference, QueryReference } from "@wendle/backend-client";
+
 export type CallAnswer =
   | { ok: true; value: unknown }
   | { ok: false; reason: "refused" | "failed"; code?: string };
@@ -10,8 +12,8 @@ export type Fetch = (input: string, init: { method: string; headers: Record<stri
 }>;
 
 export type BackendCalls = {
-  query(path: string, args: Record<string, unknown>, token: string): Promise<CallAnswer>;
-  mutation(path: string, args: Record<string, unknown>, token: string): Promise<CallAnswer>;
+  query<Q extends QueryReference>(query: Q, args: ArgsOf<Q>, token: string): Promise<CallAnswer>;
+  mutation<M extends MutationReference>(mutation: M, args: ArgsOf<M>, token: string): Promise<CallAnswer>;
 };
 
 /** `backend` is the deployment's origin; a refused token answers "refused" so the caller can ask for a new one. */
@@ -33,7 +35,7 @@ export function createBackendCalls(backend: string, fetch: Fetch): BackendCalls 
     }
   };
   return {
-    query: (path, args, token) => call("query", path, args, token),
-    mutation: (path, args, token) => call("mutation", path, args, token),
+    query: (query, args, token) => call("query", query.path, args, token),
+    mutation: (mutation, args, token) => call("mutation", mutation.path, args, token),
   };
 }

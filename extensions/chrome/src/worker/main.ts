@@ -2,6 +2,7 @@
 // windows, idle state and the person's choice, reports the work to the desktop, publishes browser
 // presence with the desktop's token, and answers the popup and the GitHub script.
 
+import { wendle } from "@wendle/backend-client/wendle";
 import { isCommentAnchor, isIssue, isPullRequest, workOfAddress } from "@wendle/work";
 import { readRequest, STATUS_PORT, type AnswerOf, type Request, type Status, type Teammate } from "../shared/runtime";
 import { availabilityOf, readChoice, readIdle, type Choice, type IdleState } from "./availability";
@@ -146,7 +147,7 @@ function readBrowser(): Promise<void> {
 
 async function around(exact: string): Promise<Teammate[]> {
   if (session.token === null) return [];
-  const answer = await calls.query("presence.around", { exact }, session.token);
+  const answer = await calls.query(wendle.presence.around, { exact }, session.token);
   if (!answer.ok || !Array.isArray(answer.value)) return [];
   const teammates: Teammate[] = [];
   for (const row of answer.value as Array<Record<string, unknown>>) {
@@ -199,7 +200,7 @@ async function answer(request: Request, sender: chrome.runtime.MessageSender): P
       const work = pageWork(sender);
       if (work === null || !(isPullRequest(work) || isIssue(work)) || !isCommentAnchor(request.anchor)) return { ok: false, reason: "unsupported" };
       if (session.token === null) return { ok: false, reason: "signed-out" };
-      const result = await calls.mutation("point.create", { toId: request.toId, exact: work, target: request.anchor }, session.token);
+      const result = await calls.mutation(wendle.point.create, { toId: request.toId, exact: work, target: request.anchor }, session.token);
       if (!result.ok && result.reason === "refused") askRefresh();
       return result.ok ? { ok: true } : { ok: false, reason: "failed" };
     }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wendle } from "@wendle/backend-client/wendle";
 import { createBackendCalls, type BackendCalls } from "./calls";
 import { createPresence, presenceTarget, type PresenceFacts } from "./presence";
 
@@ -11,12 +12,12 @@ function presenceWith(answer: () => { ok: true; value: unknown } | { ok: false; 
   const calls: Call[] = [];
   const timers: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
   let refused = 0;
-  const record: BackendCalls["mutation"] = async (path, args, token) => {
-    calls.push({ path, args, token });
+  const record = async (reference: { path: string }, args: Record<string, unknown>, token: string) => {
+    calls.push({ path: reference.path, args, token });
     return answer();
   };
   const presence = createPresence({
-    calls: { mutation: record, query: record },
+    calls: { mutation: record, query: record } as BackendCalls,
     schedule: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
@@ -121,10 +122,10 @@ describe("backend calls over HTTP", () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it("posts the call with the bearer token and reads the result", async () => {
-    expect(await calls.mutation("presence.heartbeat", { exact: "x" }, "tok")).toEqual({ ok: true, value: "ok" });
-    expect(await calls.query("presence.around", { exact: "x" }, "tok")).toEqual({ ok: true, value: "ok" });
+    expect(await calls.mutation(wendle.presence.heartbeat, { exact: "x", availability: "active", focused: true }, "tok")).toEqual({ ok: true, value: "ok" });
+    expect(await calls.query(wendle.presence.around, { exact: "x" }, "tok")).toEqual({ ok: true, value: "ok" });
     expect(seen).toEqual([
-      { url: "/api/mutation", authorization: "Bearer tok", body: { path: "presence.heartbeat", args: { exact: "x" } } },
+      { url: "/api/mutation", authorization: "Bearer tok", body: { path: "presence.heartbeat", args: { exact: "x", availability: "active", focused: true } } },
       { url: "/api/query", authorization: "Bearer tok", body: { path: "presence.around", args: { exact: "x" } } },
     ]);
   });
@@ -137,11 +138,11 @@ describe("backend calls over HTTP", () => {
     [200, { status: "maybe" }, { ok: false, reason: "failed" }],
   ])("answers HTTP %i with %j as %j", async (status, body, answer) => {
     reply = () => [status, body];
-    expect(await calls.mutation("point.create", {}, "tok")).toEqual(answer);
+    expect(await calls.mutation(wendle.point.create, { toId: "p", exact: "x", target: "issue-1" }, "tok")).toEqual(answer);
   });
 
   it("answers failed when the backend is out of reach", async () => {
     const away = createBackendCalls("http://127.0.0.1:9", (input, init) => fetch(input, init));
-    expect(await away.mutation("presence.heartbeat", {}, "tok")).toEqual({ ok: false, reason: "failed" });
+    expect(await away.mutation(wendle.presence.leave, { exact: "x" }, "tok")).toEqual({ ok: false, reason: "failed" });
   });
 });

@@ -2,6 +2,7 @@
 // leave when it changes, both marked as the browser's so they never touch the window's own.
 // Nothing is published without a token or while the person is offline.
 
+import { wendle } from "@wendle/backend-client/wendle";
 import type { Availability } from "@wendle/work";
 import type { BackendCalls } from "./calls";
 
@@ -47,7 +48,7 @@ export function createPresence(options: PresenceOptions): Presence {
   const beat = () => {
     if (target === null || facts.token === null) return;
     void options.calls
-      .mutation("presence.heartbeat", { exact: target, availability: facts.availability, focused: facts.focused, source: "browser" }, facts.token)
+      .mutation(wendle.presence.heartbeat, { exact: target, availability: facts.availability, focused: facts.focused, source: "browser" }, facts.token)
       .then(answer);
     timer = options.schedule(beat, HEARTBEAT_MS);
   };
@@ -55,7 +56,7 @@ export function createPresence(options: PresenceOptions): Presence {
   const leave = (token: string | null) => {
     if (timer !== null) options.cancel(timer);
     timer = null;
-    if (target !== null && token !== null) void options.calls.mutation("presence.leave", { exact: target, source: "browser" }, token).then(answer);
+    if (target !== null && token !== null) void options.calls.mutation(wendle.presence.leave, { exact: target, source: "browser" }, token).then(answer);
     target = null;
   };
 

@@ -1,0 +1,75 @@
+// Join requests as the window reads them from `join.forTalk`, the phrases that name the others in
+// a Talk, and who has just joined it. Pure.
+import type { Notice } from "../bridge";
+
+export const JOINED_MS = 2_200;
+
+export interface JoinRequest {
+  id: string;
+  fromId: string;
+  fromName: string;
+  /** only `pending` requests are shown */
+  status: "pending" | "other";
+}
+
+/** A Talk row as the joined detector keeps it: its id and who is in it. */
+export interface TalkSnapshot {
+  id: string;
+  participants: readonly { personId: string; name: string }[];
+}
+
+const text = (value: unknown): value is string => typeof value === "string";
+
+/** The rows of `join.forTalk`, or undefined while loading; a row missing a text field is skipped. */
+export function readJoinRows(value: unknown): JoinRequest[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (typeof entry !== "object" || entry === null) return [];
+    const row = entry as Record<string, unknown>;
+    if (!text(row.id) || row.id === "" || !text(row.fromId) || !text(row.fromName)) return [];
+    return [{ id: row.id, fromId: row.fromId, fromName: row.fromName, status: row.status === "pending" ? "pending" : "other" }];
+  });
+}
+
+/** The request the person is asked about: the first pending one, in the backend's order, not their own. */
+export function pendingJoin(requests: readonly JoinRequest[] | undefined, me: string): JoinRequest | null {
+  return requests?.find((request) => request.status === "pending" && request.fromId !== me) ?? null;
+}
+
+/** Who is in the Talk, said from the person's side. */
+export function withWhom(names: readonly string[]): string {
+  if (names.length === 1) return `With you and ${names[0]}`;
+  if (names.length === 2) return `With you, ${names[0]}, and ${names[1]}`;
+  return `With you and ${names.length} others`;
+}
+
+export const joinTitle = (request: Pick<JoinRequest, "fromName">): string => `${request.fromName} wants to join this Talk`;
+
+export function joinNotice(request: JoinRequest, names: readonly string[]): Notice & { kind: "joins" } {
+  return { id: request.id, kind: "joins", title: joinTitle(request), body: `${withWhom(names)} — click to answer` };
+}
+
+/**
+ * Who just joined: only between two snapshots of the same Talk, the first participant now present
+ * who is not the person and was not there before.
+ */
+export function joinedName(previous: TalkSnapshot | null, current: TalkSnapshot | null, me: string): string | null {
+  if (previous === null || current === null || previous.id !== current.id) return null;
+  const before = new Set(previous.participants.map((person) => person.personId));
+  return current.participants.find((person) => person.personId !== me && !before.has(person.personId))?.name ?? null;
+}
+
+/** What tells two snapshots apart for the detector: the Talk's id and its participants' ids. */
+export const snapshotKey = (snapshot: TalkSnapshot | null): string =>
+  snapshot === null ? "" : JSON.stringify([snapshot.id, snapshot.participants.map((person) => person.personId)]);
+
+/**
+ * Notifying the request behind the banner: whenever its id changes to a request, hand that request
+ * over; a banner of another kind (or none) shows no request.
+ */
+export function joinNoticeStep(last: string | null, shown: JoinRequest | null): { last: string | null; notify: JoinRequest | null } {
+  const id = shown?.id ?? null;
+  if (id === last) return { last, notify: null };
+  return { last: id, notify: shown };
+}

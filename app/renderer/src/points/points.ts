@@ -1,0 +1,71 @@
+// Points as the window reads them from `point.mine`, and which of them it announces. Pure.
+import { commentKind, describeWork, type Availability } from "@wendle/work";
+import type { Notice } from "../bridge";
+
+export interface Point {
+  id: string;
+  fromName: string;
+  /** the work the comment is on */
+  exact: string;
+  /** the comment anchor within that work */
+  target: string;
+}
+
+const text = (value: unknown): value is string => typeof value === "string";
+
+/** The rows of `point.mine`, or undefined while loading; a row missing a text field is skipped. */
+export function readPointRows(value: unknown): Point[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (typeof entry !== "object" || entry === null) return [];
+    const row = entry as Record<string, unknown>;
+    if (!text(row.id) || row.id === "" || !text(row.fromName) || !text(row.exact) || !text(row.target)) return [];
+    return [{ id: row.id, fromName: row.fromName, exact: row.exact, target: row.target }];
+  });
+}
+
+export const pointRowName = (point: Point): string => `${point.fromName} pointed at a comment`;
+export const pointOpenLabel = (point: Point): string => `Open ${point.fromName}’s comment on ${describeWork(point.exact)}`;
+
+export function pointNotice(point: Point, link: string): Notice & { link: string } {
+  return { id: point.id, title: `${point.fromName} pointed at ${commentKind(point.target)}`, body: `${describeWork(point.exact)} — click to open`, link };
+}
+
+/** What the point notices keep for the life of the frame. */
+export interface PointMemory {
+  decided: ReadonlySet<string>;
+  /** whether the first answer has been taken */
+  taken: boolean;
+}
+
+export const NO_POINTS_SEEN: PointMemory = { decided: new Set(), taken: false };
+
+export interface PointFacts {
+  points: readonly Point[];
+  ready: boolean;
+  /** the browser report's availability, none without a report */
+  availability: Availability | null;
+  commentLink: (exact: string, anchor: string) => string | null;
+}
+
+/**
+ * Each point is decided once: those of the first answer are only listed; a later one is
+ * announced unless the person is in Focus or Offline at that moment (then never), and only when
+ * it has a comment link.
+ */
+export function pointNoticeStep(memory: PointMemory, { points, ready, availability, commentLink }: PointFacts): { memory: PointMemory; notices: (Notice & { link: string })[] } {
+  if (!ready) return { memory, notices: [] };
+  const decided = new Set(memory.decided);
+  const fresh = points.filter((point) => !decided.has(point.id) && decided.add(point.id));
+  if (memory.taken && fresh.length === 0) return { memory, notices: [] };
+  const next = { decided, taken: true };
+  if (!memory.taken || availability === "focus" || availability === "offline") return { memory: next, notices: [] };
+  return {
+    memory: next,
+    notices: fresh.flatMap((point) => {
+      const link = commentLink(point.exact, point.target);
+      return link === null ? [] : [pointNotice(point, link)];
+    }),
+  };
+}

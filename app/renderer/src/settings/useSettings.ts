@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Bridge, Moving, NotificationKind, NotificationSettings } from "../bridge";
+import { useMounted } from "../desktop/useMounted";
+import { inputName, latestOnly, readAccess, readMoving, readNotificationSettings, type InputDevice } from "./settings";
+
+/**
+ * The moving preference, held by the frame: `ask` until the desktop has answered. A choice shows
+ * at once and is told to the desktop, whose answer is not used; an answer to the first read that
+ * arrives after a choice is dropped.
+ */
+export function useMovingPreference(preference: Bridge["preference"]): { moving: Moving; choose: (moving: Moving) => void } {
+  const [moving, setMoving] = useState<Moving>("ask");
+  const chosen = useRef(false);
+  const mounted = useMounted();
+  useEffect(() => {
+    preference()
+      .then((answer) => {
+        const read = readMoving(answer);
+        if (mounted.current && !chosen.current && read !== null) setMoving(read);
+      })
+      .catch(() => undefined);
+  }, []);
+  const choose = useCallback(
+    (next: Moving) => {
+      chosen.current = true;
+      setMoving(next);
+      void preference(next).catch(() => undefined);
+    },
+    [preference],
+  );
+  return { moving, choose };
+}
+
+/**
+ * The notification settings, held by the frame: none until the desktop's first answer. Every read
+ * and change is numbered and only the latest call's answer is applied; a failed call, or an
+ * answer that is not the four kinds' settings, changes nothing.
+ */
+export function useNotificationSettings(notifications: Bridge["notifications"]): { settings: NotificationSettings | null; change: (kind: NotificationKind, on: boolean) => void } {
+  const [settings, setSettings] = useState<NotificationSettings | null>(null);
+  const [calls] = useState(latestOnly);
+  const mounted = useMounted();
+  const ask = useCallback(
+    (call: Promise<unknown>) => {
+      const number = calls.begin();
+      call
+        .then((answer) => {
+          const read = readNotificationSettings(answer);
+          if (mounted.current && calls.latest(number) && read !== null) setSettings(read);
+        })
+        .catch(() => undefined);
+    },
+    [calls],
+  );
+  useEffect(() => ask(notifications()), []);
+  const change = useCallback((kind: NotificationKind, on: boolean) => ask(notifications({ [kind]: on })), [ask, notifications]);
+  return { settings, change };
+}
+
+export interface MicrophoneSources {
+  access: Bridge["microphoneAccess"];
+  /** the page's media devices; absent where the page has none */
+  media?: Pick<MediaDevices, "enumerateDevices" | "addEventListener" | "removeEventListener"> | undefined;
+  /** the window, for its focus and blur */
+  window: Pick<Window, "addEventListener" | "removeEventListener">;
+}
+
+export interface MicrophoneFacts {
+  /** the desktop's answer, none before the first */
+  access: string | null;
+  /** the input in use, named only once the microphone is allowed */
+  input: string | null;
+}
+
+const readDevices = (devices: readonly MediaDeviceInfo[]): InputDevice[] =>
+  devices.map((device) => ({ deviceId: String(device.deviceId ?? ""), kind: String(device.kind ?? ""), label: String(device.label ?? "") }));
+
+/**
+ * The microphone facts for the Talk page, asked only while it shows: at once, whenever the window
+ * gains or loses focus (so coming back from System Settings shows the new permission), when the
+ * room's input changes, and when the system's devices change. The held values outlive the page.
+ */
+export function useMicrophoneFacts(active: boolean, inputDevice: string | null, sources: MicrophoneSources): MicrophoneFacts {
+  const [access, setAccess] = useState<string | null>(null);
+  const [devices, setDevices] = useState<InputDevice[]>([]);
+  const latest = useRef(sources);
+  latest.current = sources;
+  useEffect(() => {
+    if (!active) return;
+    const { access: askAccess, media, window: target } = latest.current;
+    let showing = true;
+    const refresh = () => {
+      askAccess()
+        .then((answer) => showing && setAccess(readAccess(answer)))
+        .catch(() => undefined);
+      media
+        ?.enumerateDevices()
+        .then((listed) => showing && setDevices(readDevices(listed)))
+        .catch(() => undefined);
+    };
+    refresh();
+    target.addEventListener("focus", refresh);
+    target.addEventListener("blur", refresh);
+    media?.addEventListener("devicechange", refresh);
+    return () => {
+      showing = false;
+      target.removeEventListener("focus", refresh);
+      target.removeEventListener("blur", refresh);
+      media?.removeEventListener("devicechange", refresh);
+    };
+  }, [active, inputDevice]);
+  return { access, input: access === "granted" ? inputName(devices, inputDevice) : null };
+}
