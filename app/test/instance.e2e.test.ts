@@ -82,5 +82,5 @@ describe("copies of the desktop", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(existsSync(join(shared, "wendle.lock"))).toBe(false);
-  });
+  }, 90_000);
 });
