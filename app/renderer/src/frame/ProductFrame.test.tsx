@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage } from "../testing/page";
-import { recordingBridge } from "../testing/recordingBridge";
+import { recordingBridge, type Script } from "../testing/recordingBridge";
 import { ProductFrame, type ProductFrameProps } from "./ProductFrame";
 
 afterEach(cleanup);
@@ -14,9 +14,9 @@ const work = { foreground: true, focused: "github:acme/widgets/pull/12", open: [
 
 const base: ProductFrameProps = { me, work, repo: null, current: null, editors: null, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
 
-function frame(change: Partial<ProductFrameProps> = {}) {
+function frame(change: Partial<ProductFrameProps> = {}, script: Script = {}) {
   const backend = backendDouble();
-  const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined) });
+  const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined), ...script });
   const draw = (more: Partial<ProductFrameProps>) => (
     <BackendProvider client={backend.client}>
       <ProductFrame {...base} {...change} {...more} />
@@ -152,5 +152,47 @@ describe("the frame's pages", () => {
     rerender({ repo: "repo:github:acme/widgets", timers, work: { ...work, availability: "offline" } });
     expect(sent().at(-1)).toEqual(["presence.leave", { exact: "repo:github:acme/widgets" }]);
     expect(pending.map((timer) => timer.ms)).toEqual([-1]);
+  });
+
+  it("lists the points under Left for you, and hands the desktop a notice only for one that arrives later", async () => {
+    const { backend, desktop } = frame({ current: pull, work: { ...work, availability: "active" } });
+    const review = { id: "pt1", fromName: "Ari", exact: "github:acme/widgets/pull/12", target: "discussion_r7" };
+    await act(async () => backend.answerQuery("point.mine", [review]));
+    expect(screen.getByRole("heading", { name: "Left for you" })).toBeTruthy();
+    expect(desktop.callsOf("pointed")).toEqual([]);
+    await act(async () => backend.answerQuery("point.mine", [review, { ...review, id: "pt2", fromName: "Jonas", target: "issuecomment-5" }]));
+    expect(desktop.callsOf("pointed")).toEqual([
+      [{ id: "pt2", title: "Jonas pointed at a comment", body: "GitHub PR #12 — click to open", link: "https://github.example/acme/widgets/pull/12#issuecomment-5" }],
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Open Ari’s comment on GitHub PR #12" }));
+    expect(desktop.callsOf("open")).toEqual([["https://github.example/acme/widgets/pull/12#discussion_r7"]]);
+  });
+
+  it("the Notifications page shows the desktop's settings and changes one kind at a time", async () => {
+    const { desktop } = frame({}, { notifications: (change) => ({ knocks: true, joins: true, points: true, context: true, ...change }) });
+    fireEvent.click(within(rail()).getByRole("button", { name: "Notifications" }));
+    await act(async () => undefined);
+    const joins = screen.getByRole("switch", { name: "Join requests" });
+    expect(joins.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(joins);
+    await act(async () => undefined);
+    expect(screen.getByRole("switch", { name: "Join requests" }).getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(screen.getByRole("button", { name: "Open System Settings" }));
+    expect(desktop.callsOf("notifications").at(-1)).toEqual([{ joins: false }]);
+    expect(desktop.callsOf("systemSettings")).toEqual([["notifications"]]);
+  });
+
+  it("the Talk page reads the moving preference and the microphone, and tells the desktop a new choice", async () => {
+    const { desktop } = frame({}, { preference: (moving) => moving ?? "keep", microphoneAccess: () => "denied" });
+    fireEvent.click(within(rail()).getByRole("button", { name: "Talk" }));
+    await act(async () => undefined);
+    expect((screen.getByRole("radio", { name: "Keep talking" }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText("Not allowed")).toBeTruthy();
+    expect(screen.getByText("Shows while you’re in a Talk.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open System Settings" }));
+    expect(desktop.callsOf("systemSettings")).toEqual([["microphone"]]);
+    fireEvent.click(screen.getByRole("radio", { name: "Ask first" }));
+    expect((screen.getByRole("radio", { name: "Ask first" }) as HTMLInputElement).checked).toBe(true);
+    expect(desktop.callsOf("preference").at(-1)).toEqual(["ask"]);
   });
 });

@@ -3,7 +3,6 @@ import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { AccountPage } from "../account/AccountPage";
 import type { DeletionStatus } from "../account/deletion";
-import { PageFrame } from "../controls/PageFrame";
 import { useDesktop } from "../desktop/bridge";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
 import { Face } from "../faces/Face";
@@ -17,10 +16,17 @@ import { promptState } from "../linking/link";
 import { useWorkAccount } from "../linking/useWorkAccount";
 import type { Person } from "../session/person";
 import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { PointRow } from "../points/PointRow";
+import { usePointNotices, usePoints } from "../points/usePoints";
+import { GRACE_SECONDS } from "../moving/moving";
+import { NotificationsPage } from "../settings/NotificationsPage";
+import { TalkPage } from "../settings/TalkPage";
+import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
 import { LAST_TOUR_STEP } from "../tour/steps";
+import { useWorkLinks } from "../work/links";
 import { TourPage } from "../tour/TourPage";
 import { useChromeAdd } from "./useChromeAdd";
-import { availabilityLabel, navigate, ownAvailability, PAGE_TITLES, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
+import { availabilityLabel, navigate, ownAvailability, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
 
 export type ProductFrameProps = {
   me: Person;
@@ -81,6 +87,17 @@ export function ProductFrame(props: ProductFrameProps) {
   const rows = readAroundRows(around === undefined ? undefined : around.status === "success" ? around.value : []);
   const people = peopleList(mode, current, rows, me.id);
   const open = useCallback((link: string) => void bridge.open(link).catch(() => undefined), [bridge]);
+  const links = useWorkLinks();
+
+  // The settings the frame holds for its pages and the Talk, each read once per frame.
+  const moving = useMovingPreference(bridge.preference);
+  const notifications = useNotificationSettings(bridge.notifications);
+  const microphone = useMicrophoneFacts(navigation.destination === "talk", null, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
+  const systemSettings = (pane: "microphone" | "sound" | "notifications") => void bridge.systemSettings(pane).catch(() => undefined);
+
+  // The points left for the person, and a notice for each that arrives while the frame runs.
+  const points = usePoints();
+  usePointNotices(points.points, points.ready, work?.availability ?? null, links.commentLink, bridge.pointed);
   const leaveTour = () => {
     onInvited();
     setAnnounce(true);
@@ -137,6 +154,9 @@ export function ProductFrame(props: ProductFrameProps) {
             github={prompt === null ? null : { reconnect: prompt === "reconnect", onConnect: () => (go("integrations"), github.connect()) }}
             announce={announce}
             onOpen={open}
+            points={points.points.map((point) => (
+              <PointRow key={point.id} point={point} onOpen={open} />
+            ))}
           />
         )}
         {navigation.destination === "integrations" && (
@@ -174,7 +194,25 @@ export function ProductFrame(props: ProductFrameProps) {
             onDone={leaveTour}
           />
         )}
-        {(navigation.destination === "notifications" || navigation.destination === "talk") && <PageFrame key={navigation.destination} title={PAGE_TITLES[navigation.destination]} />}
+        {navigation.destination === "notifications" && (
+          <NotificationsPage settings={notifications.settings} onChange={notifications.change} onOpenSystemSettings={() => systemSettings("notifications")} />
+        )}
+        {navigation.destination === "talk" && (
+          <TalkPage
+            moving={moving.moving}
+            onChoose={moving.choose}
+            grace={GRACE_SECONDS}
+            access={microphone.access}
+            input={microphone.input}
+            // the Talk room joins the frame with the Talk; until then the meter waits for a Talk
+            talking={false}
+            muted={false}
+            sending={false}
+            level={null}
+            onOpenMicrophoneSettings={() => systemSettings("microphone")}
+            onOpenSoundSettings={() => systemSettings("sound")}
+          />
+        )}
         <div className="overlay" role="status" aria-live="polite" />
       </div>
     </div>
