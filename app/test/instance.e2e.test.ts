@@ -82,5 +82,6 @@ describe("copies of the desktop", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(existsSync(join(shared, "wendle.lock"))).toBe(false);
-  });
+    // Three desktops start as processes of their own, each compiling its code and starting Chromium.
+  }, 90_000);
 });

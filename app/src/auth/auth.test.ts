@@ -424,8 +424,9 @@ describe("renewal", () => {
   it.each([400, 401, 403])("signs out after %i and removes the saved file", async (status) => {
     replies.push({ status, body: JSON.stringify({ error: "invalid_grant" }) });
     const { auth } = await restored(manualClock());
-    await expect.poll(() => auth.state().signedIn).toBe(false);
-    expect(await exists(sessionFile())).toBe(false);
+    // The session is forgotten at once; the file goes once the save queue reaches the removal.
+    await expect.poll(() => exists(sessionFile())).toBe(false);
+    expect(auth.state().signedIn).toBe(false);
   });
 
   it.each([

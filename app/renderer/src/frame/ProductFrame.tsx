@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { AccountPage } from "../account/AccountPage";
@@ -25,8 +25,9 @@ import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from
 import { LAST_TOUR_STEP } from "../tour/steps";
 import { useWorkLinks } from "../work/links";
 import { TourPage } from "../tour/TourPage";
+import { useBannerFocus } from "./useBannerFocus";
 import { useChromeAdd } from "./useChromeAdd";
-import { availabilityLabel, navigate, ownAvailability, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
+import { availabilityLabel, bannerOf, navigate, ownAvailability, RAIL, railFoot, START, type Destination, type Navigation } from "./destinations";
 
 export type ProductFrameProps = {
   me: Person;
@@ -106,6 +107,11 @@ export function ProductFrame(props: ProductFrameProps) {
   // Talks join the frame with the knocks; until then there is never a shown Talk.
   const talking = false;
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination: navigation.destination });
+  // At most one banner; the knocks, joins and the moving countdown feed this as they join the frame.
+  const banner = bannerOf({ talking, deciding: false, leaving: false, joining: false, knocking: false, home: navigation.destination === "home" });
+  const canvas = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  useBannerFocus(banner, overlay, canvas);
   const availability = ownAvailability(browser, work);
   const label = availabilityLabel(availability);
 
@@ -141,7 +147,7 @@ export function ProductFrame(props: ProductFrameProps) {
           </div>
         </div>
       </nav>
-      <div className="canvas">
+      <div className="canvas" ref={canvas}>
         {navigation.destination === "home" && (
           <HomePage
             me={me}
@@ -213,7 +219,7 @@ export function ProductFrame(props: ProductFrameProps) {
             onOpenSoundSettings={() => systemSettings("sound")}
           />
         )}
-        <div className="overlay" role="status" aria-live="polite" />
+        <div className="overlay" role="status" aria-live="polite" ref={overlay} />
       </div>
     </div>
   );
