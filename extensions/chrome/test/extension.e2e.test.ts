@@ -219,6 +219,12 @@ describe("the Chrome extension, end to end", () => {
     await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();
     await expect.poll(async () => (await ari!.client.query(wendle.knock.mine, {})).length).toBe(0);
     await expect.poll(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
+    // When Ari has knocked first, the popup says what to do instead.
+    const maya = (await ari.client.query(wendle.presence.around, { exact: PULL_WORK }))[0]!.personId;
+    const theirs = await ari.knock(maya, PULL_WORK);
+    await popup.getByRole("button", { name: "Knock: Ari" }).click();
+    await expect.poll(() => popup.getByRole("alert").innerText()).toBe("They’ve already knocked you. Answer them in Wendle.");
+    await ari.client.mutation(wendle.knock.cancel, { id: theirs });
 
     // Point on a comment: Ari is pointed at it, with its anchor.
     await tab.locator("#issuecomment-555 > .wendle-point").click();
