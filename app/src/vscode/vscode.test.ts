@@ -311,7 +311,7 @@ describe("opening the store listing", () => {
   const ADDRESS = listingAddress("https://chromewebstore.google.com");
 
   it("opens Chrome by its bundle identifier, else the default browser, else fails", async () => {
-    expect(ADDRESS).toBe("https://chromewebstore.google.com/detail/wendle/pjhcbnemgoakdlfipbncgeamhjodklfe");
+    expect(ADDRESS).toBe("https://chromewebstore.google.com/detail/wendle/goahbholljninkmeglmilfhgmkbaabdp");
     const withChrome = machine();
     const browser: string[] = [];
     const inBrowser = async (address: string) => (browser.push(address), true);
