@@ -2,8 +2,10 @@ import { execFileSync } from "node:child_process";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
-import { builtInSettingsFile, loadSettings } from "@wendle/settings";
-import { contentPolicy } from "./src/policy";
+// By path, not by package name: the config loader bundles relative imports, while a package name
+// would be handed to Node, which cannot load the package's TypeScript.
+import { builtInSettingsFile, loadSettings } from "../../packages/settings/src/index.ts";
+import { contentPolicy } from "./src/policy.ts";
 
 // The page is built for one settings file: WENDLE_SETTINGS, or the development one.
 const settingsFile = process.env.WENDLE_SETTINGS || builtInSettingsFile("development");
@@ -39,6 +41,7 @@ const page = {
   work: { github: settings.links.codeHost, linear: settings.links.issueTracker },
   website: settings.links.website,
   editorDownload: settings.links.editorDownload,
+  audioRooms: settings.audioRooms,
 };
 
 export default defineConfig({

@@ -19,7 +19,7 @@ export async function buildPageFor(settings: Settings): Promise<string> {
   const before = process.env.WENDLE_SETTINGS;
   process.env.WENDLE_SETTINGS = settingsFile;
   try {
-    await build({ configFile: config, configLoader: "runner", logLevel: "silent", build: { outDir: join(appFolder, "dist", "renderer") } });
+    await build({ configFile: config, logLevel: "silent", build: { outDir: join(appFolder, "dist", "renderer") } });
   } finally {
     if (before === undefined) delete process.env.WENDLE_SETTINGS;
     else process.env.WENDLE_SETTINGS = before;

@@ -35,6 +35,25 @@ export const freePort = (): Promise<number> =>
   });
 
 /**
+ * Request lines Node's parser takes but whose target no URL parser reads: a port out of range,
+ * and a WebSocket upgrade to an unclosed IPv6 host.
+ */
+export const UNREADABLE_TARGETS = [
+  ["a port out of range", "GET http://x:99999/ HTTP/1.1\r\nHost: x\r\n\r\n"],
+  [
+    "an upgrade to an unclosed IPv6 host",
+    "GET http://[/api/sync HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+  ],
+] as const;
+
+/** Sends a whole raw request, then ends its half: answers everything the server sent before closing. */
+export async function exchange(port: number, text: string): Promise<string> {
+  const connection = await rawConnection(port);
+  connection.socket.end(text);
+  return connection.answer();
+}
+
+/**
  * A round trip through a loopback listener: a stray request, answered 404, on a connection of its
  * own. Connections and their bytes are taken in order, so once it is answered the listener has
  * also taken what earlier connections sent.

@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_MESSAGE_BYTES } from "../src/socket";
+import { exchange, UNREADABLE_TARGETS } from "./raw-http";
 import { DEVELOPMENT_ORIGIN, startSocket, STORE_ORIGIN, work, type Harness } from "./socket-harness";
 
 const { oldest, current } = protocol.browser;
@@ -72,6 +73,13 @@ describe("admission", () => {
         .end();
     });
     expect(status).toBe(426);
+  });
+
+  it.each(UNREADABLE_TARGETS)("answers 400 to %s, admits nobody, and goes on serving", async (_case, text) => {
+    harness = await startSocket();
+    expect(await exchange(harness.port, text)).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await exchange(harness.port, text.replace(/http:\/\/\S+/, "/"))).toMatch(/^HTTP\/1\.1 (426|101) /);
+    expect(await handshake(harness.port, STORE_ORIGIN)).toBe(101);
   });
 
   it("keeps editors and the browser from speaking for each other", async () => {

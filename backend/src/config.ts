@@ -28,13 +28,14 @@ const limitVariables = {
 
 export type ConfigAnswer = { ok: true; config: BackendConfig } | { ok: false; reason: string };
 
-export const usage = `npm run backend -- [--data-dir DIR] [--port N] [--host HOST] [--database postgres://…] [--settings FILE]
+export const usage = `Usage: npm run backend -- [--data-dir DIR] [--port N] [--host HOST] [--database postgres://…] [--settings FILE]
 
   --data-dir   folder of the embedded SQLite database (WENDLE_DATA_DIR; default ./.data/backend)
   --database   a PostgreSQL address; when given, SQLite is not used (WENDLE_DATABASE_URL)
   --port       the port of HTTP and /api/sync (WENDLE_BACKEND_PORT; default the settings' ports.backend)
   --host       the address to listen on (WENDLE_BACKEND_HOST; default 127.0.0.1)
   --settings   a settings file (WENDLE_SETTINGS; default the development settings)
+  --help       show this text
 
 Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.origin),
 WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}),

@@ -1,11 +1,16 @@
+// `npm run backend -- [options]` (`--help` lists them): one backend node. SIGINT and SIGTERM
+// close it and end the process; a port already taken ends it at once with exit code 1.
+
 import { startBackend } from "./backend";
-import { readConfig } from "./config";
+import { readConfig, usage } from "./config";
 import { createProduct, productOptionsOf } from "./modules";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {
-  console.error(answer.reason);
-  process.exit(2);
+  const help = answer.reason === usage;
+  if (help) console.log(usage);
+  else console.error(answer.reason);
+  process.exit(help ? 0 : 1);
 }
 const { config } = answer;
 const product = createProduct(productOptionsOf(config));
@@ -18,6 +23,13 @@ const backend = await startBackend({
   ...(config.databaseUrl !== null ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir as string }),
   identity: config.identity,
   ...config.limits,
+}).catch((failure: NodeJS.ErrnoException) => {
+  if (failure.code === "EADDRINUSE") {
+    console.error(`Wendle backend: port ${config.port} on ${config.host} is taken; choose another with --port N (or WENDLE_BACKEND_PORT).`);
+  } else {
+    console.error("Wendle backend could not start:", failure.message);
+  }
+  return process.exit(1);
 });
 console.log(`Wendle backend on ${backend.url} (${backend.database === "postgres" ? "PostgreSQL" : `SQLite in ${config.dataDir}`}), node ${backend.nodeId}`);
 

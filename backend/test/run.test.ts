@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
@@ -83,7 +84,20 @@ describe("npm run backend", () => {
 
   it("refuses a bad setting with its reason", async () => {
     const backend = run(["--port", "many"]);
-    expect(await backend.exited).toBe(2);
+    expect(await backend.exited).toBe(1);
     expect(backend.output()).toMatch(/--port must be a whole number/);
+  });
+
+  it("says in one line that its port is taken, and exits 1", async () => {
+    const holder = createServer();
+    await new Promise<void>((listening) => holder.listen(0, "127.0.0.1", () => listening()));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const backend = run(["--data-dir", folder, "--port", String(port)]);
+      expect(await backend.exited).toBe(1);
+      expect(backend.output()).toBe(`Wendle backend: port ${port} on 127.0.0.1 is taken; choose another with --port N (or WENDLE_BACKEND_PORT).\n`);
+    } finally {
+      holder.close();
+    }
   });
 });

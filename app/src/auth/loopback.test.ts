@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rawConnection, refuses, strayRoundTrip } from "../../test/raw-http";
+import { exchange, rawConnection, refuses, strayRoundTrip, UNREADABLE_TARGETS } from "../../test/raw-http";
 
 const spied = vi.hoisted(() => ({ calls: 0 }));
 vi.mock("node:crypto", async (original) => {
@@ -124,6 +124,14 @@ describe("the loopback listener", () => {
     expect(flow.seen.map((query) => query.get("code"))).toEqual(["c"]);
     expect(await refuses(port)).toBe(true);
     expect(flow.failed()).toBe(false);
+  });
+
+  it.each(UNREADABLE_TARGETS)("answers 400 to %s and keeps waiting for the callback", async (_case, text) => {
+    const flow = waitingListener();
+    const port = await flow.port;
+    expect(await exchange(port, text)).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await fetch(`http://127.0.0.1:${port}/callback?code=c&state=s`)).status).toBe(200);
+    expect(flow.seen.map((query) => query.get("code"))).toEqual(["c"]);
   });
 
   it("answers 410 to a callback still arriving on an open connection after the decision", async () => {

@@ -95,7 +95,8 @@ export const redirectUriOf = (port: number): string => `http://127.0.0.1:${port}
 
 /**
  * A loopback listener for one flow: 127.0.0.1 on a free port, answering only GET "/callback",
- * once. Stray requests get 404 and change nothing; a callback after the decision gets 410.
+ * once. Stray requests get 404 (400 when their target is no address) and change nothing; a callback
+ * after the decision gets 410.
  */
 export function listenForCallback(handlers: CallbackHandlers): CallbackListener {
   let decided = false;
@@ -104,7 +105,7 @@ export function listenForCallback(handlers: CallbackHandlers): CallbackListener 
     try {
       address = new URL(request.url ?? "", "http://127.0.0.1");
     } catch {
-      bare(response, 404);
+      bare(response, 400);
       return;
     }
     if (request.method !== "GET" || address.pathname !== "/callback") {

@@ -109,8 +109,10 @@ export interface Platform {
   system: NodeJS.Platform;
   packaged: boolean;
   argv: readonly string[];
-  /** The app's own folder: it holds `dist/renderer/` and `build/`. */
+  /** The app's own folder: it holds `build/` (and, in the product, the built page). */
   appFolder: string;
+  /** The built page's folder: `index.html`, `build.json` and the settings it was built with. */
+  pageFolder: string;
   /** The packaged app's resources folder; null when not packaged. */
   resourcesFolder: string | null;
 

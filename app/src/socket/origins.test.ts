@@ -1,5 +1,6 @@
 import extension from "@wendle/shared/extension.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
+import { listingAddress } from "../vscode/listing";
 import { idOf, kindOf, STORE_ID } from "./origins";
 
 describe("idOf", () => {
@@ -8,9 +9,12 @@ describe("idOf", () => {
     expect(idOf("")).toBe("odlameecjipmbmbejkplpemijjgpljce");
   });
 
-  it("gives 32 letters from a to p for the shared keys", () => {
-    expect(idOf(extension.development)).toMatch(/^[a-p]{32}$/);
-    expect(idOf(extension.development)).not.toBe(idOf(extension.store));
+  it("derives both ids from the shared keys, the store item's the one the store listing names", () => {
+    expect(idOf(extension.development)).toBe("aibohjfjeokgeggaoglkabjnbiboddck");
+    // Pinned: a new store key moves the listing's address and the origin production admits.
+    expect(STORE_ID).toBe("goahbholljninkmeglmilfhgmkbaabdp");
+    expect(idOf(extension.store)).toBe(STORE_ID);
+    expect(listingAddress("https://chromewebstore.google.com")).toBe(`https://chromewebstore.google.com/detail/wendle/${STORE_ID}`);
   });
 });
 

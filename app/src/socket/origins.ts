@@ -4,9 +4,6 @@ import extension from "@wendle/shared/extension.json" with { type: "json" };
 /** What a connection is, decided once from the Origin of its opening request. */
 export type Kind = "browser" | "editor" | "refused";
 
-/** The id Chrome gives the extension published in the store. */
-export const STORE_ID = "pjhcbnemgoakdlfipbncgeamhjodklfe";
-
 const EXTENSION_SCHEME = "chrome-extension://";
 
 /**
@@ -17,6 +14,12 @@ export function idOf(key: string): string {
   const digest = createHash("sha256").update(Buffer.from(key, "base64")).digest("hex").slice(0, 32);
   return [...digest].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join("");
 }
+
+/**
+ * The store item's id, derived from its key like the development one: the key in the shared
+ * file is the one source of it, and the production extension carries the same key.
+ */
+export const STORE_ID = idOf(extension.store);
 
 const STORE_ORIGIN = EXTENSION_SCHEME + STORE_ID;
 const DEVELOPMENT_ORIGIN = EXTENSION_SCHEME + idOf(extension.development);

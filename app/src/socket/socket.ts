@@ -80,13 +80,23 @@ const send = (ws: WebSocket, message: object): void => {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
 };
 
-const refuse = (socket: Duplex): void => {
+const refuse = (socket: Duplex, status = "403 Forbidden"): void => {
   socket.on("error", () => {});
-  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 };
 
-const upgradeOnly = (_request: IncomingMessage, response: ServerResponse): void => {
-  response.writeHead(426, { Connection: "close", "Content-Length": "0" }).end();
+/** Whether the request's target reads as an address at all; Node's parser takes some that do not. */
+const readable = (request: IncomingMessage): boolean => {
+  try {
+    new URL(request.url ?? "/", "http://127.0.0.1");
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const upgradeOnly = (request: IncomingMessage, response: ServerResponse): void => {
+  response.writeHead(readable(request) ? 426 : 400, { Connection: "close", "Content-Length": "0" }).end();
 };
 
 export function createSocket(inputs: SocketInputs): Socket {
@@ -278,6 +288,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   const server = createServer(upgradeOnly);
   // A refused origin is answered before the handshake and never becomes a connection.
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!readable(request)) return refuse(socket, "400 Bad Request");
     const kind = kindOf(request.headers.origin, inputs.remote);
     if (kind === "refused") return refuse(socket);
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, kind));

@@ -74,8 +74,8 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
   const data = (name: string): string => join(platform.dataFolder(), name);
   const readData = (name: string) => (): string => readText(data(name));
   const writeData = (name: string) => (text: string): void => replaceFileSync(data(name), text);
-  const readBuild = (): string => readText(join(platform.appFolder, "dist", "renderer", "build.json"));
-  const page = pathToFileURL(join(platform.appFolder, "dist", "renderer", "index.html")).href;
+  const readBuild = (): string => readText(join(platform.pageFolder, "build.json"));
+  const page = pathToFileURL(join(platform.pageFolder, "index.html")).href;
   const mac = platform.system === "darwin";
 
   // Records.

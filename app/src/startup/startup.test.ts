@@ -11,7 +11,7 @@ import { approveSignIn } from "../../test/identity-browser";
 import { freePort, refuses } from "../../test/raw-http";
 import { channels, REQUEST_NAMES, type SessionState } from "../contract";
 import { createFakePlatform } from "../hosts/fake";
-import { storeOrigin } from "../socket/origins";
+import { STORE_ID, storeOrigin } from "../socket/origins";
 import { startDesktop } from ".";
 import { createForwarding } from "./forwarding";
 import { createRelays, SIGN_OUT_GRACE_MS } from "./relays";
@@ -315,7 +315,7 @@ describe("the menu-bar item, notices and updates", () => {
     expect(await fake.request("wendle:addToVSCode", TOP)).toEqual({ ok: true, value: "missing" });
     expect(await fake.request("wendle:openVSCode", TOP)).toEqual({ ok: true, value: "missing" });
     expect(await fake.request("wendle:addToChrome", TOP, ["https://evil.example"])).toEqual({ ok: true, value: "browser" });
-    expect(fake.calls).toContain(`open ${settings.store}/detail/wendle/pjhcbnemgoakdlfipbncgeamhjodklfe`);
+    expect(fake.calls).toContain(`open ${settings.store}/detail/wendle/${STORE_ID}`);
     expect(await fake.request("wendle:systemSettings", TOP, ["sound"])).toEqual({ ok: true, value: false });
   });
 });

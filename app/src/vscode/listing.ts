@@ -1,9 +1,10 @@
 // The browser extension's store listing: in Chrome when it is here, since only
 // Chrome can add the extension, else in the default browser.
 
+import { STORE_ID } from "../socket/origins";
 import { runDirectly } from "./run";
 
-export const LISTING_PATH = "/detail/wendle/pjhcbnemgoakdlfipbncgeamhjodklfe";
+export const LISTING_PATH = `/detail/wendle/${STORE_ID}`;
 export const CHROME = "com.google.Chrome";
 
 /** The listing's address on the store's web host (a setting). */

@@ -158,11 +158,18 @@ describe("running a program directly", () => {
   });
 
   it("stops its time limit as soon as the program ends or fails to start", async () => {
-    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
-    const before = timers();
-    expect(await runDirectly(script(join(folder, "quick"), "exit 0"), [], 60_000)).toBe(0);
-    await expect(runDirectly(join(folder, "missing"), [], 60_000)).rejects.toThrow();
-    expect(timers()).toBe(before);
+    let pending = 0;
+    const counted = (run: () => void, ms: number) => {
+      pending += 1;
+      const timer = setTimeout(run, ms);
+      return () => {
+        pending -= 1;
+        clearTimeout(timer);
+      };
+    };
+    expect(await runDirectly(script(join(folder, "quick"), "exit 0"), [], 60_000, counted)).toBe(0);
+    await expect(runDirectly(join(folder, "missing"), [], 60_000, counted)).rejects.toThrow();
+    expect(pending).toBe(0);
   });
 
   it("fails only when the program cannot be started", async () => {
@@ -311,7 +318,7 @@ describe("opening the store listing", () => {
   const ADDRESS = listingAddress("https://chromewebstore.google.com");
 
   it("opens Chrome by its bundle identifier, else the default browser, else fails", async () => {
-    expect(ADDRESS).toBe("https://chromewebstore.google.com/detail/wendle/pjhcbnemgoakdlfipbncgeamhjodklfe");
+    expect(ADDRESS).toBe("https://chromewebstore.google.com/detail/wendle/goahbholljninkmeglmilfhgmkbaabdp");
     const withChrome = machine();
     const browser: string[] = [];
     const inBrowser = async (address: string) => (browser.push(address), true);
@@ -324,5 +331,17 @@ describe("opening the store listing", () => {
     expect(await openListing({ inChrome: chromeOnThisMac(noChrome.programs.open), inBrowser }, ADDRESS)).toBe("browser");
     expect(browser).toEqual([ADDRESS]);
     expect(await openListing({ inChrome: chromeOnThisMac(join(folder, "absent")), inBrowser: () => Promise.reject(new Error("no browser")) }, ADDRESS)).toBe("failed");
+  });
+});
+
+describe("the carried file the build packs", () => {
+  // The extension the desktop carries, read as the packaged app reads it: the system's unzip printing its manifest.
+  const packed = join(import.meta.dirname, "..", "..", "dist", "resources", "wendle-vscode.vsix");
+  const manifest = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "..", "extensions", "vscode", "package.json"), "utf8")) as { name: string; publisher: string; version: string };
+
+  it("is the extension the desktop adds, at the version its manifest names", async () => {
+    expect(`${manifest.publisher}.${manifest.name}`).toBe(EXTENSION_ID);
+    const lookups = onThisMac({ locate: async () => null, programs: { open: "/usr/bin/open", plutil: "/usr/bin/plutil", unzip: "/usr/bin/unzip" }, limits: LIMITS });
+    expect(await lookups.bundledVersion(packed)).toBe(manifest.version);
   });
 });

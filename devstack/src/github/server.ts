@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { addressOf, challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
+import { challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
 
 /** Stand-in for GitHub's OAuth app flow: authorize page, token endpoint, the user API, grant revocation. */
 
@@ -160,9 +160,7 @@ ${choices}
     response.end();
   }
 
-  const listening = await listen(async (request, response, ownOrigin) => {
-    const url = addressOf(request, ownOrigin);
-    if (url === null) return sendJson(response, 404, { message: "Not Found" });
+  const listening = await listen(async (request, response, url) => {
     const method = request.method ?? "";
     const path = url.pathname;
     if (path === "/login/oauth/authorize" && (method === "GET" || method === "POST")) return authorize(request, response, url);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
-import { addressOf, challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
+import { challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
 
 /** Stand-in for the identity provider's user management: hosted sign-in page, code and refresh grants, JWKS. */
 
@@ -198,9 +198,7 @@ export async function startIdentity(options: IdentityOptions) {
     return refuse(response, "unsupported_grant_type", "grant_type must be authorization_code or refresh_token.");
   }
 
-  const listening = await listen(async (request, response, ownOrigin) => {
-    const url = addressOf(request, ownOrigin);
-    if (url === null) return sendJson(response, 404, { error: "not_found" });
+  const listening = await listen(async (request, response, url) => {
     const route = `${request.method ?? ""} ${url.pathname}`;
     if (route === "GET /user_management/authorize") return authorizePage(url, response);
     if (route === "POST /user_management/authorize") return authorizeContinue(request, response);

@@ -5,7 +5,7 @@ import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { wendle, type AroundRow, type KnockRow } from "@wendle/backend-client";
 import { startPeer } from "./peer";
 
-export const usage = `npm run wendle-peer -- --name NAME [options]
+export const usage = `Usage: npm run wendle-peer -- --name NAME [options]
 
 A teammate that signs in through the identity provider (the stand-in's page), names itself and
 acts through the Wendle backend, telling what happens. It runs until Ctrl-C (or --for).
@@ -49,7 +49,7 @@ const { values } = (() => {
     });
   } catch (failure) {
     console.error(`${(failure as Error).message}\n\n${usage}`);
-    process.exit(2);
+    process.exit(1);
   }
 })();
 if (values.help) {
@@ -58,15 +58,15 @@ if (values.help) {
 }
 if (!values.name) {
   console.error(`--name is needed.\n\n${usage}`);
-  process.exit(2);
+  process.exit(1);
 }
 if ((values.knock || values.point) && !values.at) {
   console.error("--knock and --point look for the teammate around --at: give --at too.");
-  process.exit(2);
+  process.exit(1);
 }
 if (values.point && !values.target) {
   console.error("--point needs --target, the comment anchor.");
-  process.exit(2);
+  process.exit(1);
 }
 
 const settings = loadSettings(values.settings ?? builtInSettingsFile("development"));

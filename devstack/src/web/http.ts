@@ -80,8 +80,8 @@ export function standInPage(title: string, content: string): string {
 `;
 }
 
-/** The URL of a request, read relative to the server's own origin. */
-export const addressOf = (request: IncomingMessage, origin: string): URL | null => {
+/** The URL of a request, read relative to the server's own origin; null for a target that is no address. */
+const addressOf = (request: IncomingMessage, origin: string): URL | null => {
   try {
     return new URL(request.url ?? "/", origin);
   } catch {
@@ -103,11 +103,17 @@ export function loopbackRedirect(text: string | null): URL | null {
 
 export type Listening = { origin: string; port: number; close(): Promise<void> };
 
-/** Listens on 127.0.0.1 and answers 500 for anything a handler throws, so one bad request stops nothing. */
-export async function listen(handler: (request: IncomingMessage, response: ServerResponse, origin: string) => Promise<void>, port = 0): Promise<Listening> {
+/**
+ * Listens on 127.0.0.1 and hands each request to `handler` with its address. A target that is
+ * no address (`GET http://x:99999/`) gets 400, and anything a handler throws 500, so no request
+ * stops the server.
+ */
+export async function listen(handler: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>, port = 0): Promise<Listening> {
   let origin = "";
   const listener: RequestListener = (request, response) => {
-    handler(request, response, origin).catch(() => {
+    const url = addressOf(request, origin);
+    if (url === null) return sendJson(response, 400, { error: "bad_request" });
+    handler(request, response, url).catch(() => {
       if (!response.headersSent) sendJson(response, 500, { error: "server_error" });
       else response.destroy();
     });

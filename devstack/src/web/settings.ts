@@ -1,10 +1,14 @@
 import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
 
-/** The settings a stand-in's command runs with: `--settings FILE`, or the development file. */
-export function standInSettings(argv: string[]): Settings {
-  const at = argv.indexOf("--settings");
-  const file = at >= 0 ? argv[at + 1] : undefined;
-  return loadSettings(file ?? builtInSettingsFile("development"));
+/** The settings a stand-in's command runs with, the development file unless given; unreadable ones end the process. */
+export function standInSettings(file: string | undefined): Settings {
+  try {
+    return loadSettings(file ?? builtInSettingsFile("development"));
+  } catch (failure) {
+    const missing = (failure as NodeJS.ErrnoException).code === "ENOENT";
+    console.error(missing ? `Wendle: there is no settings file at ${file}.` : (failure as Error).message);
+    return process.exit(1);
+  }
 }
 
 /** The port of an origin setting, which is where its stand-in listens. */

@@ -219,6 +219,12 @@ describe("the Chrome extension, end to end", () => {
     await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();
     await expect.poll(async () => (await ari!.client.query(wendle.knock.mine, {})).length).toBe(0);
     await expect.poll(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
+    // When Ari has knocked first, the popup says what to do instead.
+    const maya = (await ari.client.query(wendle.presence.around, { exact: PULL_WORK }))[0]!.personId;
+    const theirs = await ari.knock(maya, PULL_WORK);
+    await popup.getByRole("button", { name: "Knock: Ari" }).click();
+    await expect.poll(() => popup.getByRole("alert").innerText()).toBe("They’ve already knocked you. Answer them in Wendle.");
+    await ari.client.mutation(wendle.knock.cancel, { id: theirs });
 
     // Point on a comment: Ari is pointed at it, with its anchor.
     await tab.locator("#issuecomment-555 > .wendle-point").click();
@@ -226,6 +232,19 @@ describe("the Chrome extension, end to end", () => {
     await expect.poll(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
     await shot(tab, "github-pointed");
     expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
+
+    // A Linear issue in a second tab: in front while it is, open beside the pull request, gone when closed.
+    const linear = await browser.newPage();
+    await linear.goto("https://linear.app/acme/issue/ENG-42/make-widgets-faster");
+    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({
+      type: "work",
+      foreground: true,
+      focused: "linear:acme/eng-42",
+      open: [PULL_WORK, "linear:acme/eng-42"],
+      availability: "active",
+    });
+    await linear.close();
+    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
 
     // Another page in front: a repository page is the repository.
     await tab.goto("https://github.com/acme/widgets/tree/main/src");

@@ -6,8 +6,10 @@
 // offered.
 
 import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createLog } from "../../log";
 import type { AppEvent, MessageHandler, Platform, RequestHandler, Undo } from "../../platform";
 import { withoutProtectedStorage, withoutUpdates } from "../../platform";
@@ -20,6 +22,8 @@ import { createChromiumWindow, type ChromiumWindow } from "./window";
 
 export type ChromiumOptions = {
   appFolder: string;
+  /** The built page's folder; the app's `dist/renderer` unless given. */
+  pageFolder?: string;
   dataFolder: string;
   argv: readonly string[];
   /** Headless even when there is a display. */
@@ -43,7 +47,11 @@ export type ChromiumOptions = {
   exit?: (code: number) => void;
 };
 
-const FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+// The window plays the others' voices as they arrive, as the product's own window does, without a click first.
+const FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"];
+
+/** What an app window shows until the window's page loads into it, once the bridge is in place. */
+const BLANK = "data:text/html,";
 
 /** How long closing waits for a forward to the running copy to be told. */
 const FORWARD_WAIT_MS = 3_000;
@@ -59,6 +67,14 @@ export function createChromiumPlatform(options: ChromiumOptions) {
   const messages = new Map<string, MessageHandler>();
   const windows = new Set<ChromiumWindow>();
   let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let profile: string | null = null;
+  let executable = "";
+  /** The app window Chromium opened with, until the window takes it. */
+  let firstPage: Page | null = null;
+  /** Who waits for the next page to appear, in order: a page nobody waits for is closed. */
+  const waiting: ((page: Page) => void)[] = [];
   let tabs: BrowserContext | null = null;
   let lock: FolderLock | null = null;
   let forwarding: Promise<unknown> = Promise.resolve();
@@ -68,15 +84,39 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     for (const handler of [...(appEvents.get(event) ?? [])]) handler();
   };
 
-  async function launch(): Promise<Browser> {
-    const args = [...FLAGS, "--allow-file-access-from-files"];
+  async function launch(): Promise<BrowserContext> {
     // The page's module script and style sheet load from file: addresses, which Chromium otherwise treats as cross-origin.
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
+    const args = [...FLAGS, "--allow-file-access-from-files"];
+    // --test-type keeps Chromium from showing a bar about --no-sandbox above the page.
+    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+    // Without real devices, calls between windows on this machine go over loopback, which Chromium otherwise never offers.
+    if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--allow-loopback-in-peer-connection");
     if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+    // An app window: no tab strip, no address bar, no menu of the browser's own.
+    if (!headless) args.push(`--app=${BLANK}`);
     note(headless ? "Wendle (Chromium host): running headless, since there is no display." : `Wendle (Chromium host): showing a real window on display ${process.env.DISPLAY}.`);
-    const launched = await chromium.launch({ executablePath: options.executablePath ?? chromiumExecutable(), headless, args });
-    launched.on("disconnected", () => {
+    executable = options.executablePath ?? chromiumExecutable();
+    profile = mkdtempSync(join(tmpdir(), "wendle-chromium-"));
+    // The host's own signal handlers quit in order (lock released, then the browser closed); the driver's would exit first.
+    const launched = await chromium.launchPersistentContext(profile, {
+      executablePath: executable,
+      headless,
+      args,
+      viewport: null,
+      colorScheme: "light",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    browser = launched.browser();
+    firstPage = launched.pages()[0] ?? null;
+    launched.on("page", (page) => {
+      const take = waiting.shift();
+      if (take) return take(page);
+      // A tab or a window nobody here asked for, from a shortcut or the page: nothing but the window may be open.
+      void page.close().catch(() => undefined);
+    });
+    launched.on("close", () => {
       if (!closing) {
         note("Wendle (Chromium host): the browser has gone; quitting.");
         platform.quit();
@@ -85,9 +125,28 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     return launched;
   }
 
-  async function whenReady(): Promise<Browser> {
-    browser ??= await launch();
-    return browser;
+  async function whenReady(): Promise<BrowserContext> {
+    launching ??= launch().then((launched) => (context = launched));
+    return launching;
+  }
+
+  const nextPage = (): Promise<Page> => new Promise((resolve) => waiting.push(resolve));
+
+  /** Asked again with the same profile, the running Chromium opens one more app window; nothing else can. */
+  const openAppWindow = (): Promise<void> =>
+    new Promise((resolve) => {
+      const asking = [`--user-data-dir=${profile}`, `--app=${BLANK}`, ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [])];
+      execFile(executable, asking, { timeout: 10_000 }, () => resolve());
+    });
+
+  /** A page in a window of its own: first the one Chromium opened with, then a new app window each time. */
+  async function windowPage(): Promise<Page> {
+    const running = await whenReady();
+    const first = firstPage;
+    firstPage = null;
+    if (first && !first.isClosed()) return first;
+    const [page] = await Promise.all([nextPage(), headless ? running.newPage() : openAppWindow()]);
+    return page;
   }
 
   const permissions = createPermissions(() => browser);
@@ -98,7 +157,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       await Promise.race([forwarding, new Promise<void>((done) => (cancelWait = schedule(done, FORWARD_WAIT_MS)))]);
       cancelWait();
       if (lock?.held) lock.release();
-      await browser?.close().catch(() => undefined);
+      await context?.close().catch(() => undefined);
+      if (profile) rmSync(profile, { recursive: true, force: true });
       exit(code);
     })();
     return closing;
@@ -111,6 +171,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     packaged: false,
     argv: options.argv,
     appFolder: options.appFolder,
+    pageFolder: options.pageFolder ?? join(options.appFolder, "dist", "renderer"),
     resourcesFolder: null,
     headless,
     whenReady: async () => {
@@ -129,7 +190,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     quit: () => {
       if (closing) return;
       emit("before-quit");
-      void close(0);
+      // Every error box ends the desktop, so one shown means the process failed.
+      void close(standIns.recorded.errorBoxes.length > 0 ? 1 : 0);
     },
     close: () => close(0),
     dataFolder: () => options.dataFolder,
@@ -141,7 +203,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
           ...(options.hangAfterMs !== undefined ? { hangAfterMs: options.hangAfterMs } : {}),
           schedule,
           note,
-          browser: whenReady,
+          context: whenReady,
+          windowPage,
           permissions,
           handlers,
           messages,
@@ -172,18 +235,20 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     askMicrophone: async () => true,
     openAddress: async (address) => {
       if (options.openInTab) {
-        tabs ??= await (await whenReady()).newContext();
+        await whenReady();
+        tabs ??= await browser!.newContext();
         const tab = await tabs.newPage();
         void tab.goto(address).catch(() => undefined);
         return;
       }
+      const remedy = "Start it with --open-in-tab to open such addresses (sign-in, linking) in a tab of its own Chromium.";
       if (!installed("xdg-open")) {
-        note("Wendle (Chromium host) could not open an address: there is no xdg-open.");
+        note(`Wendle (Chromium host) could not open an address in the default browser: there is no xdg-open. ${remedy}`);
         return;
       }
       execFile("xdg-open", [address], { timeout: 10_000 }, (failure) => {
         // Not the failure's message: it repeats the command line, and so an address that may name somebody's work.
-        if (failure) note("Wendle (Chromium host) could not open an address: xdg-open failed with", failure.code ?? failure.signal ?? "an error");
+        if (failure) note(`Wendle (Chromium host) could not open an address in the default browser: xdg-open failed with ${failure.code ?? failure.signal ?? "an error"}, so there may be no default browser. ${remedy}`);
       });
     },
     encryption: withoutProtectedStorage("Wendle: this host has no protected storage."),

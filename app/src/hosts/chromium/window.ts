@@ -1,9 +1,10 @@
-// The one window on the Chromium host: a page of its own browser context,
-// loaded from its file: address with the bridge installed before the page's
-// own script. Requests arrive through bindings whose source frame feeds the
-// sender guard; navigations out of the page go to the desktop instead.
+// The one window on the Chromium host: an app window of Chromium's (no tab
+// strip, no address bar) sized so that its page is the window's size, loaded
+// from its file: address with the bridge installed before the page's own
+// script. Requests arrive through bindings whose source frame feeds the sender
+// guard; navigations out of the page go to the desktop instead.
 
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core";
 import type { MessageHandler, PermissionRequest, PlatformWindow, RequestHandler, SenderFrame, WindowEvents, WindowOptions } from "../../platform";
 import type { Schedule } from "../../timers";
 import { BINDINGS, bridgeScript } from "./bridgeScript";
@@ -17,8 +18,10 @@ export type WindowHost = {
   hangAfterMs?: number;
   schedule: Schedule;
   note: (...values: unknown[]) => void;
-  /** The running browser, launched on first use. */
-  browser: () => Promise<Browser>;
+  /** The browser context of the window, launched on first use. */
+  context: () => Promise<BrowserContext>;
+  /** A page in a window of its own, fresh each time; the first is the one the browser opened with. */
+  windowPage: () => Promise<Page>;
   permissions: Permissions;
   /** The bridge's registered requests and one-way messages, by channel. */
   handlers: ReadonlyMap<string, RequestHandler>;
@@ -26,6 +29,47 @@ export type WindowHost = {
   /** The window has closed for good. */
   closed: (window: ChromiumWindow) => void;
 };
+
+/** What the context's bindings and route ask of the window that holds the page now. */
+type Holder = {
+  senderOf(source: { frame: Frame; page: Page }): SenderFrame;
+  refuse(url: string): void;
+  report(source: { frame: Frame; page: Page }, reported: unknown): void;
+  leaves(request: Request): boolean;
+};
+
+/** Bindings and routes last as long as their context, which outlives a window; each is wired once. */
+const holders = new WeakMap<BrowserContext, { current: Holder }>();
+
+/** Installs the bridge and the guards into the context, answering for whichever window holds it now. */
+async function wire(context: BrowserContext, host: WindowHost, holder: Holder): Promise<void> {
+  const known = holders.get(context);
+  if (known) {
+    known.current = holder;
+    return;
+  }
+  const slot = { current: holder };
+  holders.set(context, slot);
+  await context.exposeBinding(BINDINGS.request, async (source, channel: unknown, args: unknown) => {
+    const handler = typeof channel === "string" ? host.handlers.get(channel) : undefined;
+    if (!handler) return { ok: false, error: `Wendle: ${String(channel)} is not a bridge channel.` };
+    return handler(slot.current.senderOf(source), Array.isArray(args) ? args : []);
+  });
+  await context.exposeBinding(BINDINGS.send, (source, channel: unknown) => {
+    const handler = typeof channel === "string" ? host.messages.get(channel) : undefined;
+    handler?.(slot.current.senderOf(source), []);
+  });
+  await context.exposeBinding(BINDINGS.refused, (_source, url: unknown) => slot.current.refuse(typeof url === "string" ? url : ""));
+  await context.exposeBinding(BINDINGS.state, (source, reported: unknown) => slot.current.report(source, reported));
+  await context.addInitScript({ content: bridgeScript() });
+  // Navigations out of the page, and every window it tries to open, go to the desktop instead.
+  await context.route("**/*", async (route) => {
+    const request = route.request();
+    if (!slot.current.leaves(request)) return route.fallback();
+    slot.current.refuse(request.url());
+    await route.abort("blockedbyclient");
+  });
+}
 
 const hexToRgba = (colour: string) => {
   const value = Number.parseInt(colour.replace("#", ""), 16);
@@ -163,10 +207,10 @@ export function createChromiumWindow(host: WindowHost, windowOptions: WindowOpti
     await host.permissions.apply(await pageSession, address, rule);
   }
 
-  async function openPage(context: BrowserContext): Promise<Page> {
-    const page = await context.newPage();
+  async function openPage(): Promise<Page> {
+    const page = await host.windowPage();
     window.page = page;
-    pageSession = context.newCDPSession(page);
+    pageSession = page.context().newCDPSession(page);
     state.crashed = false;
     page.on("crash", () => {
       state.crashed = true;
@@ -195,8 +239,36 @@ export function createChromiumWindow(host: WindowHost, windowOptions: WindowOpti
       refuse(frame.url());
       void page.goto(address).catch(() => undefined);
     });
+    await fit(page, await pageSession);
     await background();
     return page;
+  }
+
+  /** The page gets the window's size: the window is sized around it and centred on the screen. */
+  async function fit(page: Page, cdp: CDPSession): Promise<void> {
+    const { width, height } = windowOptions;
+    if (headless) return page.setViewportSize({ width, height });
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      // The frame (an app window's title bar) is only known once the window shows, so it is measured and corrected.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        // Evaluated in the page, which has a DOM; this process has none.
+        const now = (await page.evaluate(
+          "({ inner: [innerWidth, innerHeight], frame: [outerWidth - innerWidth, outerHeight - innerHeight], screen: [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight] })",
+        )) as { inner: number[]; frame: number[]; screen: number[] };
+        if (now.inner[0] === width && now.inner[1] === height) return;
+        const [frameX = 0, frameY = 0] = now.frame;
+        const [left = 0, top = 0, available = 0, tall = 0] = now.screen;
+        const outer = { width: width + frameX, height: height + frameY };
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { ...outer, left: left + Math.max(0, Math.round((available - outer.width) / 2)), top: top + Math.max(0, Math.round((tall - outer.height) / 2)) },
+        });
+        await page.waitForFunction(`innerWidth === ${width} && innerHeight === ${height}`, undefined, { timeout: 1_000 }).catch(() => undefined);
+      }
+    } catch (failure) {
+      note("Wendle (Chromium host) could not size its window:", failure);
+    }
   }
 
   async function reopen(): Promise<void> {
@@ -204,7 +276,7 @@ export function createChromiumWindow(host: WindowHost, windowOptions: WindowOpti
     if (!context || state.destroyed) return;
     const old = window.page;
     if (state.crashed || !old) {
-      await openPage(context);
+      await openPage();
       await old?.close().catch(() => undefined);
       await applyPermissions();
       await window.page!.goto(address, { waitUntil: "load" });
@@ -213,55 +285,32 @@ export function createChromiumWindow(host: WindowHost, windowOptions: WindowOpti
     await old.reload({ waitUntil: "load" });
   }
 
-  const opened = (async () => {
-    const running = await host.browser();
-    const context = await running.newContext({
-      viewport: { width: windowOptions.width, height: windowOptions.height },
-      colorScheme: "light",
-    });
-    window.context = context;
-    await context.exposeBinding(BINDINGS.request, async (source, channel: unknown, args: unknown) => {
-      const handler = typeof channel === "string" ? host.handlers.get(channel) : undefined;
-      if (!handler) return { ok: false, error: `Wendle: ${String(channel)} is not a bridge channel.` };
-      return handler(senderOf(source), Array.isArray(args) ? args : []);
-    });
-    await context.exposeBinding(BINDINGS.send, (source, channel: unknown) => {
-      const handler = typeof channel === "string" ? host.messages.get(channel) : undefined;
-      handler?.(senderOf(source), []);
-    });
-    await context.exposeBinding(BINDINGS.refused, (_source, url: unknown) => refuse(typeof url === "string" ? url : ""));
-    await context.exposeBinding(BINDINGS.state, (source, reported: unknown) => {
+  const holder: Holder = {
+    senderOf,
+    refuse,
+    report: (source, reported) => {
       if (source.page !== window.page || source.frame !== source.page.mainFrame()) return;
       const given = reported !== null && typeof reported === "object" ? (reported as Record<string, unknown>) : {};
       state.focused = given.focused === true;
       if (given.visible === false && !headless) state.visible = false;
-    });
-    await context.addInitScript({ content: bridgeScript() });
-    // Navigations out of the page, and every window it tries to open, go to the desktop instead.
-    await context.route("**/*", async (route) => {
-      const request = route.request();
-      let leaving = false;
-      if (request.isNavigationRequest()) {
-        try {
-          const frame = request.frame();
-          leaving = frame.page() !== window.page || frame === frame.page().mainFrame();
-        } catch {
-          // A navigation whose frame does not exist yet opens a new window.
-          leaving = true;
-        }
+    },
+    leaves: (request) => {
+      if (!request.isNavigationRequest() || isPage(request.url())) return false;
+      try {
+        const frame = request.frame();
+        return frame.page() !== window.page || frame === frame.page().mainFrame();
+      } catch {
+        // A navigation whose frame does not exist yet opens a new window.
+        return true;
       }
-      if (!leaving || isPage(request.url())) return route.fallback();
-      refuse(request.url());
-      await route.abort("blockedbyclient");
-    });
-    // A page with an opener is a window the page tried to open; its address went through the route above.
-    context.on("page", (page) => {
-      void page
-        .opener()
-        .then((opener) => opener && page.close())
-        .catch(() => undefined);
-    });
-    await openPage(context);
+    },
+  };
+
+  const opened = (async () => {
+    const context = await host.context();
+    window.context = context;
+    await wire(context, host, holder);
+    await openPage();
   })();
   opened.catch((failure: unknown) => note("Wendle (Chromium host) could not open its window:", failure));
   return window;

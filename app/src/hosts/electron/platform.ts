@@ -147,6 +147,7 @@ export function createElectronPlatform(): Platform {
     packaged: app.isPackaged,
     argv: process.argv.slice(1),
     appFolder,
+    pageFolder: join(appFolder, "dist", "renderer"),
     resourcesFolder: app.isPackaged ? process.resourcesPath : null,
     whenReady: () => app.whenReady(),
     claimLock: () => app.requestSingleInstanceLock(),

@@ -156,6 +156,7 @@ export function createFakePlatform(options: Options = {}) {
     packaged: options.packaged ?? false,
     argv: options.argv ?? [],
     appFolder: options.appFolder ?? "/app",
+    pageFolder: `${options.appFolder ?? "/app"}/dist/renderer`,
     resourcesFolder: options.packaged ? "/app/resources" : null,
     whenReady: () => readyPromise,
     claimLock: () => {

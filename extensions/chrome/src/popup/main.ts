@@ -1,12 +1,12 @@
 // The popup: who is around the page in front, live from the backend, with a Knock for each, and
 // the person's own availability choice.
 
-import { createBackendClient, wendle, type BackendClient, type Watch } from "@wendle/backend-client";
+import { createBackendClient, isBackendError, wendle, type BackendClient, type Watch } from "@wendle/backend-client";
 import { AVAILABILITY_LABELS } from "@wendle/work";
 import { STATUS_PORT, type AnswerOf, type Request, type Status } from "../shared/runtime";
 import { CHOICES, type Choice } from "../worker/availability";
 import { BUILD } from "../worker/build";
-import { popupView, readAroundRow, type AroundRow, type PendingKnock, type PersonView } from "./view";
+import { popupView, readAroundRow, troubleText, type AroundRow, type PendingKnock, type PersonView } from "./view";
 
 function ask<R extends Request>(request: R): Promise<AnswerOf<R>> {
   return chrome.runtime.sendMessage(request) as Promise<AnswerOf<R>>;
@@ -25,6 +25,7 @@ let knockRows: unknown;
 /** Knocks made from this popup, until the backend lists them or they are cancelled. */
 let made: PendingKnock[] = [];
 let watchedWork: string | null = null;
+let drawnChoice: Choice | null = null;
 
 function readOutgoing(rows: unknown, own: string | null): PendingKnock[] {
   if (!Array.isArray(rows) || own === null) return [];
@@ -101,8 +102,8 @@ async function act(person: PersonView) {
       default:
         action satisfies never;
     }
-  } catch {
-    trouble.textContent = "Wendle couldn’t reach its server. Try again.";
+  } catch (failure) {
+    trouble.textContent = troubleText(isBackendError(failure) ? failure.data?.code : undefined);
   }
   draw();
 }
@@ -145,7 +146,11 @@ function draw() {
     }
     root.append(list);
   }
-  for (const input of choices.querySelectorAll<HTMLInputElement>("input")) input.checked = input.value === status.choice;
+  // The radios follow the stored choice only when it changes, so a redraw never undoes a click on its way.
+  if (status.choice !== drawnChoice) {
+    drawnChoice = status.choice;
+    for (const input of choices.querySelectorAll<HTMLInputElement>("input")) input.checked = input.value === status.choice;
+  }
 }
 
 function drawChoices() {

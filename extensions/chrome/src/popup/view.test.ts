@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Status } from "../shared/runtime";
-import { popupView, readAroundRow, TEXTS, type AroundRow } from "./view";
+import { popupView, readAroundRow, TEXTS, troubleText, type AroundRow } from "./view";
 
 const status = (fields: Partial<Status> = {}): Status => ({ desktop: "signed-in", work: "github:acme/widgets/pull/1", choice: "active", offline: false, ...fields });
 const row = (personId: string, fields: Partial<AroundRow> = {}): AroundRow => ({
@@ -61,4 +61,12 @@ describe("the popup", () => {
     [{ personId: "a" }, null],
     [null, null],
   ])("reads the row %j as %j", (value, read) => expect(readAroundRow(value)).toEqual(read));
+
+  it.each([
+    ["already-knocked", "They’ve already knocked you. Answer them in Wendle."],
+    ["already-talking", "You’re already in a Talk with them."],
+    ["not-authenticated", TEXTS.signedOut],
+    ["internal", "Wendle couldn’t reach its server. Try again."],
+    [undefined, "Wendle couldn’t reach its server. Try again."],
+  ])("a failure coded %j reads %j", (code, text) => expect(troubleText(code)).toBe(text));
 });

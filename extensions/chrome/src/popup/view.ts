@@ -89,3 +89,17 @@ export function popupView(facts: PopupFacts): PopupView {
     }));
   return people.length === 0 ? { kind: "message", text: TEXTS.nobody } : { kind: "people", people };
 }
+
+/** The line shown where a Knock, a cancel or an ask to join failed, by the backend's error code. */
+export function troubleText(code: unknown): string {
+  switch (code) {
+    case "already-knocked":
+      return "They’ve already knocked you. Answer them in Wendle.";
+    case "already-talking":
+      return "You’re already in a Talk with them.";
+    case "not-authenticated":
+      return "Sign in to Wendle";
+    default:
+      return "Wendle couldn’t reach its server. Try again.";
+  }
+}
