@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { AccountPage } from "../account/AccountPage";
@@ -18,12 +18,24 @@ import type { Person } from "../session/person";
 import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { PointRow } from "../points/PointRow";
 import { usePointNotices, usePoints } from "../points/usePoints";
+import { JoinBanner } from "../joins/JoinBanner";
+import { useJoinedName, useJoinNotice, useJoins } from "../joins/useJoins";
+import { KeepTalkingBanner } from "../moving/KeepTalkingBanner";
 import { GRACE_SECONDS } from "../moving/moving";
+import { useMovingCountdown, useStanding } from "../moving/useMovingCountdown";
 import { NotificationsPage } from "../settings/NotificationsPage";
 import { TalkPage } from "../settings/TalkPage";
 import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
 import { LAST_TOUR_STEP } from "../tour/steps";
 import { useWorkLinks } from "../work/links";
+import { KnockBanner } from "../knocks/KnockBanner";
+import type { Talk } from "../knocks/knocks";
+import { PeopleStage } from "../stage/PeopleStage";
+import { TalkView } from "../talk/TalkView";
+import { useFrameTalk } from "../talk/useFrameTalk";
+import { connectionOf } from "../talk/view";
+import { Voices } from "../talk/Voices";
+import "../talk/talk.css";
 import { TourPage } from "../tour/TourPage";
 import { useBannerFocus } from "./useBannerFocus";
 import { useChromeAdd } from "./useChromeAdd";
@@ -43,8 +55,20 @@ export type ProductFrameProps = {
   onDeletionSeen: () => void;
   /** Present only when a downloaded update waits. */
   onRestartToUpdate?: (() => void) | undefined;
+  /** The Talk kept through a lapse of sign-in, and the Talks that keeping ended. */
+  kept?: Talk | null;
+  ended?: readonly string[];
+  onLeaveKept?: () => void;
+  /** Tells the root which Talk the Talk room gave up on. */
+  onRefusal?: (talkId: string | null) => void;
   timers?: FrameTimers;
+  /** The clock of the Talk's elapsed time. */
+  now?: () => number;
 };
+
+const NO_ENDED: readonly string[] = [];
+const NO_NAMES: readonly string[] = [];
+const nothing = () => undefined;
 
 export type FrameTimers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
 
@@ -56,6 +80,7 @@ const realTimers: FrameTimers = {
 /** What a signed-in, named person sees: the rail, the canvas with the current page, and the overlay. */
 export function ProductFrame(props: ProductFrameProps) {
   const { me, work, repo, current, editors, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
+  const { kept = null, ended = NO_ENDED, onLeaveKept = nothing, onRefusal = nothing, now = Date.now } = props;
   const bridge = useDesktop();
   const settings = usePageSettings();
   const [navigation, setNavigation] = useState<Navigation>(START);
@@ -85,15 +110,26 @@ export function ProductFrame(props: ProductFrameProps) {
 
   const mode = aroundMode(browser, work);
   const around = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
-  const rows = readAroundRows(around === undefined ? undefined : around.status === "success" ? around.value : []);
+  // A failed answer is no answer: Home shows neither people nor the quiet state for it.
+  const rows = readAroundRows(around?.status === "success" ? around.value : undefined);
   const people = peopleList(mode, current, rows, me.id);
+  const windowFocused = useWindowFocus();
+  const schedule = useCallback(
+    (run: () => void, ms: number) => {
+      const handle = timers.schedule(run, ms);
+      return () => timers.cancel(handle);
+    },
+    [timers],
+  );
+  const talk = useFrameTalk({ me, kept, ended, onLeaveKept, onRefusal, settingsShown: navigation.destination === "talk", current, windowFocused, aroundRows: rows, bridge, audioRooms: settings.audioRooms, schedule });
+  const room = talk.room.view();
   const open = useCallback((link: string) => void bridge.open(link).catch(() => undefined), [bridge]);
   const links = useWorkLinks();
 
   // The settings the frame holds for its pages and the Talk, each read once per frame.
   const moving = useMovingPreference(bridge.preference);
   const notifications = useNotificationSettings(bridge.notifications);
-  const microphone = useMicrophoneFacts(navigation.destination === "talk", null, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
+  const microphone = useMicrophoneFacts(navigation.destination === "talk", room.inputDevice, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
   const systemSettings = (pane: "microphone" | "sound" | "notifications") => void bridge.systemSettings(pane).catch(() => undefined);
 
   // The points left for the person, and a notice for each that arrives while the frame runs.
@@ -104,11 +140,38 @@ export function ProductFrame(props: ProductFrameProps) {
     setAnnounce(true);
     go("home");
   };
-  // Talks join the frame with the knocks; until then there is never a shown Talk.
-  const talking = false;
+  const talking = talk.shown !== null;
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination: navigation.destination });
-  // At most one banner; the knocks, joins and the moving countdown feed this as they join the frame.
-  const banner = bannerOf({ talking, deciding: false, leaving: false, joining: false, knocking: false, home: navigation.destination === "home" });
+  const others = talk.shown?.withNames ?? NO_NAMES;
+  const avatarOf = (id: string) => rows?.find((row) => row.personId === id)?.avatar ?? "";
+
+  // Who asks to join the live Talk, and who has just joined it.
+  const joins = useJoins(talk.talkId, me.id);
+  const liveRow = talk.talkId === null ? null : (talk.rows?.find((row) => row.id === talk.talkId) ?? null);
+  const joined = useJoinedName(liveRow === null ? null : { id: liveRow.id, participants: liveRow.participants }, me.id, schedule);
+
+  // Whether the person is still around the Talk's work, and what their moving preference makes of it.
+  // The leave action keeps its identity for one Talk, so the decision is not taken again on every drawing.
+  const standing = useStanding(talk.talkId, current, work);
+  const leaveTalk = useMemo(() => talk.leave, [talk.talkId, talk.kept]);
+  const countdown = useMovingCountdown(
+    { talkId: talk.talkId, standing, preference: moving.moving, names: others, leave: leaveTalk },
+    { now, schedule, warn: (names) => void bridge.warn(names).catch(() => undefined), dismiss: () => void bridge.dismiss().catch(() => undefined) },
+  );
+
+  // At most one banner.
+  const banner = bannerOf({
+    talking,
+    deciding: moving.moving === "ask" && countdown.seconds !== null,
+    leaving: talk.leaving,
+    joining: joins.pending !== null,
+    knocking: talk.incoming !== null,
+    home: navigation.destination === "home",
+  });
+  const asking = banner === "join" ? joins.pending : null;
+  useJoinNotice(asking, others, bridge.requested);
+  const requester = asking === null ? null : { id: asking.fromId, name: asking.fromName, avatar: avatarOf(asking.fromId) };
+  const waiting = requester !== null && !talk.people.some((person) => person.id === requester.id) ? requester : null;
   const canvas = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   useBannerFocus(banner, overlay, canvas);
@@ -121,7 +184,13 @@ export function ProductFrame(props: ProductFrameProps) {
         <ul className="rail-list">
           {RAIL.map((entry) => (
             <li key={entry.destination}>
-              <Place icon={entry.icon} label={entry.label} current={navigation.destination === entry.destination} onClick={() => go(entry.destination)} />
+              <Place
+                icon={entry.icon}
+                label={entry.label}
+                current={navigation.destination === entry.destination}
+                live={entry.destination === "home" && foot.liveMark}
+                onClick={() => go(entry.destination)}
+              />
             </li>
           ))}
         </ul>
@@ -148,7 +217,31 @@ export function ProductFrame(props: ProductFrameProps) {
         </div>
       </nav>
       <div className="canvas" ref={canvas}>
-        {navigation.destination === "home" && (
+        {navigation.destination === "home" && (talk.shown !== null || talk.knocker !== null) && (
+          <TalkView
+            people={talk.shown !== null ? talk.people : [talk.knocker!]}
+            stage={<PeopleStage people={talk.shown !== null ? talk.people : [talk.knocker!]} waiting={talk.shown !== null ? waiting : null} />}
+            connection={connectionOf(room.state)}
+            retry={talk.room.retry}
+            checking={talk.kept}
+            startedAt={talk.shown?.acceptedAt ?? null}
+            origin={talk.shown?.origin ?? talk.incoming?.origin ?? null}
+            here={talk.here}
+            error={room.error}
+            muted={room.muted}
+            sending={room.sending}
+            onToggleMute={talk.room.toggleMute}
+            onLeave={talk.leave}
+            onOpen={open}
+            announce={announce}
+            arrived={joined}
+            asking={talk.shown === null && talk.incoming !== null ? { onTalk: () => talk.accept(talk.incoming!), onNotNow: () => talk.decline(talk.incoming!) } : null}
+            now={now}
+            timers={timers}
+            reducedMotion={reducedMotion()}
+          />
+        )}
+        {navigation.destination === "home" && talk.shown === null && talk.knocker === null && (
           <HomePage
             me={me}
             people={people}
@@ -210,26 +303,69 @@ export function ProductFrame(props: ProductFrameProps) {
             grace={GRACE_SECONDS}
             access={microphone.access}
             input={microphone.input}
-            // the Talk room joins the frame with the Talk; until then the meter waits for a Talk
-            talking={false}
-            muted={false}
-            sending={false}
-            level={null}
+            talking={room.state === "live" || room.state === "reconnecting"}
+            muted={room.muted}
+            sending={room.sending}
+            level={room.level}
             onOpenMicrophoneSettings={() => systemSettings("microphone")}
             onOpenSoundSettings={() => systemSettings("sound")}
           />
         )}
-        <div className="overlay" role="status" aria-live="polite" ref={overlay} />
+        <div className="overlay" role="status" aria-live="polite" ref={overlay}>
+          {banner === "knock" && talk.knocker !== null && talk.incoming !== null && (
+            <KnockBanner
+              knocker={talk.knocker}
+              origin={talk.incoming.origin}
+              onTalk={() => {
+                go("home");
+                talk.accept(talk.incoming!);
+              }}
+              onNotNow={() => talk.decline(talk.incoming!)}
+            />
+          )}
+          {banner === "decide" && countdown.seconds !== null && (
+            <KeepTalkingBanner seconds={countdown.seconds} grace={GRACE_SECONDS} onKeep={countdown.keepTalking} onEnd={countdown.endTalk} />
+          )}
+          {banner === "join" && asking !== null && requester !== null && (
+            <JoinBanner requester={requester} names={others} onLetIn={() => joins.letIn(asking)} onNotNow={() => joins.notNow(asking)} />
+          )}
+          {banner === "knock-said" && talk.knocker !== null && <span className="visually-hidden">{talk.knocker.name} wants to talk</span>}
+        </div>
       </div>
+      <Voices tracks={room.remoteAudio} />
     </div>
   );
 }
 
-function Place({ icon, label, current, help = false, onClick }: { icon: Parameters<typeof Icon>[0]["name"]; label: string; current: boolean; help?: boolean; onClick: () => void }) {
+function Place({ icon, label, current, help = false, live = false, onClick }: { icon: Parameters<typeof Icon>[0]["name"]; label: string; current: boolean; help?: boolean; live?: boolean; onClick: () => void }) {
   return (
     <button type="button" className={help ? "place place-help" : "place"} aria-current={current ? "page" : undefined} onClick={onClick}>
       <Icon name={icon} size={help ? 14 : 16} />
       <span>{label}</span>
+      {live && (
+        <>
+          <span className="place-live" aria-hidden="true" />
+          <span className="visually-hidden"> (in a Talk)</span>
+        </>
+      )}
     </button>
   );
+}
+
+const reducedMotion = (): boolean => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/** Whether the window has the keyboard focus, from the page's focus and blur events. */
+function useWindowFocus(): boolean {
+  const [focused, setFocused] = useState(() => typeof document !== "undefined" && document.hasFocus());
+  useEffect(() => {
+    const on = () => setFocused(true);
+    const off = () => setFocused(false);
+    window.addEventListener("focus", on);
+    window.addEventListener("blur", off);
+    return () => {
+      window.removeEventListener("focus", on);
+      window.removeEventListener("blur", off);
+    };
+  }, []);
+  return focused;
 }
