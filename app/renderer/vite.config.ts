@@ -30,9 +30,16 @@ const wendlePage = (): Plugin => ({
       source: JSON.stringify({ remote: settings.environment === "production", commit: commit() }),
     });
     // The packaged desktop reads the same settings the page was built with.
-    this.emitFile({ type: "asset", fileName: "settings.json", source: JSON.stringify(settings) });
+    this.emitFile({ type: "asset", fileName: "settings.json", source: JSON.stringify(withoutSecrets(settings)) });
   },
 });
+
+/** The settings less the stand-ins' secrets, which belong to the backend and the stand-ins, never beside the page. */
+function withoutSecrets(all: typeof settings): typeof settings {
+  const { audioRoomsSecret: _audio, ...rest } = all;
+  const { clientSecret: _client, tokenKey: _key, ...github } = all.github;
+  return { ...rest, github };
+}
 
 // What the page itself is told of its settings; nothing else of the file reaches the script.
 const page = {
