@@ -21,7 +21,11 @@ async function openMenu(button: HTMLButtonElement, anchor: string) {
   menu.className = "wendle-point-menu";
   menu.setAttribute("role", "menu");
   menu.setAttribute("aria-label", "Point a teammate here");
-  button.after(menu);
+  // Laid over the page below the button, so the page's own layout never moves.
+  const place = button.getBoundingClientRect();
+  menu.style.top = `${place.bottom + window.scrollY + 4}px`;
+  menu.style.left = `${Math.max(8, place.right + window.scrollX - 200)}px`;
+  document.body.append(menu);
   const say = (text: string) => {
     const line = document.createElement("p");
     line.textContent = text;
@@ -69,4 +73,8 @@ decorate(document);
 new MutationObserver(() => decorate(document)).observe(document.body, { childList: true, subtree: true });
 document.addEventListener("keydown", (event) => {
   if (event.key === "Escape") closeMenus();
+});
+document.addEventListener("click", (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest(".wendle-point, .wendle-point-menu") == null) closeMenus();
 });
