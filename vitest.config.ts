@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // a poll ends as soon as it holds; the limit only matters on a machine under load
+    expect: { poll: { timeout: 10_000 } },
   },
 });

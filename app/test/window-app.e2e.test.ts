@@ -158,7 +158,6 @@ describe("the window application", () => {
       const tab = await tabAt(page, "/user_management/authorize");
       await tab.fill("#name", LONG_NAME);
       await tab.click('button[value="continue"]');
-      await tab.close();
 
       // the suggested name is longer than a name may be, so the form asks for one
       await shows(page, "What should people call you?", "03-naming");
@@ -233,8 +232,8 @@ describe("the window application", () => {
       await page.getByRole("button", { name: "Sign in" }).click();
       const secondTab = await tabAt(page, "/user_management/authorize");
       await secondTab.fill("#name", "Ada Lovelace");
+      // The tab is left as it is: the host's browser closes with the desktop.
       await secondTab.click('button[value="continue"]');
-      await secondTab.close();
       await shows(page, "Around you", "12-named-from-the-sign-in");
       expect(await page.getByRole("navigation", { name: "Wendle" }).getByText("Ada Lovelace").isVisible()).toBe(true);
       expect(await again()).not.toContain("What should people call you?");

@@ -3,6 +3,7 @@
 // under a time limit of its own.
 
 import { spawn } from "node:child_process";
+import { realSchedule, type Schedule } from "../timers";
 
 export const RUN_LIMIT_MS = 120_000;
 /** Enough for any listing or manifest these programs print; more is cut off. */
@@ -13,16 +14,16 @@ const MAX_OUTPUT = 1_000_000;
  * or null when it was killed (by the time limit or otherwise); fails only when
  * it could not be started.
  */
-export function runDirectly(program: string, args: readonly string[], limitMs = RUN_LIMIT_MS): Promise<number | null> {
+export function runDirectly(program: string, args: readonly string[], limitMs = RUN_LIMIT_MS, schedule: Schedule = realSchedule): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { shell: false, stdio: "ignore" });
-    const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
+    const cancel = schedule(() => child.kill("SIGKILL"), limitMs);
     child.once("error", (failure) => {
-      clearTimeout(timer);
+      cancel();
       reject(failure);
     });
     child.once("exit", (code) => {
-      clearTimeout(timer);
+      cancel();
       resolve(code);
     });
   });

@@ -158,11 +158,18 @@ describe("running a program directly", () => {
   });
 
   it("stops its time limit as soon as the program ends or fails to start", async () => {
-    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
-    const before = timers();
-    expect(await runDirectly(script(join(folder, "quick"), "exit 0"), [], 60_000)).toBe(0);
-    await expect(runDirectly(join(folder, "missing"), [], 60_000)).rejects.toThrow();
-    expect(timers()).toBe(before);
+    let pending = 0;
+    const counted = (run: () => void, ms: number) => {
+      pending += 1;
+      const timer = setTimeout(run, ms);
+      return () => {
+        pending -= 1;
+        clearTimeout(timer);
+      };
+    };
+    expect(await runDirectly(script(join(folder, "quick"), "exit 0"), [], 60_000, counted)).toBe(0);
+    await expect(runDirectly(join(folder, "missing"), [], 60_000, counted)).rejects.toThrow();
+    expect(pending).toBe(0);
   });
 
   it("fails only when the program cannot be started", async () => {

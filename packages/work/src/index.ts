@@ -1,4 +1,5 @@
 export * from "./identifiers";
 export * from "./standing";
 export * from "./availability";
+export * from "./remotes";
 export * from "./addresses";

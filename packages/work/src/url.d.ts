@@ -6,4 +6,8 @@ declare class URL {
   readonly pathname: string;
   readonly username: string;
   readonly password: string;
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly search: string;
+  readonly hash: string;
 }
