@@ -102,7 +102,12 @@ async function run(limits: "bounded" | "unbounded", flood: (typeof FLOODS)[numbe
   const idle = await samples(measured.sample, 1_000);
   const flooder = start(["flood", flood, url, tokens[1]]);
   let finished = false;
-  if (flood !== "queries") void next(flooder, "done", LONGEST_FLOOD_MS).then(() => (finished = true));
+  if (flood !== "queries") {
+    void next(flooder, "done", LONGEST_FLOOD_MS).then(
+      () => (finished = true),
+      () => console.log(`the ${flood} flood did not end within ${LONGEST_FLOOD_MS / 1000} s`),
+    );
+  }
   await next(flooder, "started");
   const began = performance.now();
   const flooded = await samples(measured.sample, flood === "queries" ? WINDOW_MS : LONGEST_FLOOD_MS, () => finished);

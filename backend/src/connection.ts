@@ -169,7 +169,8 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       socket.terminate();
       return;
     }
-    missedPongs += 1;
+    // While its frames wait their turn the socket is not read, so its pongs cannot be heard either.
+    if (!socket.isPaused) missedPongs += 1;
     socket.ping();
     cancelPing = schedule(ping, pingEveryMs);
   };

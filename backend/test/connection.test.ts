@@ -129,6 +129,33 @@ describe("a connection's timers", () => {
   });
 });
 
+describe("a busy connection's keepalive", () => {
+  const harness = dialectHarness("sqlite");
+  let identity: TestIdentity;
+  const backends = backendStarter(() => identity);
+  afterAll(async () => {
+    await backends.closeAll();
+    await identity.close();
+    await harness.teardown();
+  });
+
+  it("counts no pong missed while the socket is not read because its frames wait their turn", async () => {
+    identity = await startTestIdentity();
+    const timers = manualTimers();
+    const busy = await backends.start(await harness.place(), { schedule: timers.schedule, runTimers: false, maxFramesInFlight: 1 });
+    const wire = await openWire(busy.url);
+    await wire.authenticate(await identity.token({ sub: "ann" }));
+    const sent = ["slow-0", "slow-1", "slow-2"];
+    for (const requestId of sent) wire.send({ type: "query", requestId, path: "me.slow", args: { ms: 400 } });
+    // Let the frames arrive: the first is worked on, the others wait, and reading stops meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let round = 0; round < 3; round += 1) expect(timers.fire((ms) => ms === 15_000)).toBe(1);
+    for (const requestId of sent) expect(await wire.waitFor((frame) => frame.requestId === requestId)).toMatchObject({ status: "success", value: "ann" });
+    expect(wire.socket.readyState).toBe(WebSocket.OPEN);
+    await wire.close();
+  });
+});
+
 describe("sweeps on their timers", () => {
   const harness = dialectHarness("sqlite");
   let identity: TestIdentity;
