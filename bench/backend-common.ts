@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { startBackend, type BackendOptions, type RunningBackend } from "../backend/src/index";
+import { createProduct, startBackend, type BackendOptions, type RunningBackend } from "../backend/src/index";
 import { testMigrations, testModules } from "../backend/test/fixture";
 import { startTestIdentity, type TestIdentity } from "../backend/test/identity";
 
@@ -91,3 +91,28 @@ export function percentile(values: number[], fraction: number): number {
 }
 
 export const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+/** A backend serving the product's own functions, on a throwaway SQLite folder. */
+export async function startProductBench(options: Partial<BackendOptions> = {}): Promise<BenchBackend> {
+  const product = createProduct();
+  return startBenchBackend({ ...product, log: () => {}, ...options });
+}
+
+/** One connection's calls, answered by request id. */
+export function callsOn(socket: WebSocket): (type: "mutation" | "query", path: string, args: unknown) => Promise<{ status: string }> {
+  const waiting = new Map<string, (frame: { status: string }) => void>();
+  let next = 0;
+  socket.on("message", (data: Buffer) => {
+    const text = String(data);
+    if (!text.startsWith('{"type":"response"')) return;
+    const frame = JSON.parse(text) as { requestId: string; status: string };
+    waiting.get(frame.requestId)?.(frame);
+    waiting.delete(frame.requestId);
+  });
+  return (type, path, args) =>
+    new Promise((resolve) => {
+      const requestId = `c${(next += 1)}`;
+      waiting.set(requestId, resolve);
+      socket.send(JSON.stringify({ type, requestId, path, args }));
+    });
+}

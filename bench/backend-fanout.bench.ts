@@ -1,6 +1,7 @@
 // N live clients subscribed to one query; one mutation changes it. Time from the mutation's
 // commit to the last client's update, next to a plain ws broadcast of the same payload to N
-// sockets measured in the same run.
+// sockets measured in the same run. Then the product's own per-caller case: N teammates at one
+// pull request holding `presence.around` (each without their own row), and one more arrives.
 // Run: npx tsx bench/backend-fanout.bench.ts
 
 import { performance } from "node:perf_hooks";
@@ -8,7 +9,7 @@ import { z } from "zod";
 import type { WebSocket } from "ws";
 import { createFunctions } from "../backend/src/index";
 import { testModules, type TestDatabase } from "../backend/test/fixture";
-import { closeSockets, ms, openSockets, percentile, personToken, prepareClients, startBenchBackend } from "./backend-common";
+import { callsOn, closeSockets, ms, openSockets, percentile, personToken, prepareClients, startBenchBackend, startProductBench } from "./backend-common";
 import { startPlainServer, within } from "./harness";
 
 const SIZES = [100, 1_000];
@@ -99,4 +100,70 @@ for (const size of SIZES) {
   console.log(`  plain ws broadcast:        p50 ${ms(b50)}  p99 ${ms(b99)}`);
   console.log(`  live query, commit → last: p50 ${ms(o50)}  p99 ${ms(o99)}`);
   console.log(`  ratio (live / broadcast):  p50 ${(o50 / b50).toFixed(2)}x  p99 ${(o99 / b99).toFixed(2)}x`);
+}
+
+const PR = "github:acme/widgets/pull/12";
+const heartbeat = { exact: PR, availability: "active", focused: true };
+
+/** N teammates at the pull request with its around query; each round one more arrives. Times send → last update. */
+async function aroundRounds(size: number): Promise<{ times: number[]; payload: string }> {
+  const bench = await startProductBench();
+  const url = `${bench.backend.url.replace("http", "ws")}/api/sync`;
+  const token = personToken(bench.identity);
+  const clients = await openSockets(url, size);
+  await prepareClients(clients, token, []);
+  for (let start = 0; start < size; start += 100) {
+    await Promise.all(
+      clients.slice(start, start + 100).map(async (socket, offset) => {
+        const call = callsOn(socket);
+        await call("mutation", "person.become", { name: `Person ${start + offset}` });
+        await call("mutation", "presence.heartbeat", heartbeat);
+      }),
+    );
+  }
+  await Promise.all(
+    clients.map(
+      (socket) =>
+        new Promise((resolve) => {
+          const hear = (data: Buffer): void => {
+            if (!String(data).startsWith('{"type":"transition"')) return;
+            socket.off("message", hear);
+            resolve(null);
+          };
+          socket.on("message", hear);
+          socket.send(JSON.stringify({ type: "subscribe", queryId: 7, path: "presence.around", args: { exact: PR } }));
+        }),
+    ),
+  );
+  const arrivals = await openSockets(url, ROUNDS);
+  const times: number[] = [];
+  let payload = "";
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const newcomer = arrivals[round] as WebSocket;
+    await prepareClients([newcomer], (index) => token(size + round + index), []);
+    const call = callsOn(newcomer);
+    await call("mutation", "person.become", { name: `Newcomer ${round}` });
+    const id = `person-${size + round}`;
+    const arrived = lastArrival(clients, (text) => {
+      if (!text.includes(`"personId":"${id}"`)) return false;
+      payload = text;
+      return true;
+    });
+    const sent = performance.now();
+    await call("mutation", "presence.heartbeat", heartbeat);
+    times.push((await within(arrived, "an arrival round")) - sent);
+  }
+  await closeSockets([...clients, ...arrivals]);
+  await bench.close();
+  return { times, payload };
+}
+
+for (const size of [1_000]) {
+  const { times: ours, payload } = await aroundRounds(size);
+  const baseline = await broadcastRounds(size, () => payload);
+  const [b50, b99, o50, o99] = [percentile(baseline, 0.5), percentile(baseline, 0.99), percentile(ours, 0.5), percentile(ours, 0.99)];
+  console.log(`presence.around, N=${size} teammates at one pull request, one more arrives; ${ROUNDS} rounds, ${(payload.length / 1024).toFixed(0)} KiB per update`);
+  console.log(`  plain ws broadcast:           p50 ${ms(b50)}  p99 ${ms(b99)}`);
+  console.log(`  live query, send → last:      p50 ${ms(o50)}  p99 ${ms(o99)}`);
+  console.log(`  ratio (live / broadcast):     p50 ${(o50 / b50).toFixed(2)}x  p99 ${(o99 / b99).toFixed(2)}x`);
 }

@@ -1,10 +1,13 @@
-import type { Transaction } from "kysely";
-import { createAccessRecorder, isEmpty, type AccessSet } from "./access";
+import { CompiledQuery, type Transaction } from "kysely";
+import { createAccessRecorder, emptyAccess, isEmpty, mergeInto, type AccessSet } from "./access";
 import type { Catalog } from "./catalog";
 import type { Storage } from "./storage";
 
 /** Runs a function's own code inside a commit; the statements it sends make the commit's write set. */
 export type RecordedRun = <R>(body: (scope: (table: string, ...keys: string[]) => void) => Promise<R> | R) => Promise<R>;
+
+/** Who a commit is for: the connection its mutation came on, whose live queries it must show before answering. */
+export type CommitOrigin = object;
 
 export interface Commits {
   /**
@@ -14,7 +17,7 @@ export interface Commits {
    * outside it, are not. On PostgreSQL `work` may run again after losing a conflict.
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  write<T>(work: (tx: Transaction<any>, recorded: RecordedRun) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Transaction<any>, recorded: RecordedRun) => Promise<T>, origin?: CommitOrigin): Promise<T>;
 }
 
 export interface CommitsOptions {
@@ -23,25 +26,110 @@ export interface CommitsOptions {
   /** tells the other nodes, inside the transaction, so that they hear of it once it is committed and in commit order */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
-  /** brings this node's live queries up to date with a commit; resolves once they are */
-  afterCommit(writes: AccessSet): Promise<void>;
+  /**
+   * brings this node's live queries up to date with a commit; resolves once they are, or, given
+   * the origin, once the origin's own live queries are
+   */
+  afterCommit(writes: AccessSet, origin?: CommitOrigin): Promise<void>;
 }
 
-/** The one way anything commits: mutations and sweeps alike. */
+/** The most commits one transaction carries. */
+const BATCH_MOST = 256;
+const savepoint = CompiledQuery.raw("savepoint wendle_commit");
+const release = CompiledQuery.raw("release savepoint wendle_commit");
+const rollBack = CompiledQuery.raw("rollback to savepoint wendle_commit");
+
+/**
+ * The one way anything commits: mutations and sweeps alike. On SQLite, where transactions run one
+ * after another anyway, the commits that queue up while one runs go together into the next
+ * transaction, each inside a savepoint of its own: each keeps its own result, its own failure
+ * (rolled back to its savepoint, leaving the others) and its own record, and the live queries
+ * are told of the whole batch at once. On PostgreSQL each commit is its own serializable
+ * transaction, run again on a conflict.
+ */
 export function createCommits({ storage, catalog, announce, afterCommit }: CommitsOptions): Commits {
-  return {
-    async write(work) {
-      const { value, writes } = await storage.write(async (tx) => {
-        // A fresh recorder for each attempt: a transaction run again writes afresh.
-        const recorder = createAccessRecorder({ readOnly: false, catalog });
-        const recorded: RecordedRun = (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope));
-        const value = await work(tx, recorded);
-        const writes = recorder.writes();
-        if (!isEmpty(writes)) await announce(tx, writes);
-        return { value, writes };
+  const alone: Commits["write"] = async (work, origin) => {
+    const { value, writes } = await storage.write(async (tx) => {
+      // A fresh recorder for each attempt: a transaction run again writes afresh.
+      const recorder = createAccessRecorder({ readOnly: false, catalog });
+      const recorded: RecordedRun = (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope));
+      const value = await work(tx, recorded);
+      const writes = recorder.writes();
+      if (!isEmpty(writes)) await announce(tx, writes);
+      return { value, writes };
+    });
+    if (!isEmpty(writes)) await afterCommit(writes, origin);
+    return value;
+  };
+  if (storage.kind !== "sqlite") return { write: alone };
+
+  interface Queued {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    work: (tx: Transaction<any>, recorded: RecordedRun) => Promise<unknown>;
+    origin: CommitOrigin | undefined;
+    resolve(value: unknown): void;
+    reject(failure: unknown): void;
+  }
+  type Outcome = { ok: true; value: unknown; writes: AccessSet } | { ok: false; failure: unknown };
+  const queue: Queued[] = [];
+  let running = false;
+
+  const runBatch = async (batch: Queued[]): Promise<void> => {
+    const outcomes: Outcome[] = [];
+    try {
+      await storage.write(async (tx) => {
+        outcomes.length = 0;
+        const all = emptyAccess();
+        for (const item of batch) {
+          const recorder = createAccessRecorder({ readOnly: false, catalog });
+          const recorded: RecordedRun = (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope));
+          await tx.executeQuery(savepoint);
+          try {
+            const value = await item.work(tx, recorded);
+            await tx.executeQuery(release);
+            const writes = recorder.writes();
+            mergeInto(all, writes);
+            outcomes.push({ ok: true, value, writes });
+          } catch (failure) {
+            await tx.executeQuery(rollBack);
+            await tx.executeQuery(release);
+            outcomes.push({ ok: false, failure });
+          }
+        }
+        if (!isEmpty(all)) await announce(tx, all);
       });
-      if (!isEmpty(writes)) await afterCommit(writes);
-      return value;
-    },
+    } catch (failure) {
+      // The transaction itself failed: nothing of it stands.
+      for (const item of batch) item.reject(failure);
+      return;
+    }
+    // Told one after another with nothing awaited between, the live queries fold the batch's
+    // commits into one update; each answer waits for what its own origin is owed.
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index] as Outcome;
+      if (!outcome.ok) return item.reject(outcome.failure);
+      const shown = isEmpty(outcome.writes) ? Promise.resolve() : afterCommit(outcome.writes, item.origin);
+      shown.then(
+        () => item.resolve(outcome.value),
+        (failure: unknown) => item.reject(failure),
+      );
+    });
+  };
+
+  const drain = async (): Promise<void> => {
+    running = true;
+    try {
+      while (queue.length > 0) await runBatch(queue.splice(0, BATCH_MOST));
+    } finally {
+      running = false;
+    }
+  };
+
+  return {
+    write: (work, origin) =>
+      new Promise((resolve, reject) => {
+        queue.push({ work, origin, resolve: resolve as (value: unknown) => void, reject });
+        if (!running) void drain();
+      }),
   };
 }

@@ -131,7 +131,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       case "mutation": {
         // One connection's mutations apply in the order they were sent, each as the caller who sent it.
         const identity = connection.identity;
-        mutations = mutations.then(() => answer(frame.requestId, executor.runMutation(frame.path, frame.args, identity, frame.requestId)));
+        mutations = mutations.then(() => answer(frame.requestId, executor.runMutation(frame.path, frame.args, identity, frame.requestId, connection)));
         return mutations;
       }
       case "action":

@@ -2,7 +2,7 @@ import { createHash, type Hash } from "node:crypto";
 import { CompiledQuery } from "kysely";
 import { createAccessRecorder, emptyAccess, everythingAccess, type AccessSet } from "./access";
 import type { Catalog } from "./catalog";
-import type { Commits } from "./commits";
+import type { CommitOrigin, Commits } from "./commits";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, requestIdReused, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "./storage";
@@ -13,12 +13,26 @@ export interface QueryRun {
   reads: AccessSet;
   /** whether the result may depend on who asked */
   usedIdentity: boolean;
+  /** a team-shared query's run, from which every teammate's result is cut */
+  shared?: SharedRun;
+}
+
+/** One run of a team-shared query, good for every caller of the team. */
+export interface SharedRun {
+  /** the caller's result as `encodeResult` writes it, cut from the team's without copying it */
+  encodedFor(subject: string): string;
 }
 
 export interface Executor {
   runQuery(path: string, args: unknown, identity: Identity | null): Promise<QueryRun>;
+  /** for a team-shared query, the key its runs are shared under for this caller; else null */
+  sharedKeyOf(path: string, identity: Identity | null): string | null;
   /** runs a mutation once per caller and request id; resolves once this node's live queries show its commit */
-  runMutation(path: string, args: unknown, identity: Identity | null, requestId?: string): Promise<FunctionResult>;
+  /**
+   * runs a mutation once per caller and request id; resolves once this node's live queries show
+   * its commit: those of `origin` (the connection it came on) when given, else all of them
+   */
+  runMutation(path: string, args: unknown, identity: Identity | null, requestId?: string, origin?: CommitOrigin): Promise<FunctionResult>;
   runAction(path: string, args: unknown, identity: Identity | null): Promise<FunctionResult>;
 }
 
@@ -53,6 +67,42 @@ function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
+}
+
+/** The team's list as the wire carries it, with where each row is, so a caller's own rows can be cut out. */
+function teamShare(rows: readonly unknown[], ownerOf: (row: never) => string): { run: SharedRun; forCaller(subject: string): unknown[] } {
+  const pieces = rows.map((row) => JSON.stringify(row) ?? "null");
+  const head = '{"status":"success","value":[';
+  const text = `${head}${pieces.join(",")}]}`;
+  const starts: number[] = [];
+  let at = head.length;
+  for (const piece of pieces) {
+    starts.push(at);
+    at += piece.length + 1;
+  }
+  const owned = new Map<string, number[]>();
+  rows.forEach((row, index) => {
+    const owner = ownerOf(row as never);
+    owned.set(owner, [...(owned.get(owner) ?? []), index]);
+  });
+  return {
+    run: {
+      encodedFor(subject) {
+        const mine = owned.get(subject);
+        if (mine === undefined) return text;
+        const first = mine[0] as number;
+        const last = mine[mine.length - 1] as number;
+        if (last - first + 1 !== mine.length) return `${head}${pieces.filter((_, index) => !mine.includes(index)).join(",")}]}`;
+        // One run of rows: cut it out with one of the commas beside it.
+        let start = starts[first] as number;
+        let end = (starts[last] as number) + (pieces[last] as string).length;
+        if (last < pieces.length - 1) end += 1;
+        else if (first > 0) start -= 1;
+        return text.slice(0, start) + text.slice(end);
+      },
+    },
+    forCaller: (subject) => rows.filter((row) => ownerOf(row as never) !== subject),
+  };
 }
 
 /**
@@ -120,26 +170,56 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     return { state, watched };
   };
 
+  /** The caller as a team-shared query sees it: its team, and nothing that tells teammates apart. */
+  const teamOnly = (identity: Identity | null): Identity | null => {
+    if (identity === null) return null;
+    const refuse = (): never => {
+      throw new Error("a team-shared query reads only identity.team; the caller's own rows are left out by its ownerOf");
+    };
+    return {
+      team: identity.team,
+      get subject() {
+        return refuse();
+      },
+      get session() {
+        return refuse();
+      },
+    };
+  };
+
   const runQuery: Executor["runQuery"] = async (path, args, identity) => {
     const prepared = prepare(registry, "query", path, args, identity);
     if (!prepared.ok) return { result: prepared.result, reads: emptyAccess(), usedIdentity: false };
     const { fn } = prepared;
     const recorder = createAccessRecorder({ readOnly: true, catalog });
     const caller = watchedIdentity(identity);
+    const shared = fn.teamShared;
     let result: FunctionResult;
+    let sharedRun: SharedRun | undefined;
     try {
       const value = await storage.read((tx) =>
-        storage.watch(tx, recorder.record, async () => fn.handler({ identity: caller.watched, now, db: tx, scope: recorder.scope }, prepared.args)),
+        storage.watch(tx, recorder.record, async () =>
+          fn.handler({ identity: shared ? teamOnly(identity) : caller.watched, now, db: tx, scope: recorder.scope }, prepared.args),
+        ),
       );
-      result = finish(path, value);
+      if (shared && identity !== null) {
+        if (!Array.isArray(value)) throw new Error(`${path} is team-shared and must answer a list`);
+        const share = teamShare(value, shared.ownerOf);
+        sharedRun = share.run;
+        result = finish(path, share.forCaller(identity.subject));
+      } else result = finish(path, value);
     } catch (thrown) {
       result = fail(path, thrown);
+      sharedRun = undefined;
     }
     // A query that failed by accident runs again on the next commit of any kind, so that a passing
     // fault (a lost database connection) does not leave its subscribers with the failure.
     const failedByAccident = result.status === "error" && result.errorData.code === "internal";
-    return { result, reads: failedByAccident ? everythingAccess() : recorder.reads(), usedIdentity: caller.state.used };
+    return { result, reads: failedByAccident ? everythingAccess() : recorder.reads(), usedIdentity: caller.state.used, ...(sharedRun ? { shared: sharedRun } : {}) };
   };
+
+  const sharedKeyOf: Executor["sharedKeyOf"] = (path, identity) =>
+    identity !== null && registry.find("query", path)?.teamShared !== undefined ? `team\u0000${identity.team}` : null;
 
   // Every mutation with a request id runs these two; built once, only their values change.
   const lookupText = storage.db
@@ -177,7 +257,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     return hash.digest("base64url");
   };
 
-  const runMutation: Executor["runMutation"] = async (path, args, identity, sentRequestId) => {
+  const runMutation: Executor["runMutation"] = async (path, args, identity, sentRequestId, origin) => {
     const prepared = prepare(registry, "mutation", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
@@ -196,7 +276,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
         if (result.status === "error") throw new Error("the result cannot be stored");
         if (request !== null) await remember(request, result, tx, "strict");
         return { result, remembered: false };
-      });
+      }, origin);
     } catch (thrown) {
       const result = fail(path, thrown);
       // An application error is an answer too: remember it, so the same request gets the same answer.
@@ -247,5 +327,5 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     }
   };
 
-  return { runQuery, runMutation, runAction };
+  return { runQuery, sharedKeyOf, runMutation, runAction };
 }

@@ -51,11 +51,22 @@ export interface ActionContext extends BaseContext {
 /** "required" (the default) answers `not-authenticated` without running when there is no caller. */
 export type Access = "required" | "optional";
 
+/**
+ * A query whose result is a list that is the same for a whole team but for the caller's own rows:
+ * its handler sees only `identity.team` and answers the team's list; each caller is given it
+ * without the rows `ownerOf` names as theirs. Live, it runs once per team and arguments for all
+ * subscribers, and each one's result is cut from that one run.
+ */
+export interface TeamShared<R> {
+  ownerOf(row: R extends ReadonlyArray<infer T> ? T : never): string;
+}
+
 export interface QueryDefinition<A extends z.ZodType, R, DB = Database> {
   kind: "query";
   args: A;
   access: Access;
   handler(ctx: QueryContext<DB>, args: z.output<A>): Promise<R> | R;
+  teamShared?: TeamShared<R>;
 }
 
 export interface MutationDefinition<A extends z.ZodType, R, DB = Database> {
@@ -90,7 +101,9 @@ interface Definition<A extends z.ZodType, H> {
 /** The definers, typed for one database schema. */
 export function createFunctions<DB>() {
   return {
-    query: <A extends z.ZodType, R>(definition: Definition<A, QueryDefinition<A, R, DB>["handler"]>): QueryDefinition<A, R, DB> => ({
+    query: <A extends z.ZodType, R>(
+      definition: Definition<A, QueryDefinition<A, R, DB>["handler"]> & { teamShared?: TeamShared<R> },
+    ): QueryDefinition<A, R, DB> => ({
       kind: "query",
       access: "required",
       ...definition,

@@ -1,10 +1,11 @@
 import { encodeResult, encodeTransition, limits } from "@wendle/backend-protocol";
-import { emptyAccess, mergeInto, overlaps, type AccessSet } from "./access";
+import { emptyAccess, isEmpty, mergeInto, overlaps, type AccessSet } from "./access";
 import type { Executor, QueryRun } from "./executor";
 import type { Identity } from "./functions";
 
 /** One live query of one connection. */
 interface Subscription {
+  connection: LiveConnection;
   queryId: number;
   path: string;
   args: unknown;
@@ -36,8 +37,12 @@ export interface LiveQueries {
   unsubscribe(connection: LiveConnection, queryId: number): void;
   /** the connection's identity changed: run its live queries again under the new one */
   identityChanged(connection: LiveConnection): Promise<void>;
-  /** a commit wrote `writes`: bring every affected live query up to date, in commit order */
-  commit(writes: AccessSet): Promise<void>;
+  /**
+   * a commit wrote `writes`: bring every affected live query up to date, in commit order. Resolves
+   * once all are; given the commit's origin, once the origin's own are (at once when it has none
+   * the commit touches): read-your-writes is owed to the sender, not to everybody's re-runs.
+   */
+  commit(writes: AccessSet, origin?: object): Promise<void>;
   /** resolves once all work queued so far is done */
   settled(): Promise<void>;
 }
@@ -51,14 +56,100 @@ interface CachedRun {
 }
 
 /**
+ * Which live queries read what, so that a commit looks only at those it can change instead of at
+ * every subscription of every connection.
+ */
+function createReadIndex() {
+  /** read everything (a raw statement, a failed run) */
+  const everything = new Set<Subscription>();
+  /** read some of a table, by table */
+  const readers = new Map<string, Set<Subscription>>();
+  /** read a whole table */
+  const wholeTable = new Map<string, Set<Subscription>>();
+  /** read some keys of a table: table → key → readers */
+  const byKey = new Map<string, Map<string, Set<Subscription>>>();
+  const indexed = new Map<Subscription, AccessSet>();
+
+  const put = <K>(map: Map<K, Set<Subscription>>, key: K, subscription: Subscription): void => {
+    const set = map.get(key);
+    if (set) set.add(subscription);
+    else map.set(key, new Set([subscription]));
+  };
+  const drop = <K>(map: Map<K, Set<Subscription>>, key: K, subscription: Subscription): void => {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(subscription);
+    if (set.size === 0) map.delete(key);
+  };
+
+  const remove = (subscription: Subscription): void => {
+    const reads = indexed.get(subscription);
+    if (reads === undefined) return;
+    indexed.delete(subscription);
+    everything.delete(subscription);
+    for (const [table, keys] of reads.tables) {
+      drop(readers, table, subscription);
+      if (keys === null) drop(wholeTable, table, subscription);
+      else {
+        const ofTable = byKey.get(table);
+        for (const key of keys) if (ofTable) drop(ofTable, key, subscription);
+        if (ofTable?.size === 0) byKey.delete(table);
+      }
+    }
+  };
+
+  return {
+    /** (re)files a subscription under what it read last */
+    set(subscription: Subscription, reads: AccessSet): void {
+      remove(subscription);
+      indexed.set(subscription, reads);
+      if (reads.everything) everything.add(subscription);
+      for (const [table, keys] of reads.tables) {
+        put(readers, table, subscription);
+        if (keys === null) put(wholeTable, table, subscription);
+        else {
+          let ofTable = byKey.get(table);
+          if (!ofTable) byKey.set(table, (ofTable = new Map()));
+          for (const key of keys) put(ofTable, key, subscription);
+        }
+      }
+    },
+    remove,
+    /** every subscription whose last reads overlap `writes` */
+    affected(writes: AccessSet): Set<Subscription> {
+      const found = new Set<Subscription>();
+      if (isEmpty(writes)) return found;
+      if (writes.everything) {
+        for (const [subscription, reads] of indexed) if (!isEmpty(reads)) found.add(subscription);
+        return found;
+      }
+      for (const subscription of everything) found.add(subscription);
+      for (const [table, keys] of writes.tables) {
+        if (keys === null) {
+          for (const subscription of readers.get(table) ?? []) found.add(subscription);
+          continue;
+        }
+        for (const subscription of wholeTable.get(table) ?? []) found.add(subscription);
+        const ofTable = byKey.get(table);
+        if (ofTable) for (const key of keys) for (const subscription of ofTable.get(key) ?? []) found.add(subscription);
+      }
+      return found;
+    },
+  };
+}
+
+/**
  * Keeps live queries current. One queue carries every commit and every first run, so a client
  * sees the results of one commit in one transition and transitions arrive in commit order. Runs
  * that do not depend on the caller are shared by every subscriber with the same path and args.
  */
 export function createLiveQueries({ executor, log }: { executor: Executor; log(message: string, failure?: unknown): void }): LiveQueries {
   const connections = new Map<LiveConnection, Map<number, Subscription>>();
+  const reading = createReadIndex();
   let tail: Promise<void> = Promise.resolve();
-  let waiting: { writes: AccessSet; done: Promise<void> } | null = null;
+  /** a batch of commits waiting its turn; `handled` hears of each connection once its results are sent */
+  type Batch = { writes: AccessSet; done: Promise<void>; waiters: Map<LiveConnection, Array<() => void>> };
+  let waiting: Batch | null = null;
 
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     const done = tail.then(work).catch((failure: unknown) => log("live query update failed", failure));
@@ -69,6 +160,17 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
   /** `mine` is the connection's `identityKey`, worked out once for all its subscriptions. */
   const runFor = (cache: Map<string, Promise<CachedRun>>, connection: LiveConnection, mine: string, subscription: Subscription): Promise<CachedRun> => {
     const runKey = (who: string): string => `${subscription.path}\u0000${subscription.argsKey}\u0000${who}`;
+    const teamKey = executor.sharedKeyOf(subscription.path, connection.identity);
+    if (teamKey !== null && connection.identity !== null) {
+      // One run for the whole team; each subscriber's result is cut from it.
+      const subject = connection.identity.subject;
+      const key = runKey(teamKey);
+      const started =
+        cache.get(key) ??
+        executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: encodeResult(run.result), identityKey: mine }));
+      cache.set(key, started);
+      return started.then((entry) => (entry.run.shared ? { ...entry, json: entry.run.shared.encodedFor(subject), identityKey: mine } : entry));
+    }
     const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
     const key = runKey(shared);
     const runNow = (cacheKey: string): Promise<CachedRun> => {
@@ -92,25 +194,27 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
   /** whether `subscription` is still one of the connection's live queries */
   const current = (connection: LiveConnection, subscription: Subscription): boolean => connections.get(connection)?.get(subscription.queryId) === subscription;
 
-  const update = async (targets: Map<LiveConnection, Subscription[]>): Promise<void> => {
+  const update = async (targets: Map<LiveConnection, Subscription[]>, handled: (connection: LiveConnection) => void = () => {}): Promise<void> => {
     const cache = new Map<string, Promise<CachedRun>>();
     await Promise.all(
       [...targets].map(async ([connection, subscriptions]) => {
         const version = connection.identityVersion;
         const mine = identityKey(connection.identity);
         const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, mine, subscription)));
-        if (!connection.open() || connection.identityVersion !== version) return;
+        if (!connection.open() || connection.identityVersion !== version) return handled(connection);
         const results: Array<{ queryId: number; result: string }> = [];
-        subscriptions.forEach((subscription, index) => {
-          const entry = runs[index];
+        subscriptions.forEach((subscription, position) => {
+          const entry = runs[position];
           if (entry === undefined || !current(connection, subscription)) return;
           subscription.reads = entry.run.reads;
+          reading.set(subscription, entry.run.reads);
           subscription.usedIdentity = entry.run.usedIdentity;
           if (entry.json === subscription.lastSent) return;
           subscription.lastSent = entry.json;
           results.push({ queryId: subscription.queryId, result: entry.json });
         });
         if (results.length > 0) connection.send(encodeTransition(results));
+        handled(connection);
       }),
     );
   };
@@ -126,6 +230,7 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     add(connection) {
       connections.set(connection, new Map());
       return () => {
+        for (const subscription of connections.get(connection)?.values() ?? []) reading.remove(subscription);
         connections.delete(connection);
       };
     },
@@ -135,34 +240,55 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
       if (subscriptions.has(queryId)) return { ok: false, reason: `queryId ${queryId} is already subscribed` };
       if (subscriptions.size >= limits.liveQueries) return { ok: false, reason: `more than ${limits.liveQueries} live queries on one connection` };
       // Arguments read from a frame are plain JSON of bounded depth, so they always write back out.
-      const subscription: Subscription = { queryId, path, args, argsKey: JSON.stringify(args ?? {}), reads: emptyAccess(), usedIdentity: false, lastSent: null };
+      const subscription: Subscription = { connection, queryId, path, args, argsKey: JSON.stringify(args ?? {}), reads: emptyAccess(), usedIdentity: false, lastSent: null };
       subscriptions.set(queryId, subscription);
       return { ok: true, firstResult: refresh(connection, [subscription]) };
     },
     unsubscribe(connection, queryId) {
-      connections.get(connection)?.delete(queryId);
+      const subscriptions = connections.get(connection);
+      const subscription = subscriptions?.get(queryId);
+      if (subscription) reading.remove(subscription);
+      subscriptions?.delete(queryId);
     },
     identityChanged: (connection) => refresh(connection, [...(connections.get(connection)?.values() ?? [])]),
-    commit(writes) {
+    commit(writes, origin) {
       // Commits that arrive while an earlier one still waits its turn are folded into it: the
       // queries run once for all of them, and see every one of them.
-      if (waiting !== null) {
-        mergeInto(waiting.writes, writes);
-        return waiting.done;
+      let batch = waiting;
+      if (batch === null) {
+        const fresh: Batch = { writes: emptyAccess(), done: Promise.resolve(), waiters: new Map() };
+        waiting = batch = fresh;
+        fresh.done = enqueue(async () => {
+          if (waiting === fresh) waiting = null;
+          const targets = new Map<LiveConnection, Subscription[]>();
+          for (const subscription of reading.affected(fresh.writes)) {
+            if (!current(subscription.connection, subscription)) continue;
+            const list = targets.get(subscription.connection);
+            if (list) list.push(subscription);
+            else targets.set(subscription.connection, [subscription]);
+          }
+          const handled = (connection: LiveConnection): void => {
+            for (const resolve of fresh.waiters.get(connection) ?? []) resolve();
+            fresh.waiters.delete(connection);
+          };
+          try {
+            await update(targets, handled);
+          } finally {
+            for (const connection of [...fresh.waiters.keys()]) handled(connection);
+          }
+        });
       }
-      const batch = { writes: emptyAccess(), done: Promise.resolve() };
       mergeInto(batch.writes, writes);
-      waiting = batch;
-      batch.done = enqueue(() => {
-        if (waiting === batch) waiting = null;
-        const targets = new Map<LiveConnection, Subscription[]>();
-        for (const [connection, subscriptions] of connections) {
-          const affected = [...subscriptions.values()].filter((subscription) => overlaps(subscription.reads, batch.writes));
-          if (affected.length > 0) targets.set(connection, affected);
-        }
-        return update(targets);
+      if (origin === undefined) return batch.done;
+      const connection = origin as LiveConnection;
+      const own = connections.get(connection);
+      if (own === undefined || ![...own.values()].some((subscription) => overlaps(subscription.reads, writes))) return Promise.resolve();
+      const pending = batch;
+      return new Promise<void>((resolve) => {
+        const list = pending.waiters.get(connection);
+        if (list) list.push(resolve);
+        else pending.waiters.set(connection, [resolve]);
       });
-      return batch.done;
     },
     settled: () => tail,
   };

@@ -94,11 +94,16 @@ export const presence = {
     },
   }),
 
-  /** Teammates at `exact` or related work, one row each (the nearest), never the caller. */
+  /**
+   * Teammates at `exact` or related work, one row each (the nearest), never the caller. The list is
+   * the team's, shared by every teammate who asks about the same work; each is given it without
+   * their own row.
+   */
   around: query({
     args: z.object({ exact: workText }).strict(),
+    teamShared: { ownerOf: (row: AroundRow) => row.personId },
     handler: async ({ db, scope, identity, now }, { exact }): Promise<AroundRow[]> => {
-      const { subject, team } = callerOf(identity);
+      const { team } = callerOf(identity);
       const area = neighbourhoodOf(exact);
       scope("presence", keys.area(team, area));
       scope("person", keys.team(team));
@@ -109,7 +114,6 @@ export const presence = {
         .where("presence.team", "=", team)
         .where("presence.area", "=", area)
         .where("person.team", "=", team)
-        .where("presence.person_id", "!=", subject)
         .where("presence.expires_at", ">", now())
         .execute();
       const best = new Map<string, (typeof rows)[number]>();

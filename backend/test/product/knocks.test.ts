@@ -1,233 +1,240 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPostgres, type ThrowawayPostgres } from "../postgres";
 import { wendle, type KnockRow } from "@wendle/backend-client";
 import { codeOf, fresh, startProductStack, type ProductStack, type Someone } from "./stack";
 
-let stack: ProductStack;
-beforeAll(async () => {
-  stack = await startProductStack({ audioRooms: { url: "http://127.0.0.1:1", livekit: null, standInSecret: "a-secret-of-the-stand-in" } });
-});
-afterAll(() => stack.close());
+let cluster: ThrowawayPostgres | null = null;
+afterAll(() => cluster?.stop());
 
-const PR = "github:acme/widgets/pull/12";
+describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
+  let stack: ProductStack;
+  beforeAll(async () => {
+    const databaseUrl = dialect === "postgres" ? await (cluster ??= await startPostgres()).newDatabase() : undefined;
+    stack = await startProductStack({ audioRooms: { url: "http://127.0.0.1:1", livekit: null, standInSecret: "a-secret-of-the-stand-in" } }, databaseUrl);
+  });
+  afterAll(() => stack.close());
 
-const mine = (who: Someone) => who.client.query(wendle.knock.mine, {});
+  const PR = "github:acme/widgets/pull/12";
 
-/** Ari knocks Maya and Maya accepts: their Talk. */
-async function talkBetween(ari: Someone, maya: Someone, origin: string | null = PR) {
-  const { id } = await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin });
-  const { room } = await maya.client.mutation(wendle.knock.accept, { id });
-  return { id, room };
-}
+  const mine = (who: Someone) => who.client.query(wendle.knock.mine, {});
 
-describe("knocks", () => {
-  it("shows a knock to both sides while it waits, and as the Talk once the addressee accepts", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const mayas = maya.watch(maya.client.watchQuery(wendle.knock.mine, {}));
-    await expect.poll(() => mayas.latest()).toEqual([]);
-    const { id } = await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin: PR });
-    const pending: KnockRow = { id, status: "pending", fromId: ari.id, fromName: "Ari", toId: maya.id, origin: PR, room: "", participants: [] };
-    await expect.poll(() => mayas.latest()).toEqual([pending]);
-    expect(await mine(ari)).toEqual([pending]);
-
-    // Knocking again while it waits is the same knock.
-    expect(await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin: PR })).toEqual({ id });
-
-    const before = stack.now();
+  /** Ari knocks Maya and Maya accepts: their Talk. */
+  async function talkBetween(ari: Someone, maya: Someone, origin: string | null = PR) {
+    const { id } = await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin });
     const { room } = await maya.client.mutation(wendle.knock.accept, { id });
-    expect(room).toMatch(/^talk-[A-Za-z0-9_-]{24}$/);
-    const talk: KnockRow = {
-      ...pending,
-      status: "accepted",
-      room,
-      participants: [
-        { personId: ari.id, name: "Ari" },
-        { personId: maya.id, name: "Maya" },
-      ].sort((a, b) => (a.personId < b.personId ? -1 : 1)),
-      acceptedAt: before,
-    };
-    expect(mayas.latest()).toEqual([talk]);
-    expect(await mine(ari)).toEqual([talk]);
-  });
+    return { id, room };
+  }
 
-  it("makes a fresh room name for every Talk", async () => {
-    const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
-    const first = await talkBetween(ari, maya);
-    const second = await talkBetween(bo, ari, null);
-    expect(second.room).not.toBe(first.room);
-    // Ari is in one Talk at a time: taking the second left the first, which ended.
-    expect((await mine(maya)).filter((row) => row.status === "accepted")).toEqual([]);
-  });
+  describe("knocks", () => {
+    it("shows a knock to both sides while it waits, and as the Talk once the addressee accepts", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const mayas = maya.watch(maya.client.watchQuery(wendle.knock.mine, {}));
+      await expect.poll(() => mayas.latest()).toEqual([]);
+      const { id } = await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin: PR });
+      const pending: KnockRow = { id, status: "pending", fromId: ari.id, fromName: "Ari", toId: maya.id, origin: PR, room: "", participants: [] };
+      await expect.poll(() => mayas.latest()).toEqual([pending]);
+      expect(await mine(ari)).toEqual([pending]);
 
-  it("lets only the addressee accept or decline, only the knocker cancel, and changes nothing when refused", async () => {
-    const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
-    const { id } = await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin: null });
-    expect(await codeOf(ari.client.mutation(wendle.knock.accept, { id }))).toBe("out-of-turn");
-    expect(await codeOf(ari.client.mutation(wendle.knock.decline, { id }))).toBe("out-of-turn");
-    expect(await codeOf(maya.client.mutation(wendle.knock.cancel, { id }))).toBe("out-of-turn");
-    expect(await codeOf(bo.client.mutation(wendle.knock.accept, { id }))).toBe("unknown-knock");
-    expect(await codeOf(bo.client.mutation(wendle.knock.cancel, { id }))).toBe("unknown-knock");
-    expect(await mine(maya)).toMatchObject([{ id, status: "pending" }]);
+      // Knocking again while it waits is the same knock.
+      expect(await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin: PR })).toEqual({ id });
 
-    await maya.client.mutation(wendle.knock.decline, { id });
-    expect(await mine(maya)).toEqual([]);
-    expect(await mine(ari)).toEqual([]);
-    expect(await codeOf(maya.client.mutation(wendle.knock.accept, { id }))).toBe("unknown-knock");
-
-    const again = await ari.client.mutation(wendle.knock.create, { toId: maya.id });
-    await ari.client.mutation(wendle.knock.cancel, { id: again.id });
-    expect(await mine(maya)).toEqual([]);
-  });
-
-  it("keeps one knock waiting per pair, and refuses knocking oneself or somebody already in the Talk", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    await ari.client.mutation(wendle.knock.create, { toId: maya.id });
-    expect(await codeOf(maya.client.mutation(wendle.knock.create, { toId: ari.id }))).toBe("already-knocked");
-    expect(await codeOf(ari.client.mutation(wendle.knock.create, { toId: ari.id }))).toBe("out-of-turn");
-    expect(await mine(maya)).toHaveLength(1);
-    const [knock] = await mine(maya);
-    await maya.client.mutation(wendle.knock.accept, { id: knock!.id });
-    expect(await codeOf(maya.client.mutation(wendle.knock.create, { toId: ari.id }))).toBe("already-talking");
-  });
-
-  it("orders the Talk first, then waiting knocks oldest first", async () => {
-    const [ari, maya, bo, cy] = await stack.team("Ari", "Maya", "Bo", "Cy");
-    const first = await bo.client.mutation(wendle.knock.create, { toId: maya.id });
-    stack.advance(10);
-    const second = await cy.client.mutation(wendle.knock.create, { toId: maya.id });
-    stack.advance(10);
-    const talk = await talkBetween(ari, maya);
-    expect((await mine(maya)).map((row) => row.id)).toEqual([talk.id, first.id, second.id]);
-  });
-
-  it("lets a participant leave; a Talk under two participants ends", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const talk = await talkBetween(ari, maya);
-    const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
-    await expect.poll(() => aris.latest()).toHaveLength(1);
-    await maya.client.mutation(wendle.knock.leave, { id: talk.id });
-    await expect.poll(() => aris.latest()).toEqual([]);
-    expect(await codeOf(ari.client.mutation(wendle.knock.leave, { id: talk.id }))).toBe("not-in-conversation");
-    expect(await codeOf(ari.client.mutation(wendle.knock.holding, { id: talk.id }))).toBe("not-in-conversation");
-  });
-
-  it("lets a participant go 20 s after their last holding beat, and keeps one who beats", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const talk = await talkBetween(ari, maya);
-    const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
-    await expect.poll(() => aris.latest()).toHaveLength(1);
-    for (let second = 5; second <= 30; second += 5) {
-      stack.advance(5_000);
-      await ari.client.mutation(wendle.knock.holding, { id: talk.id });
-      if (second < 20) await maya.client.mutation(wendle.knock.holding, { id: talk.id });
-      await stack.sweep();
-      await stack.settle(ari);
-      // Maya's last beat was at 15 s: she is let go at 35 s, not before.
-      expect(aris.latest()).toHaveLength(1);
-    }
-    stack.advance(5_000);
-    await stack.sweep();
-    await expect.poll(() => aris.latest()).toEqual([]);
-    expect(await mine(maya)).toEqual([]);
-  });
-
-  it("sends nothing to watchers for a holding beat", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const talk = await talkBetween(ari, maya);
-    const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
-    await expect.poll(() => aris.seen).toHaveLength(1);
-    await maya.client.mutation(wendle.knock.holding, { id: talk.id });
-    await ari.client.mutation(wendle.knock.holding, { id: talk.id });
-    await stack.settle(ari);
-    expect(aris.seen).toHaveLength(1);
-  });
-
-  it("clears the caller's waiting knocks and takes them out of their Talk", async () => {
-    const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
-    await talkBetween(ari, maya);
-    await bo.client.mutation(wendle.knock.create, { toId: ari.id });
-    await ari.client.mutation(wendle.knock.clear, {});
-    expect(await mine(ari)).toEqual([]);
-    expect(await mine(maya)).toEqual([]);
-    expect(await mine(bo)).toEqual([]);
-  });
-
-  it("refuses a stranger of another team everything, and shows them nothing", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const stranger = await stack.person(fresh("stranger"), fresh("org"), "Stranger");
-    const pending = await ari.client.mutation(wendle.knock.create, { toId: maya.id });
-    expect(await codeOf(stranger.client.mutation(wendle.knock.create, { toId: maya.id }))).toBe("unknown-person");
-    for (const call of ["accept", "decline", "cancel"] as const) {
-      expect(await codeOf(stranger.client.mutation(wendle.knock[call], { id: pending.id }))).toBe("unknown-knock");
-    }
-    await maya.client.mutation(wendle.knock.accept, { id: pending.id });
-    for (const call of ["leave", "holding"] as const) {
-      expect(await codeOf(stranger.client.mutation(wendle.knock[call], { id: pending.id }))).toBe("not-in-conversation");
-    }
-    expect(await codeOf(stranger.client.query(wendle.knock.together, { id: pending.id, exacts: [PR], focused: true }))).toBe("not-in-conversation");
-    const [talk] = await mine(maya);
-    expect(await codeOf(stranger.client.action(wendle.talk.token, { room: talk!.room }))).toBe("not-in-conversation");
-    await stranger.client.mutation(wendle.knock.clear, {});
-    expect(await mine(stranger)).toEqual([]);
-    expect(await mine(maya)).toMatchObject([{ id: pending.id, status: "accepted" }]);
-  });
-
-  it.each([
-    ["create", { toId: "" }],
-    ["create", { toId: "x".repeat(201) }],
-    ["create", { toId: "someone", origin: 5 }],
-    ["accept", {}],
-    ["accept", { id: ["a"] }],
-    ["holding", { id: "a", extra: 1 }],
-  ])("refuses knock.%s with %j", async (call, args) => {
-    const [ari] = await stack.team("Ari");
-    expect(await codeOf(ari.client.mutation(wendle.knock[call as "create"], args as never))).toBe("invalid-arguments");
-  });
-});
-
-describe("togetherness", () => {
-  const together = (who: Someone, id: string, exacts: string[]) => who.client.query(wendle.knock.together, { id, exacts, focused: true });
-
-  it("is related at the origin or related work, unknown without exacts, away elsewhere", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const { id } = await talkBetween(ari, maya, PR);
-    expect(await together(maya, id, [PR])).toBe("related");
-    expect(await together(maya, id, ["github:acme/widgets/issues/9"])).toBe("related");
-    expect(await together(maya, id, ["repo:github:acme/widgets"])).toBe("related");
-    expect(await together(maya, id, [])).toBe("unknown");
-    expect(await together(maya, id, ["github:acme/gadgets/pull/1"])).toBe("away");
-    expect(await together(maya, id, ["github:acme/gadgets/pull/1", PR])).toBe("related");
-  });
-
-  it("without an origin, follows where the other participants are now", async () => {
-    const [ari, maya] = await stack.team("Ari", "Maya");
-    const { id } = await talkBetween(ari, maya, null);
-    const standing = maya.watch(maya.client.watchQuery(wendle.knock.together, { id, exacts: ["linear:acme/eng-1"], focused: true }));
-    await expect.poll(() => standing.latest()).toBe("unknown");
-    await ari.client.mutation(wendle.presence.heartbeat, { exact: "linear:acme/eng-7", availability: "active", focused: true });
-    await expect.poll(() => standing.latest()).toBe("related");
-    await ari.client.mutation(wendle.presence.heartbeat, { exact: "linear:other/eng-7", availability: "active", focused: true });
-    await ari.client.mutation(wendle.presence.leave, { exact: "linear:acme/eng-7" });
-    await expect.poll(() => standing.latest()).toBe("away");
-  });
-});
-
-describe("audio room tokens", () => {
-  it("are given to participants of an accepted Talk for its room only", async () => {
-    const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
-    const { room } = await talkBetween(ari, maya);
-    const access = await maya.client.action(wendle.talk.token, { room });
-    expect(access.url).toBe("http://127.0.0.1:1");
-    const { jwtVerify } = await import("jose");
-    const { payload } = await jwtVerify(access.token, new TextEncoder().encode("a-secret-of-the-stand-in"), {
-      issuer: "wendle-backend",
-      audience: "wendle-audio-rooms",
-      currentDate: new Date(stack.now()),
+      const before = stack.now();
+      const { room } = await maya.client.mutation(wendle.knock.accept, { id });
+      expect(room).toMatch(/^talk-[A-Za-z0-9_-]{24}$/);
+      const talk: KnockRow = {
+        ...pending,
+        status: "accepted",
+        room,
+        participants: [
+          { personId: ari.id, name: "Ari" },
+          { personId: maya.id, name: "Maya" },
+        ].sort((a, b) => (a.personId < b.personId ? -1 : 1)),
+        acceptedAt: before,
+      };
+      expect(mayas.latest()).toEqual([talk]);
+      expect(await mine(ari)).toEqual([talk]);
     });
-    expect(payload).toMatchObject({ sub: maya.id, room, name: "Maya" });
-    expect(await codeOf(bo.client.action(wendle.talk.token, { room }))).toBe("not-in-conversation");
-    expect(await codeOf(maya.client.action(wendle.talk.token, { room: "talk-guessed" }))).toBe("not-in-conversation");
-    const pending = await bo.client.mutation(wendle.knock.create, { toId: ari.id });
-    expect(pending.id).toBeTruthy();
-    expect(await codeOf(bo.client.action(wendle.talk.token, { room: "" }))).toBe("invalid-arguments");
+
+    it("makes a fresh room name for every Talk", async () => {
+      const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
+      const first = await talkBetween(ari, maya);
+      const second = await talkBetween(bo, ari, null);
+      expect(second.room).not.toBe(first.room);
+      // Ari is in one Talk at a time: taking the second left the first, which ended.
+      expect((await mine(maya)).filter((row) => row.status === "accepted")).toEqual([]);
+    });
+
+    it("lets only the addressee accept or decline, only the knocker cancel, and changes nothing when refused", async () => {
+      const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
+      const { id } = await ari.client.mutation(wendle.knock.create, { toId: maya.id, origin: null });
+      expect(await codeOf(ari.client.mutation(wendle.knock.accept, { id }))).toBe("out-of-turn");
+      expect(await codeOf(ari.client.mutation(wendle.knock.decline, { id }))).toBe("out-of-turn");
+      expect(await codeOf(maya.client.mutation(wendle.knock.cancel, { id }))).toBe("out-of-turn");
+      expect(await codeOf(bo.client.mutation(wendle.knock.accept, { id }))).toBe("unknown-knock");
+      expect(await codeOf(bo.client.mutation(wendle.knock.cancel, { id }))).toBe("unknown-knock");
+      expect(await mine(maya)).toMatchObject([{ id, status: "pending" }]);
+
+      await maya.client.mutation(wendle.knock.decline, { id });
+      expect(await mine(maya)).toEqual([]);
+      expect(await mine(ari)).toEqual([]);
+      expect(await codeOf(maya.client.mutation(wendle.knock.accept, { id }))).toBe("unknown-knock");
+
+      const again = await ari.client.mutation(wendle.knock.create, { toId: maya.id });
+      await ari.client.mutation(wendle.knock.cancel, { id: again.id });
+      expect(await mine(maya)).toEqual([]);
+    });
+
+    it("keeps one knock waiting per pair, and refuses knocking oneself or somebody already in the Talk", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      await ari.client.mutation(wendle.knock.create, { toId: maya.id });
+      expect(await codeOf(maya.client.mutation(wendle.knock.create, { toId: ari.id }))).toBe("already-knocked");
+      expect(await codeOf(ari.client.mutation(wendle.knock.create, { toId: ari.id }))).toBe("out-of-turn");
+      expect(await mine(maya)).toHaveLength(1);
+      const [knock] = await mine(maya);
+      await maya.client.mutation(wendle.knock.accept, { id: knock!.id });
+      expect(await codeOf(maya.client.mutation(wendle.knock.create, { toId: ari.id }))).toBe("already-talking");
+    });
+
+    it("orders the Talk first, then waiting knocks oldest first", async () => {
+      const [ari, maya, bo, cy] = await stack.team("Ari", "Maya", "Bo", "Cy");
+      const first = await bo.client.mutation(wendle.knock.create, { toId: maya.id });
+      stack.advance(10);
+      const second = await cy.client.mutation(wendle.knock.create, { toId: maya.id });
+      stack.advance(10);
+      const talk = await talkBetween(ari, maya);
+      expect((await mine(maya)).map((row) => row.id)).toEqual([talk.id, first.id, second.id]);
+    });
+
+    it("lets a participant leave; a Talk under two participants ends", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const talk = await talkBetween(ari, maya);
+      const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
+      await expect.poll(() => aris.latest()).toHaveLength(1);
+      await maya.client.mutation(wendle.knock.leave, { id: talk.id });
+      await expect.poll(() => aris.latest()).toEqual([]);
+      expect(await codeOf(ari.client.mutation(wendle.knock.leave, { id: talk.id }))).toBe("not-in-conversation");
+      expect(await codeOf(ari.client.mutation(wendle.knock.holding, { id: talk.id }))).toBe("not-in-conversation");
+    });
+
+    it("lets a participant go 20 s after their last holding beat, and keeps one who beats", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const talk = await talkBetween(ari, maya);
+      const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
+      await expect.poll(() => aris.latest()).toHaveLength(1);
+      for (let second = 5; second <= 30; second += 5) {
+        stack.advance(5_000);
+        await ari.client.mutation(wendle.knock.holding, { id: talk.id });
+        if (second < 20) await maya.client.mutation(wendle.knock.holding, { id: talk.id });
+        await stack.sweep();
+        await stack.settle(ari);
+        // Maya's last beat was at 15 s: she is let go at 35 s, not before.
+        expect(aris.latest()).toHaveLength(1);
+      }
+      stack.advance(5_000);
+      await stack.sweep();
+      await expect.poll(() => aris.latest()).toEqual([]);
+      expect(await mine(maya)).toEqual([]);
+    });
+
+    it("sends nothing to watchers for a holding beat", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const talk = await talkBetween(ari, maya);
+      const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
+      await expect.poll(() => aris.seen).toHaveLength(1);
+      await maya.client.mutation(wendle.knock.holding, { id: talk.id });
+      await ari.client.mutation(wendle.knock.holding, { id: talk.id });
+      await stack.settle(ari);
+      expect(aris.seen).toHaveLength(1);
+    });
+
+    it("clears the caller's waiting knocks and takes them out of their Talk", async () => {
+      const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
+      await talkBetween(ari, maya);
+      await bo.client.mutation(wendle.knock.create, { toId: ari.id });
+      await ari.client.mutation(wendle.knock.clear, {});
+      expect(await mine(ari)).toEqual([]);
+      expect(await mine(maya)).toEqual([]);
+      expect(await mine(bo)).toEqual([]);
+    });
+
+    it("refuses a stranger of another team everything, and shows them nothing", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const stranger = await stack.person(fresh("stranger"), fresh("org"), "Stranger");
+      const pending = await ari.client.mutation(wendle.knock.create, { toId: maya.id });
+      expect(await codeOf(stranger.client.mutation(wendle.knock.create, { toId: maya.id }))).toBe("unknown-person");
+      for (const call of ["accept", "decline", "cancel"] as const) {
+        expect(await codeOf(stranger.client.mutation(wendle.knock[call], { id: pending.id }))).toBe("unknown-knock");
+      }
+      await maya.client.mutation(wendle.knock.accept, { id: pending.id });
+      for (const call of ["leave", "holding"] as const) {
+        expect(await codeOf(stranger.client.mutation(wendle.knock[call], { id: pending.id }))).toBe("not-in-conversation");
+      }
+      expect(await codeOf(stranger.client.query(wendle.knock.together, { id: pending.id, exacts: [PR], focused: true }))).toBe("not-in-conversation");
+      const [talk] = await mine(maya);
+      expect(await codeOf(stranger.client.action(wendle.talk.token, { room: talk!.room }))).toBe("not-in-conversation");
+      await stranger.client.mutation(wendle.knock.clear, {});
+      expect(await mine(stranger)).toEqual([]);
+      expect(await mine(maya)).toMatchObject([{ id: pending.id, status: "accepted" }]);
+    });
+
+    it.each([
+      ["create", { toId: "" }],
+      ["create", { toId: "x".repeat(201) }],
+      ["create", { toId: "someone", origin: 5 }],
+      ["accept", {}],
+      ["accept", { id: ["a"] }],
+      ["holding", { id: "a", extra: 1 }],
+    ])("refuses knock.%s with %j", async (call, args) => {
+      const [ari] = await stack.team("Ari");
+      expect(await codeOf(ari.client.mutation(wendle.knock[call as "create"], args as never))).toBe("invalid-arguments");
+    });
+  });
+
+  describe("togetherness", () => {
+    const together = (who: Someone, id: string, exacts: string[]) => who.client.query(wendle.knock.together, { id, exacts, focused: true });
+
+    it("is related at the origin or related work, unknown without exacts, away elsewhere", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const { id } = await talkBetween(ari, maya, PR);
+      expect(await together(maya, id, [PR])).toBe("related");
+      expect(await together(maya, id, ["github:acme/widgets/issues/9"])).toBe("related");
+      expect(await together(maya, id, ["repo:github:acme/widgets"])).toBe("related");
+      expect(await together(maya, id, [])).toBe("unknown");
+      expect(await together(maya, id, ["github:acme/gadgets/pull/1"])).toBe("away");
+      expect(await together(maya, id, ["github:acme/gadgets/pull/1", PR])).toBe("related");
+    });
+
+    it("without an origin, follows where the other participants are now", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const { id } = await talkBetween(ari, maya, null);
+      const standing = maya.watch(maya.client.watchQuery(wendle.knock.together, { id, exacts: ["linear:acme/eng-1"], focused: true }));
+      await expect.poll(() => standing.latest()).toBe("unknown");
+      await ari.client.mutation(wendle.presence.heartbeat, { exact: "linear:acme/eng-7", availability: "active", focused: true });
+      await expect.poll(() => standing.latest()).toBe("related");
+      await ari.client.mutation(wendle.presence.heartbeat, { exact: "linear:other/eng-7", availability: "active", focused: true });
+      await ari.client.mutation(wendle.presence.leave, { exact: "linear:acme/eng-7" });
+      await expect.poll(() => standing.latest()).toBe("away");
+    });
+  });
+
+  describe("audio room tokens", () => {
+    it("are given to participants of an accepted Talk for its room only", async () => {
+      const [ari, maya, bo] = await stack.team("Ari", "Maya", "Bo");
+      const { room } = await talkBetween(ari, maya);
+      const access = await maya.client.action(wendle.talk.token, { room });
+      expect(access.url).toBe("http://127.0.0.1:1");
+      const { jwtVerify } = await import("jose");
+      const { payload } = await jwtVerify(access.token, new TextEncoder().encode("a-secret-of-the-stand-in"), {
+        issuer: "wendle-backend",
+        audience: "wendle-audio-rooms",
+        currentDate: new Date(stack.now()),
+      });
+      expect(payload).toMatchObject({ sub: maya.id, room, name: "Maya" });
+      expect(await codeOf(bo.client.action(wendle.talk.token, { room }))).toBe("not-in-conversation");
+      expect(await codeOf(maya.client.action(wendle.talk.token, { room: "talk-guessed" }))).toBe("not-in-conversation");
+      const pending = await bo.client.mutation(wendle.knock.create, { toId: ari.id });
+      expect(pending.id).toBeTruthy();
+      expect(await codeOf(bo.client.action(wendle.talk.token, { room: "" }))).toBe("invalid-arguments");
+    });
   });
 });

@@ -35,14 +35,14 @@ export interface ProductStack {
   close(): Promise<void>;
 }
 
-/** The product's backend on a fresh SQLite file, on an injected clock, with sweeps run by hand. */
-export async function startProductStack(product: Omit<ProductOptions, "randomId"> = {}): Promise<ProductStack> {
+/** The product's backend on a fresh SQLite file (or the PostgreSQL database given), on an injected clock, with sweeps run by hand. */
+export async function startProductStack(product: Omit<ProductOptions, "randomId"> = {}, databaseUrl?: string): Promise<ProductStack> {
   const identity = await startTestIdentity();
   const dataDir = mkdtempSync(join(tmpdir(), "wendle-product-"));
   let clock = Date.now();
   const configured = createProduct(product);
   const backend = await startBackend({
-    dataDir,
+    ...(databaseUrl === undefined ? { dataDir } : { databaseUrl }),
     identity: identity.settings,
     modules: configured.modules,
     sweeps: configured.sweeps,

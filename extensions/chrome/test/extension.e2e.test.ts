@@ -233,6 +233,19 @@ describe("the Chrome extension, end to end", () => {
     await shot(tab, "github-pointed");
     expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
 
+    // A Linear issue in a second tab: in front while it is, open beside the pull request, gone when closed.
+    const linear = await browser.newPage();
+    await linear.goto("https://linear.app/acme/issue/ENG-42/make-widgets-faster");
+    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({
+      type: "work",
+      foreground: true,
+      focused: "linear:acme/eng-42",
+      open: [PULL_WORK, "linear:acme/eng-42"],
+      availability: "active",
+    });
+    await linear.close();
+    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
+
     // Another page in front: a repository page is the repository.
     await tab.goto("https://github.com/acme/widgets/tree/main/src");
     await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: "repo:github:acme/widgets", focused: true } });

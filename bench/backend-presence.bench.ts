@@ -1,0 +1,226 @@
+// C simulated people, each on their own connection, holding `presence.around` of their work and
+// sending `presence.heartbeat` every 5 s, against the product's backend on SQLite in a process of
+// its own. Prints the heartbeat's answer time (p50, p99) for growing C and the largest C whose
+// p99 stays under 100 ms, next to a plain better-sqlite3 upsert loop of presence rows measured in
+// the same run; and the most heartbeats per second the node answers, as a share of that loop.
+// Each person beats from the moment they are ready; the beats of a stretch after all are ready
+// and two rounds have passed are timed.
+// Run: npx tsx bench/backend-presence.bench.ts [C ...]
+
+import { fork, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import SQLite from "better-sqlite3";
+import { WebSocket } from "ws";
+import { closeSockets, ms, openSockets, percentile } from "./backend-common";
+import { within } from "./harness";
+
+const given = process.argv.slice(2).map(Number).filter((value) => Number.isInteger(value) && value > 0);
+// The machine allows a process 20,000 open files, which caps the people one node can hold here.
+const SIZES = given.length > 0 ? given : [1_000, 2_000, 5_000, 10_000, 18_000];
+const TEAM = 10;
+const WORKS_PER_TEAM = 3;
+const BEAT_MS = 5_000;
+const WARM_UP_MS = 10_000;
+const MEASURE_MS = 15_000;
+const LIMIT_MS = 100;
+
+function plainUpserts(count: number): number {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-bench-plain-"));
+  const db = new SQLite(join(folder, "plain.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("create table presence (person_id text not null, exact text not null, source text not null, beat_at integer not null, expires_at integer not null, primary key (person_id, exact, source))");
+  const upsert = db.prepare(
+    "insert into presence values (?, ?, 'window', ?, ?) on conflict (person_id, exact, source) do update set beat_at = excluded.beat_at, expires_at = excluded.expires_at",
+  );
+  const started = performance.now();
+  // One transaction per write, as each heartbeat is one mutation.
+  for (let index = 0; index < count; index += 1) upsert.run(`person-${index % 1000}`, `github:acme/widgets/pull/${index % 5}`, index, index + 15_000);
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  rmSync(folder, { recursive: true, force: true });
+  return count / seconds;
+}
+
+const script = fileURLToPath(new URL("./backend-presence-node.ts", import.meta.url));
+
+async function startNode(): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(script, [String(TEAM)], { execArgv: ["--import", "tsx", ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const url = await within(
+    new Promise<string>((resolve) => child.on("message", (message: { type: string; url?: string }) => message.type === "ready" && message.url && resolve(message.url))),
+    "starting the backend",
+  );
+  return { child, url };
+}
+
+async function tokens(child: ChildProcess, count: number): Promise<string[]> {
+  const all: string[] = [];
+  for (let from = 0; from < count; from += 1000) {
+    const batch = within(
+      new Promise<string[]>((resolve) => {
+        const hear = (message: { type: string; from?: number; tokens?: string[] }): void => {
+          if (message.type !== "tokens" || message.from !== from) return;
+          child.off("message", hear);
+          resolve(message.tokens ?? []);
+        };
+        child.on("message", hear);
+      }),
+      "making tokens",
+    );
+    child.send({ type: "tokens", from, count: Math.min(1000, count - from) });
+    all.push(...(await batch));
+  }
+  return all;
+}
+
+/** One person's connection: calls answered by request id. */
+function caller(socket: WebSocket) {
+  const waiting = new Map<string, (frame: unknown) => void>();
+  let next = 0;
+  socket.on("message", (data: Buffer) => {
+    const text = String(data);
+    if (!text.startsWith('{"type":"response"')) return;
+    const frame = JSON.parse(text) as { requestId: string };
+    waiting.get(frame.requestId)?.(frame);
+    waiting.delete(frame.requestId);
+  });
+  return (type: "mutation" | "query", path: string, args: unknown): Promise<unknown> =>
+    new Promise((resolve) => {
+      const requestId = `r${(next += 1)}`;
+      waiting.set(requestId, resolve);
+      socket.send(JSON.stringify({ type, requestId, path, args }));
+    });
+}
+
+const workOf = (index: number): string => `github:team${Math.floor(index / TEAM)}/widgets/pull/${index % WORKS_PER_TEAM}`;
+
+/**
+ * Runs every person's heartbeat from the moment they are ready, then every 5 s at their own phase
+ * of the period (spread evenly over everybody), timing those sent while `window.open`.
+ */
+function createBeats(count: number) {
+  const epoch = performance.now();
+  const timers = new Set<NodeJS.Timeout>();
+  const pending = new Set<Promise<unknown>>();
+  const times: number[] = [];
+  const window = { open: false };
+  let stopped = false;
+  return {
+    times,
+    window,
+    start(call: (type: "mutation", path: string, args: unknown) => Promise<unknown>, index: number): void {
+      const beat = (): void => {
+        if (stopped) return;
+        const sent = performance.now();
+        const measured = window.open;
+        const answer = call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true }).then(() => {
+          if (measured) times.push(performance.now() - sent);
+        });
+        pending.add(answer);
+        void answer.finally(() => pending.delete(answer));
+      };
+      const phase = (index / count) * BEAT_MS;
+      const next = (): void => {
+        const wait = (phase - ((performance.now() - epoch) % BEAT_MS) + BEAT_MS) % BEAT_MS || BEAT_MS;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          beat();
+          next();
+        }, wait);
+        timers.add(timer);
+      };
+      beat();
+      next();
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      await within(Promise.all([...pending]), "the last heartbeats");
+    },
+  };
+}
+
+/** Signs everybody in, names them, subscribes their around query and starts their heartbeats. */
+async function prepare(url: string, child: ChildProcess, count: number, beats: ReturnType<typeof createBeats>) {
+  const keys = await tokens(child, count);
+  const sockets = await openSockets(url, count);
+  const calls = sockets.map(caller);
+  for (let start = 0; start < count; start += 250) {
+    await within(
+      Promise.all(
+        sockets.slice(start, start + 250).map(async (socket, offset) => {
+          const index = start + offset;
+          const subscribed = new Promise((resolve) => {
+            const hear = (data: Buffer): void => {
+              if (!String(data).startsWith('{"type":"transition"')) return;
+              socket.off("message", hear);
+              resolve(null);
+            };
+            socket.on("message", hear);
+          });
+          socket.send(JSON.stringify({ type: "authenticate", token: keys[index] }));
+          const call = calls[index]!;
+          await call("mutation", "person.become", { name: `Person ${index}` });
+          socket.send(JSON.stringify({ type: "subscribe", queryId: 1, path: "presence.around", args: { exact: workOf(index) } }));
+          await subscribed;
+          beats.start(call, index);
+        }),
+      ),
+      "preparing people",
+      300_000,
+    );
+  }
+  return { sockets, calls };
+}
+
+/** Heartbeats as fast as the node answers them: every connection keeps one in flight. */
+async function saturated(calls: Array<(type: "mutation", path: string, args: unknown) => Promise<unknown>>, seconds: number): Promise<number> {
+  let answered = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    calls.map(async (call, index) => {
+      while (performance.now() < until) {
+        await call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true });
+        answered += 1;
+      }
+    }),
+  );
+  return answered / seconds;
+}
+
+const plain = Math.max(plainUpserts(20_000), plainUpserts(20_000));
+console.log(`plain better-sqlite3 presence upserts: ${plain.toFixed(0)} / s`);
+console.log(`people in teams of ${TEAM} over ${WORKS_PER_TEAM} pull requests each, a heartbeat every ${BEAT_MS / 1000} s, measured for ${MEASURE_MS / 1000} s after ${WARM_UP_MS / 1000} s`);
+let largest = 0;
+for (const size of SIZES) {
+  const { child, url } = await startNode();
+  try {
+    const beats = createBeats(size);
+    const { sockets, calls } = await prepare(url, child, size, beats);
+    // Two rounds of everybody beating before the measured ones.
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    beats.window.open = true;
+    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+    beats.window.open = false;
+    await beats.stop();
+    const times = beats.times;
+    const [p50, p99] = [percentile(times, 0.5), percentile(times, 0.99)];
+    console.log(`  C=${size}: ${(size / (BEAT_MS / 1000)).toFixed(0)} heartbeats/s offered (${((size / (BEAT_MS / 1000)) / plain).toFixed(3)} of the plain loop), answer p50 ${ms(p50)}  p99 ${ms(p99)}`);
+    if (p99 < LIMIT_MS) largest = size;
+    if (size === SIZES[0]) {
+      const rate = await saturated(calls.slice(0, 200), 5);
+      console.log(`  at most ${rate.toFixed(0)} heartbeats/s from 200 connections: ${(rate / plain).toFixed(3)} of the plain loop`);
+    }
+    await closeSockets(sockets);
+    if (p99 >= LIMIT_MS) break;
+  } finally {
+    child.send({ type: "stop" });
+    await once(child, "exit");
+  }
+}
+console.log(`largest C with heartbeat p99 under ${LIMIT_MS} ms: ${largest === 0 ? "none measured" : largest}`);
