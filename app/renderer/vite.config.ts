@@ -41,6 +41,7 @@ const page = {
   work: { github: settings.links.codeHost, linear: settings.links.issueTracker },
   website: settings.links.website,
   editorDownload: settings.links.editorDownload,
+  audioRooms: settings.audioRooms,
 };
 
 export default defineConfig({

@@ -333,3 +333,15 @@ describe("opening the store listing", () => {
     expect(await openListing({ inChrome: chromeOnThisMac(join(folder, "absent")), inBrowser: () => Promise.reject(new Error("no browser")) }, ADDRESS)).toBe("failed");
   });
 });
+
+describe("the carried file the build packs", () => {
+  // The extension the desktop carries, read as the packaged app reads it: the system's unzip printing its manifest.
+  const packed = join(import.meta.dirname, "..", "..", "dist", "resources", "wendle-vscode.vsix");
+  const manifest = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "..", "extensions", "vscode", "package.json"), "utf8")) as { name: string; publisher: string; version: string };
+
+  it("is the extension the desktop adds, at the version its manifest names", async () => {
+    expect(`${manifest.publisher}.${manifest.name}`).toBe(EXTENSION_ID);
+    const lookups = onThisMac({ locate: async () => null, programs: { open: "/usr/bin/open", plutil: "/usr/bin/plutil", unzip: "/usr/bin/unzip" }, limits: LIMITS });
+    expect(await lookups.bundledVersion(packed)).toBe(manifest.version);
+  });
+});

@@ -33,3 +33,44 @@ Object.assign(globalThis, {
     playing: () => players.size,
   },
 });
+
+// A bare WebRTC call between two pages, signalled by whoever drives them: the baseline the mesh is measured against.
+let bare: RTCPeerConnection | null = null;
+const gathered: RTCIceCandidateInit[] = [];
+Object.assign(globalThis, {
+  bare: {
+    async start() {
+      bare?.close();
+      gathered.length = 0;
+      bare = new RTCPeerConnection({ iceServers: [] });
+      bare.onicecandidate = (event) => {
+        if (event.candidate && / 127\.0\.0\.1 /.test(event.candidate.candidate)) gathered.push(event.candidate.toJSON());
+      };
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getAudioTracks()) bare.addTrack(track, stream);
+    },
+    async offer() {
+      const offer = await bare!.createOffer();
+      await bare!.setLocalDescription(offer);
+      return offer.sdp;
+    },
+    async answer(sdp: string) {
+      await bare!.setRemoteDescription({ type: "offer", sdp });
+      const answer = await bare!.createAnswer();
+      await bare!.setLocalDescription(answer);
+      return answer.sdp;
+    },
+    accept: (sdp: string) => bare!.setRemoteDescription({ type: "answer", sdp }),
+    candidates: () => gathered.splice(0),
+    add: async (candidates: RTCIceCandidateInit[]) => {
+      for (const candidate of candidates) await bare!.addIceCandidate(candidate);
+    },
+    async inbound() {
+      let total = 0;
+      (await bare!.getStats()).forEach((report: { type?: string; kind?: string; bytesReceived?: number }) => {
+        if (report.type === "inbound-rtp" && report.kind === "audio") total += report.bytesReceived ?? 0;
+      });
+      return total;
+    },
+  },
+});

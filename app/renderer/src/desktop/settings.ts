@@ -15,6 +15,8 @@ export type PageSettings = {
   website: string;
   /** VS Code's web site: its download page. */
   editorDownload: string;
+  /** The audio room service: the local one on http(s), the hosted one on ws(s). */
+  audioRooms: string;
 };
 
 export const PageSettingsContext = createContext<PageSettings | undefined>(undefined);

@@ -24,6 +24,14 @@ import { TalkPage } from "../settings/TalkPage";
 import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
 import { LAST_TOUR_STEP } from "../tour/steps";
 import { useWorkLinks } from "../work/links";
+import { KnockBanner } from "../knocks/KnockBanner";
+import type { Talk } from "../knocks/knocks";
+import { PeopleStage } from "../stage/PeopleStage";
+import { TalkView } from "../talk/TalkView";
+import { useFrameTalk } from "../talk/useFrameTalk";
+import { connectionOf } from "../talk/view";
+import { Voices } from "../talk/Voices";
+import "../talk/talk.css";
 import { TourPage } from "../tour/TourPage";
 import { useBannerFocus } from "./useBannerFocus";
 import { useChromeAdd } from "./useChromeAdd";
@@ -43,8 +51,19 @@ export type ProductFrameProps = {
   onDeletionSeen: () => void;
   /** Present only when a downloaded update waits. */
   onRestartToUpdate?: (() => void) | undefined;
+  /** The Talk kept through a lapse of sign-in, and the Talks that keeping ended. */
+  kept?: Talk | null;
+  ended?: readonly string[];
+  onLeaveKept?: () => void;
+  /** Tells the root which Talk the Talk room gave up on. */
+  onRefusal?: (talkId: string | null) => void;
   timers?: FrameTimers;
+  /** The clock of the Talk's elapsed time. */
+  now?: () => number;
 };
+
+const NO_ENDED: readonly string[] = [];
+const nothing = () => undefined;
 
 export type FrameTimers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
 
@@ -56,6 +75,7 @@ const realTimers: FrameTimers = {
 /** What a signed-in, named person sees: the rail, the canvas with the current page, and the overlay. */
 export function ProductFrame(props: ProductFrameProps) {
   const { me, work, repo, current, editors, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
+  const { kept = null, ended = NO_ENDED, onLeaveKept = nothing, onRefusal = nothing, now = Date.now } = props;
   const bridge = useDesktop();
   const settings = usePageSettings();
   const [navigation, setNavigation] = useState<Navigation>(START);
@@ -87,13 +107,23 @@ export function ProductFrame(props: ProductFrameProps) {
   const around = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
   const rows = readAroundRows(around === undefined ? undefined : around.status === "success" ? around.value : []);
   const people = peopleList(mode, current, rows, me.id);
+  const windowFocused = useWindowFocus();
+  const schedule = useCallback(
+    (run: () => void, ms: number) => {
+      const handle = timers.schedule(run, ms);
+      return () => timers.cancel(handle);
+    },
+    [timers],
+  );
+  const talk = useFrameTalk({ me, kept, ended, onLeaveKept, onRefusal, settingsShown: navigation.destination === "talk", current, windowFocused, aroundRows: rows, bridge, audioRooms: settings.audioRooms, schedule });
+  const room = talk.room.view();
   const open = useCallback((link: string) => void bridge.open(link).catch(() => undefined), [bridge]);
   const links = useWorkLinks();
 
   // The settings the frame holds for its pages and the Talk, each read once per frame.
   const moving = useMovingPreference(bridge.preference);
   const notifications = useNotificationSettings(bridge.notifications);
-  const microphone = useMicrophoneFacts(navigation.destination === "talk", null, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
+  const microphone = useMicrophoneFacts(navigation.destination === "talk", room.inputDevice, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
   const systemSettings = (pane: "microphone" | "sound" | "notifications") => void bridge.systemSettings(pane).catch(() => undefined);
 
   // The points left for the person, and a notice for each that arrives while the frame runs.
@@ -105,10 +135,10 @@ export function ProductFrame(props: ProductFrameProps) {
     go("home");
   };
   // Talks join the frame with the knocks; until then there is never a shown Talk.
-  const talking = false;
+  const talking = talk.shown !== null;
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination: navigation.destination });
   // At most one banner; the knocks, joins and the moving countdown feed this as they join the frame.
-  const banner = bannerOf({ talking, deciding: false, leaving: false, joining: false, knocking: false, home: navigation.destination === "home" });
+  const banner = bannerOf({ talking, deciding: false, leaving: talk.leaving, joining: false, knocking: talk.incoming !== null, home: navigation.destination === "home" });
   const canvas = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   useBannerFocus(banner, overlay, canvas);
@@ -121,7 +151,13 @@ export function ProductFrame(props: ProductFrameProps) {
         <ul className="rail-list">
           {RAIL.map((entry) => (
             <li key={entry.destination}>
-              <Place icon={entry.icon} label={entry.label} current={navigation.destination === entry.destination} onClick={() => go(entry.destination)} />
+              <Place
+                icon={entry.icon}
+                label={entry.label}
+                current={navigation.destination === entry.destination}
+                live={entry.destination === "home" && foot.liveMark}
+                onClick={() => go(entry.destination)}
+              />
             </li>
           ))}
         </ul>
@@ -148,7 +184,31 @@ export function ProductFrame(props: ProductFrameProps) {
         </div>
       </nav>
       <div className="canvas" ref={canvas}>
-        {navigation.destination === "home" && (
+        {navigation.destination === "home" && (talk.shown !== null || talk.knocker !== null) && (
+          <TalkView
+            people={talk.shown !== null ? talk.people : [talk.knocker!]}
+            stage={<PeopleStage people={talk.shown !== null ? talk.people : [talk.knocker!]} />}
+            connection={connectionOf(room.state)}
+            retry={talk.room.retry}
+            checking={talk.kept}
+            startedAt={talk.shown?.acceptedAt ?? null}
+            origin={talk.shown?.origin ?? talk.incoming?.origin ?? null}
+            here={talk.here}
+            error={room.error}
+            muted={room.muted}
+            sending={room.sending}
+            onToggleMute={talk.room.toggleMute}
+            onLeave={talk.leave}
+            onOpen={open}
+            announce={announce}
+            arrived={null}
+            asking={talk.shown === null && talk.incoming !== null ? { onTalk: () => talk.accept(talk.incoming!), onNotNow: () => talk.decline(talk.incoming!) } : null}
+            now={now}
+            timers={timers}
+            reducedMotion={reducedMotion()}
+          />
+        )}
+        {navigation.destination === "home" && talk.shown === null && talk.knocker === null && (
           <HomePage
             me={me}
             people={people}
@@ -210,26 +270,63 @@ export function ProductFrame(props: ProductFrameProps) {
             grace={GRACE_SECONDS}
             access={microphone.access}
             input={microphone.input}
-            // the Talk room joins the frame with the Talk; until then the meter waits for a Talk
-            talking={false}
-            muted={false}
-            sending={false}
-            level={null}
+            talking={room.state === "live" || room.state === "reconnecting"}
+            muted={room.muted}
+            sending={room.sending}
+            level={room.level}
             onOpenMicrophoneSettings={() => systemSettings("microphone")}
             onOpenSoundSettings={() => systemSettings("sound")}
           />
         )}
-        <div className="overlay" role="status" aria-live="polite" ref={overlay} />
+        <div className="overlay" role="status" aria-live="polite" ref={overlay}>
+          {banner === "knock" && talk.knocker !== null && talk.incoming !== null && (
+            <KnockBanner
+              knocker={talk.knocker}
+              origin={talk.incoming.origin}
+              onTalk={() => {
+                go("home");
+                talk.accept(talk.incoming!);
+              }}
+              onNotNow={() => talk.decline(talk.incoming!)}
+            />
+          )}
+          {banner === "knock-said" && talk.knocker !== null && <span className="visually-hidden">{talk.knocker.name} wants to talk</span>}
+        </div>
       </div>
+      <Voices tracks={room.remoteAudio} />
     </div>
   );
 }
 
-function Place({ icon, label, current, help = false, onClick }: { icon: Parameters<typeof Icon>[0]["name"]; label: string; current: boolean; help?: boolean; onClick: () => void }) {
+function Place({ icon, label, current, help = false, live = false, onClick }: { icon: Parameters<typeof Icon>[0]["name"]; label: string; current: boolean; help?: boolean; live?: boolean; onClick: () => void }) {
   return (
     <button type="button" className={help ? "place place-help" : "place"} aria-current={current ? "page" : undefined} onClick={onClick}>
       <Icon name={icon} size={help ? 14 : 16} />
       <span>{label}</span>
+      {live && (
+        <>
+          <span className="place-live" aria-hidden="true" />
+          <span className="visually-hidden"> (in a Talk)</span>
+        </>
+      )}
     </button>
   );
+}
+
+const reducedMotion = (): boolean => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/** Whether the window has the keyboard focus, from the page's focus and blur events. */
+function useWindowFocus(): boolean {
+  const [focused, setFocused] = useState(() => typeof document !== "undefined" && document.hasFocus());
+  useEffect(() => {
+    const on = () => setFocused(true);
+    const off = () => setFocused(false);
+    window.addEventListener("focus", on);
+    window.addEventListener("blur", off);
+    return () => {
+      window.removeEventListener("focus", on);
+      window.removeEventListener("blur", off);
+    };
+  }, []);
+  return focused;
 }

@@ -198,6 +198,43 @@ describe("the application root", () => {
   });
 });
 
+describe("the root's deletion", () => {
+  it("a marker found at start while signed in: signs out first, then clears the marker, retrying every 5 s, and only then shows sign-in", async () => {
+    const marker = { clears: 0 };
+    const { desktop, backend, clock, step } = await start({
+      session: () => signedIn(1),
+      deleting: () => true,
+      signOut: () => undefined,
+      markDeleting: (on) => (on ? true : (marker.clears += 1) >= 2),
+    });
+    await step(() => backend.confirm(true));
+    await step(() => backend.me({ value: ada }));
+    expect(heading()).toBe("Signing out…");
+    const order = desktop.calls.map((call) => call.name).filter((name) => name === "signOut" || name === "markDeleting");
+    expect(order).toEqual(["signOut", "markDeleting"]);
+    expect(desktop.callsOf("markDeleting")).toEqual([[false]]);
+    expect(clock.pending()).toContain(5000);
+    await step(() => clock.runAll());
+    await step(() => undefined);
+    expect(desktop.callsOf("markDeleting")).toEqual([[false], [false]]);
+    await step(() => desktop.push("onSession", signedOut));
+    expect(heading()).toBe("Wendle");
+  });
+
+  it("the account deleted elsewhere: Signing out…, a sign-out, no marker written", async () => {
+    const { desktop, backend, step } = await start({ session: () => signedIn(1), arrival: () => true, markDeleting: () => true });
+    await step(() => backend.confirm(true));
+    await step(() => backend.me({ value: ada }));
+    expect(heading()).toBe("Around you");
+    await step(() => backend.me({ value: null }));
+    expect(heading()).toBe("Signing out…");
+    expect(desktop.callsOf("signOut")).toHaveLength(1);
+    expect(desktop.callsOf("markDeleting").every(([on]) => on === false)).toBe(true);
+    await step(() => desktop.push("onSession", signedOut));
+    expect(heading()).toBe("Wendle");
+  });
+});
+
 describe("the sign-out tidy-up", () => {
   it("clears presence, knocks and join requests, then signs out whatever they answered", async () => {
     const desktop = recordingBridge();

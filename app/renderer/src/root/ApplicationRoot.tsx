@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useMutation } from "@wendle/backend-client/react";
+import { useMutation, useQueryResult } from "@wendle/backend-client/react";
+import { wendle } from "@wendle/backend-client/wendle";
+import { keptTalk, newTracker, trackStep, type Tracker } from "../knocks/keep";
+import { readKnockRows, talkOf } from "../knocks/knocks";
+import type { Person } from "../session/person";
 import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
 import { usePageSettings } from "../desktop/settings";
@@ -28,20 +32,51 @@ const realTimers: Timers = {
 };
 
 /** The window's root: gathers what the desktop and the backend say and shows the one screen they decide. */
-export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
+export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timers?: Timers; now?: () => number }) {
   const bridge = useDesktop();
   const settings = usePageSettings();
   const facts = useDesktopFacts(bridge, settings.clientId);
   const backend = useBackendSession(facts.session, bridge.token);
   const feed = useDesktopFeed(bridge);
 
-  // The kept-Talk tracker joins with the knocks; until then it keeps nothing and knows nobody.
-  const kept = false;
-  const shown = null;
-
   const remove = useMutation(accountRemove);
   const deletion = useDeletion(bridge, backend.online, () => remove({}), timers);
   const deleting = deletion.unsettled === "none" && backend.deletedElsewhere ? "left" : deletion.unsettled;
+
+  // The kept-Talk tracker: a Talk under way outlives a short lapse of the backend sign-in.
+  const signedIn = facts.session?.signedIn === true;
+  const knockAnswer = useQueryResult(wendle.knock.mine, signedIn ? {} : "skip");
+  const knockRows = readKnockRows(knockAnswer === undefined ? undefined : knockAnswer.status === "success" ? knockAnswer.value : []);
+  const [refused, setRefused] = useState<string | null>(null);
+  const [, redraw] = useState(0);
+  const tracker = useRef<Tracker<Person>>(newTracker());
+  const kept = trackStep(tracker.current, {
+    signedIn,
+    epoch: facts.session?.epoch ?? 0,
+    confirmed: backend.confirmed,
+    somebody: backend.who === "somebody",
+    deleting,
+    pending: knockRows === undefined,
+    now: now(),
+    me: backend.me ?? null,
+    refused,
+    liveTalk: (id, excluded) => talkOf(knockRows, id, excluded)?.talk ?? null,
+  });
+  useLayoutEffect(() => {
+    tracker.current = kept.tracker;
+  });
+  // one wake-up at the keeping's limit, so the limit holds even when nothing else changes
+  useEffect(() => {
+    if (kept.wakeAt === null) return;
+    const handle = timers.schedule(() => redraw((count) => count + 1), Math.max(0, kept.wakeAt - now()));
+    return () => timers.cancel(handle);
+  }, [kept.wakeAt, timers, now]);
+  const keptNow = keptTalk(kept.tracker);
+  const shown = kept.tracker.shown;
+  const leaveKept = useCallback(() => {
+    tracker.current = { ...tracker.current, left: true };
+    redraw((count) => count + 1);
+  }, []);
   useSettleLoop(bridge, deleting, facts.session?.signedIn, deletion.settled, timers);
   const working = feed.work !== null;
 
@@ -75,7 +110,7 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
   const onInvited = useCallback(() => setInvitationAnswered(true), []);
   const restart = useCallback(() => void bridge.restartToUpdate().catch(() => undefined), [bridge]);
 
-  const view = selectView({ screen: decided.screen, stage, me: backend.me, kept, shown, working, newcomer: facts.newcomer, invitationAnswered });
+  const view = selectView({ screen: decided.screen, stage, me: backend.me, kept: keptNow !== null, shown, working, newcomer: facts.newcomer, invitationAnswered });
   switch (view.kind) {
     case "nothing":
       return null;
@@ -110,6 +145,11 @@ export function ApplicationRoot({ timers = realTimers }: { timers?: Timers }) {
           onDeletionSeen={deletion.seen}
           timers={timers}
           onRestartToUpdate={facts.updateReady ? restart : undefined}
+          kept={keptNow}
+          ended={kept.tracker.ended}
+          onLeaveKept={leaveKept}
+          onRefusal={setRefused}
+          now={now}
         />
       );
   }

@@ -9,6 +9,7 @@ export const TEST_SETTINGS: PageSettings = {
   work: { github: "https://github.example", linear: "https://linear.example" },
   website: "https://wendle.example",
   editorDownload: "https://code.example",
+  audioRooms: "http://127.0.0.1:9",
 };
 
 /** Draws a view with the page's contexts in place; a rerender keeps them. */

@@ -47,7 +47,8 @@ export type ChromiumOptions = {
   exit?: (code: number) => void;
 };
 
-const FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+// The window plays the others' voices as they arrive, as the product's own window does, without a click first.
+const FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"];
 
 /** What an app window shows until the window's page loads into it, once the bridge is in place. */
 const BLANK = "data:text/html,";
@@ -88,7 +89,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     const args = [...FLAGS, "--allow-file-access-from-files"];
     // --test-type keeps Chromium from showing a bar about --no-sandbox above the page.
     if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-    if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
+    // Without real devices, calls between windows on this machine go over loopback, which Chromium otherwise never offers.
+    if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--allow-loopback-in-peer-connection");
     if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
     // An app window: no tab strip, no address bar, no menu of the browser's own.
     if (!headless) args.push(`--app=${BLANK}`);

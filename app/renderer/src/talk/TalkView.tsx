@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { describeWork, kindOfWork, workLink } from "@wendle/work";
+import { Button } from "../controls/Button";
+import { GlyphToggle } from "../controls/GlyphToggle";
+import { usePageSettings } from "../desktop/settings";
+import { Icon } from "../faces/Icon";
+import { KnockGlyph } from "../faces/glyphs";
+import { elapsedRuns, elapsedSeconds, openWorkLabel, statusLine, talkTitle, type Connection } from "./view";
+import "./talk.css";
+
+export type TalkPerson = { id: string; name: string; avatar: string };
+
+export type TalkViewProps = {
+  /** talk form: the person first, then the others; asking form: the knocker alone */
+  people: readonly TalkPerson[];
+  /** the people stage drawn for `people` (and the waiting person) */
+  stage: ReactNode;
+  connection: Connection;
+  retry: () => void;
+  checking: boolean;
+  startedAt: number | null;
+  origin: string | null;
+  here: boolean;
+  error: string | null;
+  muted: boolean;
+  sending: boolean;
+  onToggleMute: () => void;
+  onLeave: () => void;
+  onOpen: (link: string) => void;
+  announce: boolean;
+  arrived: string | null;
+  asking: { onTalk: () => void; onNotNow: () => void } | null;
+  /** the clock and the one-second tick of the elapsed time */
+  now: () => number;
+  timers: { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
+  /** whether the system asks for reduced motion */
+  reducedMotion: boolean;
+};
+
+const nothingFocused = () => document.activeElement === null || document.activeElement === document.body;
+
+/** The elapsed seconds, recomputed every second while they run. */
+function useElapsed(runs: boolean, startedAt: number | null, now: () => number, timers: TalkViewProps["timers"]): number | null {
+  const [localStart, setLocalStart] = useState<number | null>(null);
+  const [, setTick] = useState(0);
+  const clock = useRef({ now, timers });
+  clock.current = { now, timers };
+  useEffect(() => {
+    if (!runs) {
+      setLocalStart(null);
+      return;
+    }
+    // a new local start each time the connection comes back
+    setLocalStart(clock.current.now());
+    let handle: unknown;
+    const tick = () => {
+      setTick((count) => count + 1);
+      handle = clock.current.timers.schedule(tick, 1_000);
+    };
+    handle = clock.current.timers.schedule(tick, 1_000);
+    return () => clock.current.timers.cancel(handle);
+  }, [runs]);
+  if (!runs) return null;
+  return elapsedSeconds(now(), startedAt, localStart ?? now());
+}
+
+/** Home's canvas during a Talk or an incoming knock: the asking form or the talk form. */
+export function TalkView(props: TalkViewProps) {
+  const { people, stage, connection, retry, checking, startedAt, origin, here, error, muted, sending, onToggleMute, onLeave, onOpen, announce, arrived, asking, now, timers, reducedMotion } = props;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const form = asking ? "asking" : "talk";
+  useEffect(() => {
+    if (announce) heading.current?.focus();
+  }, [announce]);
+  useEffect(() => {
+    if (nothingFocused()) heading.current?.focus();
+  }, [form]);
+  const elapsed = useElapsed(!asking && elapsedRuns(connection), startedAt, now, timers);
+  const work = usePageSettings().work;
+  const originName = origin === null ? null : describeWork(origin);
+
+  if (asking) {
+    const knocker = people[0];
+    const name = knocker?.name ?? "";
+    return (
+      <section className="talk-view talk-asking" aria-labelledby="talk-title">
+        <div className="talk-stage">
+          {stage}
+          {!reducedMotion && (
+            <span className="talk-knock-glyph" aria-hidden="true">
+              <KnockGlyph size={28} />
+            </span>
+          )}
+        </div>
+        <h1 className="talk-title" id="talk-title" tabIndex={-1} ref={heading}>
+          {name} wants to talk
+        </h1>
+        {originName !== null && (
+          <p className="talk-origin">
+            <strong>{originName}</strong>
+          </p>
+        )}
+        <div className="talk-answers">
+          <Button variant="plain" onClick={asking.onNotNow}>
+            Not now
+          </Button>
+          <Button variant="primary" aria-label={`Talk with ${name}`} onClick={asking.onTalk}>
+            Talk
+          </Button>
+        </div>
+      </section>
+    );
+  }
+
+  const status = statusLine({ connection, arrived, muted, sending, elapsedSeconds: elapsed });
+  const link = origin === null ? null : workLink(origin, work);
+  const openLabel = origin === null || link === null ? null : openWorkLabel(kindOfWork(origin));
+  const down = connection === "failed" || connection === "lost";
+  return (
+    <section className="talk-view" aria-labelledby="talk-title">
+      <div className="talk-stage">{stage}</div>
+      <h1 className="talk-title" id="talk-title" tabIndex={-1} ref={heading}>
+        {talkTitle(people.slice(1).map((person) => person.name))}
+      </h1>
+      <p className="talk-status">
+        {status.kind === "text" ? (
+          status.text
+        ) : (
+          <>
+            <span className={`talk-dot talk-dot-${status.dot}`} aria-hidden="true" />
+            {status.text}
+            {status.elapsed !== null && ` · ${status.elapsed}`}
+          </>
+        )}
+      </p>
+      {checking && (
+        <p className="talk-checking" role="status">
+          Checking your sign-in…
+        </p>
+      )}
+      {originName !== null && (
+        <p className="talk-origin">
+          Started on <strong>{originName}</strong>
+          {here && <span className="pill pill-here">You’re here</span>}
+        </p>
+      )}
+      {down && (
+        <p className="talk-failure">
+          {connection === "failed" ? "Wendle couldn’t start the call." : "Wendle lost the call."}
+          {!checking && (
+            <>
+              {" "}
+              <Button variant="link" onClick={retry}>
+                Try again
+              </Button>
+            </>
+          )}
+        </p>
+      )}
+      {error !== null && <p className="talk-error">{error}</p>}
+      <div className="talk-dock">
+        <GlyphToggle icon={muted ? "micOff" : "mic"} label="Mute" pressed={muted} disabled={down} onClick={onToggleMute} />
+        {openLabel !== null && link !== null && (
+          <Button variant="plain" onClick={() => onOpen(link)}>
+            <Icon name="external" size={14} />
+            {openLabel}
+          </Button>
+        )}
+        <span className="talk-dock-gap" />
+        <Button variant="danger" onClick={onLeave}>
+          Leave Talk
+        </Button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,122 @@
+// The frame's side of knocks and Talks: the one subscription to the person's knocks, the incoming
+// knock and its alert, the Talk and its holding beat, the Talk room, and leaving.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useAction, useMutation, useQueryResult } from "@wendle/backend-client/react";
+import { wendle } from "@wendle/backend-client/wendle";
+import { audioClientFor } from "../audio/client";
+import type { Bridge } from "../desktop/bridge";
+import type { CurrentWork } from "../feed/feed";
+import type { AroundRow } from "../home/presence";
+import { alertStep, HOLDING_MS, incomingKnock, knockNotice, readKnockRows, talkOf, type KnockRow, type Talk } from "../knocks/knocks";
+import type { Person } from "../session/person";
+import type { TalkPerson } from "./TalkView";
+import { useTalkRoom } from "./useTalkRoom";
+
+export type FrameTalkInputs = {
+  me: Person;
+  /** the Talk kept through a lapse of sign-in, shown before the live one */
+  kept: Talk | null;
+  /** Talks the tracker ended: never shown again */
+  ended: readonly string[];
+  onLeaveKept: () => void;
+  onRefusal: (talkId: string | null) => void;
+  settingsShown: boolean;
+  current: CurrentWork | null;
+  windowFocused: boolean;
+  aroundRows: readonly AroundRow[] | undefined;
+  bridge: Bridge;
+  audioRooms: string;
+  schedule: (run: () => void, ms: number) => () => void;
+};
+
+export function useFrameTalk(inputs: FrameTalkInputs) {
+  const { me, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms, schedule } = inputs;
+  const answer = useQueryResult(wendle.knock.mine, {});
+  const rows = readKnockRows(answer === undefined ? undefined : answer.status === "success" ? answer.value : []);
+  const accept = useMutation(wendle.knock.accept);
+  const decline = useMutation(wendle.knock.decline);
+  const leaveTalk = useMutation(wendle.knock.leave);
+  const holding = useMutation(wendle.knock.holding);
+  const token = useAction(wendle.talk.token);
+
+  const [refused, setRefused] = useState<string | null>(null);
+  const [leaving, setLeaving] = useState<string | null>(null);
+  // the root hears of each refusal once
+  const told = useRef(onRefusal);
+  told.current = onRefusal;
+  useEffect(() => told.current(refused), [refused]);
+
+  const incoming = incomingKnock(rows, me.id);
+  const live = talkOf(rows, me.id, refused === null ? ended : [refused, ...ended]);
+  const talkId = live?.talk.id ?? null;
+  const shown = kept ?? live?.talk ?? null;
+
+  // The holding beat: at once and every 5 s for the live Talk; a new Talk starts its own.
+  const latest = useRef({ holding, schedule });
+  latest.current = { holding, schedule };
+  useEffect(() => {
+    if (talkId === null) return;
+    let cancel = () => undefined as void;
+    const beat = () => {
+      void latest.current.holding({ id: talkId }).catch(() => undefined);
+      cancel = latest.current.schedule(beat, HOLDING_MS);
+    };
+    beat();
+    return () => cancel();
+  }, [talkId]);
+
+  const room = useTalkRoom(kept ?? (rows === undefined ? "loading" : live?.talk ?? null), settingsShown, {
+    client: () => audioClientFor(audioRooms),
+    desktop: bridge,
+    token: (name) => token({ room: name }),
+    giveUp: () => setRefused((before) => talkId ?? before),
+    warn: (text, failure) => console.warn(text, failure),
+    schedule,
+  });
+
+  // One notice and one Dock bounce per new incoming knock.
+  const alerted = useRef<string | null>(null);
+  useEffect(() => {
+    const step = alertStep(alerted.current, incoming);
+    alerted.current = step.last;
+    if (step.alert) {
+      const notice = knockNotice(step.alert);
+      void bridge
+        .knocked()
+        .catch(() => undefined)
+        .then(() => bridge.requested(notice))
+        .catch(() => undefined);
+    }
+  }, [incoming?.id]);
+
+  const avatarOf = useCallback((id: string) => aroundRows?.find((row) => row.personId === id)?.avatar ?? "", [aroundRows]);
+  const people: TalkPerson[] = useMemo(
+    () => (shown ? [{ id: me.id, name: me.name, avatar: me.avatar }, ...shown.withIds.map((id, at) => ({ id, name: shown.withNames[at] ?? "", avatar: avatarOf(id) }))] : []),
+    [shown, me, avatarOf],
+  );
+  const knocker: TalkPerson | null = incoming ? { id: incoming.fromId, name: incoming.fromName, avatar: avatarOf(incoming.fromId) } : null;
+  const here = shown !== null && shown.origin !== null && current !== null && current.exact === shown.origin && (current.focused || windowFocused);
+
+  const leave = () => {
+    if (kept) return onLeaveKept();
+    if (talkId === null) return;
+    setLeaving(talkId);
+    void leaveTalk({ id: talkId }).catch(() => undefined);
+  };
+
+  return {
+    rows,
+    incoming,
+    knocker,
+    shown,
+    kept: kept !== null,
+    talkId,
+    leaving: leaving !== null && leaving === talkId,
+    room,
+    people,
+    here,
+    accept: (knock: KnockRow) => void accept({ id: knock.id }).catch(() => undefined),
+    decline: (knock: KnockRow) => void decline({ id: knock.id }).catch(() => undefined),
+    leave,
+  };
+}

@@ -1,0 +1,187 @@
+// Two people of one team, each in their own desktop on the Chromium host, talk through the local
+// audio room service: Ari knocks, Maya answers, voices flow both ways, Maya mutes, reloads and
+// leaves. Run inside a network namespace that has only loopback (talk.e2e.test.ts); prints one
+// JSON line of what it saw, and saves pictures under app/test/output/talk/.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import WebSocket from "ws";
+import { startBackend } from "@wendle/backend";
+import { createProduct } from "../../../backend/src/modules";
+import { startIdentity } from "@wendle/devstack/src/identity/server";
+import { startAudioRooms } from "../../../devstack/src/audio/server";
+import extension from "@wendle/shared/extension.json" with { type: "json" };
+import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform";
+import { idOf } from "../../src/socket/origins";
+import { startDesktop } from "../../src/startup";
+import { buildPageFor } from "../page-build";
+import { freePort } from "../raw-http";
+
+const output = fileURLToPath(new URL("../output/talk/", import.meta.url));
+mkdirSync(output, { recursive: true });
+const base = loadSettings(builtInSettingsFile("development"));
+const CLIENT = base.identity.clientId;
+const PULL = "github:acme/widgets/pull/12";
+const secret = "talk-test-secret-of-a-decent-length-0123456789";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean, limitMs = 30_000): Promise<T> {
+  const started = Date.now();
+  let last: T | undefined;
+  while (Date.now() - started < limitMs) {
+    last = await read();
+    if (ok(last)) return last;
+    await sleep(100);
+  }
+  throw new Error(`${what}: still ${JSON.stringify(last)} after ${limitMs} ms`);
+}
+
+const identity = await startIdentity({ clientId: CLIENT });
+const rooms = await startAudioRooms({ secret });
+const product = createProduct({ audioRooms: { url: rooms.origin, livekit: null, standInSecret: secret } });
+const backend = await startBackend({
+  dataDir: mkdtempSync(join(tmpdir(), "wendle-talk-backend-")),
+  port: 0,
+  identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
+  modules: product.modules,
+  sweeps: product.sweeps,
+  migrations: product.migrations,
+  log: () => undefined,
+});
+const settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, audioRooms: rooms.origin };
+const appFolder = await buildPageFor(settings);
+
+interface Window {
+  name: string;
+  page: Page;
+  port: number;
+  chrome: WebSocket;
+  close(): Promise<void>;
+}
+
+async function tabAt(page: Page, part: string): Promise<Page> {
+  return until("a sign-in tab", () => page.context().browser()!.contexts().flatMap((context) => context.pages()).find((tab) => tab.url().includes(part)), (tab) => tab !== undefined) as Promise<Page>;
+}
+
+const heading = (page: Page) => page.locator("#root h1").first().textContent();
+
+async function openWindow(name: string): Promise<Window> {
+  const port = await freePort();
+  const platform = createChromiumPlatform({ appFolder, dataFolder: mkdtempSync(join(tmpdir(), `wendle-talk-${name}-`)), argv: ["--port", String(port)], headless: true, fakeMedia: true, openInTab: true, echo: () => undefined, exit: () => undefined });
+  const desktop = startDesktop({ platform, settings, echo: () => undefined });
+  await desktop.started;
+  const page = (desktop.desktop.window() as unknown as { page: Page }).page;
+  await until(`${name}'s sign-in screen`, () => heading(page), (text) => text === "Wendle");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  const tab = await tabAt(page, "/user_management/authorize");
+  await tab.fill("#name", name);
+  await tab.fill("#organisation", "Acme");
+  await tab.click('button[value="continue"]');
+  await tab.close();
+  await until(`${name}'s setup`, () => heading(page), (text) => text === "Stay in the loop");
+  const chrome = new WebSocket(`ws://127.0.0.1:${port}`, { origin: `chrome-extension://${idOf(extension.development)}` });
+  await new Promise((resolve, reject) => chrome.once("open", resolve).once("error", reject));
+  chrome.send(JSON.stringify({ type: "hello", protocol: 3 }));
+  chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "active" }));
+  const next = page.getByRole("button", { name: "Continue" });
+  await until(`${name}'s Continue`, () => next.isEnabled(), Boolean);
+  await next.click();
+  await until(`${name}'s Home`, () => heading(page), (text) => text === "Around you");
+  return {
+    name,
+    page,
+    port,
+    chrome,
+    close: async () => {
+      chrome.close();
+      await desktop.stop();
+      await platform.close();
+    },
+  };
+}
+
+async function call(page: Page, kind: "query" | "mutation", path: string, args: unknown): Promise<unknown> {
+  const token = await page.evaluate(() => window.wendle.token());
+  const answer = await fetch(`${backend.url}/api/${kind}`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path, args }) });
+  return ((await answer.json()) as { value: unknown }).value;
+}
+
+/** How loud the voices a window plays are, over half a second: the root mean square of what it hears. */
+const loudness = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const players = [...document.querySelectorAll<HTMLAudioElement>(".voices audio")];
+    const streams = players.map((player) => player.srcObject).filter((stream): stream is MediaStream => stream instanceof MediaStream);
+    if (streams.length === 0) return 0;
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    for (const stream of streams) context.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    for (let i = 0; i < 10; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      analyser.getFloatTimeDomainData(samples);
+      loudest = Math.max(loudest, Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length));
+    }
+    await context.close();
+    return loudest;
+  });
+
+const result: Record<string, unknown> = {};
+const windows: Window[] = [];
+try {
+  const maya = await openWindow("Maya");
+  const ari = await openWindow("Ari");
+  windows.push(maya, ari);
+  const mayaId = ((await call(maya.page, "query", "person.me", {})) as { id: string }).id;
+
+  // Ari knocks Maya from his own client; Maya's window asks.
+  await call(ari.page, "mutation", "knock.create", { toId: mayaId, origin: PULL });
+  await until("Maya's asking view", () => heading(maya.page), (text) => text === "Ari wants to talk");
+  await maya.page.screenshot({ path: join(output, "01-asking.png") });
+  await maya.page.getByRole("button", { name: "Talk with Ari" }).click();
+
+  const status = (page: Page) => page.locator(".talk-status").textContent();
+  result.connected = {
+    maya: await until("Maya connected", () => status(maya.page), (text) => text?.startsWith("Connected") === true),
+    ari: await until("Ari connected", () => status(ari.page), (text) => text?.startsWith("Connected") === true),
+  };
+  result.headings = { maya: await heading(maya.page), ari: await heading(ari.page) };
+  result.hearing = {
+    maya: await until("Maya hears Ari", () => loudness(maya.page), (level) => level > 0.01),
+    ari: await until("Ari hears Maya", () => loudness(ari.page), (level) => level > 0.01),
+  };
+  await maya.page.screenshot({ path: join(output, "02-talking.png") });
+
+  // Maya mutes: Ari hears nothing of her, while she still hears him.
+  await maya.page.getByRole("button", { name: "Mute" }).click();
+  await until("Maya muted", () => status(maya.page), (text) => text?.startsWith("Muted") === true);
+  await sleep(1_000);
+  result.muted = { ari: await loudness(ari.page), maya: await loudness(maya.page) };
+  await maya.page.screenshot({ path: join(output, "03-muted.png") });
+
+  // A reload of Maya's window rejoins the same room muted.
+  await maya.page.reload();
+  result.afterReload = await until("Maya rejoined", () => status(maya.page).catch(() => null), (text) => text?.startsWith("Muted") === true);
+  await sleep(1_000);
+  result.mutedAfterReload = { ari: await loudness(ari.page) };
+
+  // Leave ends the Talk for both.
+  await maya.page.getByRole("button", { name: "Leave Talk" }).click();
+  result.afterLeave = {
+    maya: await until("Maya back home", () => heading(maya.page), (text) => text === "Around you"),
+    ari: await until("Ari back home", () => heading(ari.page), (text) => text === "Around you"),
+  };
+} catch (failure) {
+  result.error = String((failure as Error).stack ?? failure);
+  for (const window of windows) await window.page.screenshot({ path: join(output, `failure-${window.name}.png`) }).catch(() => undefined);
+} finally {
+  for (const window of windows) await window.close().catch(() => undefined);
+  await backend.close();
+  await rooms.close();
+  await identity.close();
+}
+console.log(JSON.stringify(result));
+process.exit(0);

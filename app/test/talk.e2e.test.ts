@@ -1,0 +1,27 @@
+// Knocks and Talks end to end with real audio: two desktops on the Chromium host, the real backend,
+// the identity stand-in and the local audio room service, all inside a network namespace that has
+// only loopback so that no packet of the call leaves 127.0.0.1.
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+
+const scenario = fileURLToPath(new URL("./audio/talk-scenario.ts", import.meta.url));
+const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+
+describe("a Talk between two windows", () => {
+  it("Ari knocks, Maya answers, both hear each other, Maya's mute silences her, a reload rejoins muted, and Leave ends it for both", async () => {
+    const { stdout } = await promisify(execFile)("unshare", ["--net", "--map-root-user", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, scenario], { timeout: 150_000, maxBuffer: 1 << 24 });
+    const result = JSON.parse(stdout.trim().split("\n").at(-1)!);
+    expect(result.error).toBeUndefined();
+    expect(result.headings).toEqual({ maya: "Talking with Ari", ari: "Talking with Maya" });
+    expect(result.hearing.maya).toBeGreaterThan(0.01);
+    expect(result.hearing.ari).toBeGreaterThan(0.01);
+    // muted: nothing of Maya reaches Ari, while she still hears him
+    expect(result.muted.ari).toBe(0);
+    expect(result.muted.maya).toBeGreaterThan(0.01);
+    expect(result.afterReload).toMatch(/^Muted/);
+    expect(result.mutedAfterReload.ari).toBe(0);
+    expect(result.afterLeave).toEqual({ maya: "Around you", ari: "Around you" });
+  }, 180_000);
+});

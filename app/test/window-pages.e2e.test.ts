@@ -1,0 +1,436 @@
+// The window's pages end to end: the real page in Chromium through the Chromium host, against the
+// real backend (GitHub linking configured), the identity and GitHub stand-ins, the browser
+// extension played by a `ws` client and a teammate played by `wendle-peer`. Pictures of each page
+// reached are saved under app/test/output/window-pages/ for a person to look at.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createElement, Fragment } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startBackend, type RunningBackend } from "@wendle/backend";
+import { wendle } from "@wendle/backend-client";
+import { createProduct, parseSealingKey } from "../../backend/src/modules";
+import type { FunctionModules } from "../../backend/src/functions";
+import { startGithub, type GithubStandIn } from "@wendle/devstack/src/github/server";
+import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
+import { startPeer, type Every, type Peer } from "@wendle/devstack/src/peer/peer";
+import extension from "@wendle/shared/extension.json" with { type: "json" };
+import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
+import { createFaceCache } from "../renderer/src/faces/generatedFace";
+import { crittersGenerator } from "../renderer/src/faces/critters";
+import { PeopleStage } from "../renderer/src/stage/PeopleStage";
+import { channels } from "../src/contract";
+import { chromiumExecutable } from "../src/hosts/chromium/executable";
+import { createChromiumPlatform } from "../src/hosts/chromium/platform";
+import { idOf } from "../src/socket/origins";
+import { startDesktop } from "../src/startup";
+import { buildPageFor } from "./page-build";
+import { freePort } from "./raw-http";
+
+const output = fileURLToPath(new URL("./output/window-pages/", import.meta.url));
+const base = loadSettings(builtInSettingsFile("development"));
+const CLIENT = base.identity.clientId;
+const DEVELOPMENT_ORIGIN = `chrome-extension://${idOf(extension.development)}`;
+const TEAM = "Acme Robotics";
+const PULL = "github:acme/widgets/pull/12";
+const OTHER_PULL = "github:acme/widgets/pull/13";
+const GITHUB_SECRET = base.github.clientSecret ?? "development-stand-in-secret";
+const SEALING_KEY = parseSealingKey(base.github.tokenKey ?? "")!;
+
+let identity: IdentityStandIn;
+let github: GithubStandIn;
+let backend: RunningBackend;
+let settings: Settings;
+let appFolder: string;
+const made: string[] = [];
+const folder = (name: string) => {
+  const path = mkdtempSync(join(tmpdir(), `wendle-window-pages-${name}-`));
+  made.push(path);
+  return path;
+};
+/** While set, account.remove waits for it before it runs. */
+let holdRemoval: Promise<void> | null = null;
+const removals: string[] = [];
+
+function holdingRemoval(modules: FunctionModules): FunctionModules {
+  const account = modules.account!;
+  const remove = account.remove!;
+  return {
+    ...modules,
+    account: {
+      ...account,
+      remove: {
+        ...remove,
+        handler: async (...args: Parameters<typeof remove.handler>) => {
+          removals.push("asked");
+          if (holdRemoval) await holdRemoval;
+          return (remove.handler as (...given: unknown[]) => unknown)(...args);
+        },
+      } as typeof remove,
+    },
+  };
+}
+
+beforeAll(async () => {
+  mkdirSync(output, { recursive: true });
+  identity = await startIdentity({ clientId: CLIENT });
+  github = await startGithub({ clientId: base.github.clientId, clientSecret: GITHUB_SECRET, accounts: [{ login: "maya-p", name: "Maya Patel" }] });
+  const githubSettings = { web: github.origin, api: `${github.origin}/api`, clientId: base.github.clientId, clientSecret: GITHUB_SECRET };
+  const product = createProduct({ github: { ...githubSettings, sealingKey: SEALING_KEY } });
+  backend = await startBackend({
+    dataDir: folder("backend"),
+    port: 0,
+    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
+    modules: holdingRemoval(product.modules),
+    sweeps: product.sweeps,
+    migrations: product.migrations,
+    log: () => undefined,
+  });
+  settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, github: { ...base.github, web: githubSettings.web, api: githubSettings.api } };
+  appFolder = await buildPageFor(settings);
+  made.push(appFolder);
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await github?.close();
+  await identity?.close();
+  for (const path of made) rmSync(path, { recursive: true, force: true });
+});
+
+/** A desktop in this process on the Chromium host; `slowMarker` delays the marker's answers so a passing screen can be seen. */
+async function launch(dataFolder: string, options: { slowMarker?: number } = {}) {
+  const port = await freePort();
+  const platform = createChromiumPlatform({ appFolder, dataFolder, argv: ["--port", String(port)], headless: true, openInTab: true, echo: () => undefined, exit: () => undefined });
+  if (options.slowMarker) {
+    const handle = platform.handle.bind(platform);
+    const marker = channels.request("markDeleting");
+    platform.handle = (channel, handler) =>
+      handle(channel, channel === marker ? async (...args) => (await new Promise((resolve) => setTimeout(resolve, options.slowMarker)), handler(...args)) : handler);
+  }
+  const started = startDesktop({ platform, settings, echo: () => undefined });
+  await started.started;
+  const page = (started.desktop.window() as unknown as { page: Page }).page;
+  await page.setViewportSize({ width: 720, height: 460 });
+  return {
+    page,
+    port,
+    close: async () => {
+      await started.stop();
+      await platform.close();
+    },
+  };
+}
+
+const heading = (page: Page) => page.locator("#root h1");
+
+async function shows(page: Page, title: string, picture?: string): Promise<void> {
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe(title);
+  if (picture) await snap(page, picture);
+}
+
+async function snap(page: Page, picture: string): Promise<void> {
+  await page.screenshot({ path: join(output, `${picture}.png`) });
+}
+
+async function tabAt(browser: Browser, part: string): Promise<Page> {
+  for (let i = 0; i < 1000; i += 1) {
+    const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
+    if (tab) return tab;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no tab opened ${part}`);
+}
+
+/** Every heading the page shows from now on, in order. */
+async function recordHeadings(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const note = () => {
+      const text = document.querySelector("#root h1")?.textContent ?? "";
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+    (window as unknown as { headings: string[] }).headings = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { headings: string[] }).headings.filter((text) => text !== ""));
+}
+
+/** The browser extension: admitted by its Origin, it says hello and reports the pull request in front. */
+async function browserAt(port: number, focused: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { origin: DEVELOPMENT_ORIGIN });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ type: "hello", protocol: 3 }));
+  ws.send(JSON.stringify({ type: "work", foreground: true, focused, open: [focused], availability: "active" }));
+  return ws;
+}
+
+const closed = (ws: WebSocket) => new Promise((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(null) : (ws.once("close", resolve), ws.close())));
+
+/** From the sign-in screen to Home, as a newcomer: sign in, name, connect the browser, continue. */
+async function signUp(page: Page, port: number, name: string): Promise<WebSocket> {
+  await shows(page, "Wendle");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  const tab = await tabAt(page.context().browser()!, "/user_management/authorize");
+  await tab.fill("#name", name);
+  await tab.fill("#organisation", TEAM);
+  await tab.click('button[value="continue"]');
+  await tab.close();
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toMatch(/^(What should people call you\?|Stay in the loop|Around you)$/);
+  if ((await heading(page).textContent()) === "What should people call you?") {
+    await page.getByRole("textbox", { name: "What should people call you?" }).fill(name);
+    await page.getByRole("button", { name: "Continue" }).click();
+  }
+  const chrome = await browserAt(port, PULL);
+  if ((await heading(page).textContent()) !== "Around you") {
+    await shows(page, "Stay in the loop");
+    const next = page.getByRole("button", { name: "Continue" });
+    await expect.poll(() => next.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await next.click();
+  }
+  await shows(page, "Around you");
+  return chrome;
+}
+
+/** Timers the teammate beats on, so that the test can stop them as a closed laptop would: no leave. */
+function stoppableEvery() {
+  const timers = new Set<ReturnType<typeof setInterval>>();
+  const every: Every = (work, ms) => {
+    const timer = setInterval(work, ms);
+    timers.add(timer);
+    return () => (clearInterval(timer), timers.delete(timer));
+  };
+  return { every, stopAll: () => timers.forEach((timer) => clearInterval(timer)) };
+}
+
+const rowOf = (page: Page, name: string) => page.locator(".row", { has: page.locator(".row-name", { hasText: new RegExp(`^${name}$`) }) });
+
+/** Each test walks several pages through a real browser; a loaded machine gets room. */
+const E2E_MS = 120_000;
+
+describe("the window's pages", () => {
+  it("Home lists a teammate at the same pull request, then nearby, then not once they stop; the tour; GitHub linked and disconnected", async () => {
+    const { page, port, close } = await launch(folder("maya"));
+    const timers = stoppableEvery();
+    let ari: Peer | null = null;
+    try {
+      const chrome = await signUp(page, port, "Maya Patel");
+      await expect.poll(() => page.getByText("No one nearby right now").isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await rowOf(page, "Connect GitHub").isVisible()).toBe(true);
+      await snap(page, "01-home-empty");
+
+      ari = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Ari Okafor", organisation: TEAM, every: timers.every });
+      await ari.become("Ari");
+      await ari.present(PULL);
+      const ariRow = rowOf(page, "Ari");
+      await expect.poll(() => ariRow.locator(".pill").textContent(), { timeout: 10_000 }).toBe("Here");
+      expect(await ariRow.locator(".row-detail").textContent()).toBe("Active · GitHub PR #12");
+      expect(await ariRow.getByRole("button", { name: "Open GitHub PR #12" }).isVisible()).toBe(true);
+      expect(await page.getByText("1 person nearby").isVisible()).toBe(true);
+      await snap(page, "02-home-with-ari");
+
+      await ari.present(OTHER_PULL, "focus");
+      await expect.poll(() => ariRow.locator(".pill").textContent(), { timeout: 10_000 }).toBe("Nearby");
+      expect(await ariRow.locator(".row-detail").textContent()).toBe("Focus · GitHub PR #13");
+      await snap(page, "03-home-ari-nearby");
+
+      // Ari's laptop closes: no leave, the beats just stop; the presence lapses within its lifetime.
+      timers.stopAll();
+      await expect.poll(() => page.getByText("No one nearby right now").isVisible(), { timeout: 25_000, interval: 250 }).toBe(true);
+      expect(await ariRow.count()).toBe(0);
+
+      // The tour, each step, drawn in its end state with reduced motion, the first also under way.
+      const rail = page.getByRole("navigation", { name: "Wendle" });
+      await rail.getByRole("button", { name: "How it works" }).click();
+      await shows(page, "How it works");
+      await page.waitForTimeout(900);
+      await snap(page, "04-tour-0-gathering-under-way");
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const titles = ["How it works", "See who’s around", "Start conversations in context", "Keep context close"];
+      for (const [step, title] of titles.entries()) {
+        await shows(page, title, `05-tour-${step}`);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe("page-title");
+        if (step < 3) await page.getByRole("button", { name: "Next" }).click();
+      }
+      await page.getByRole("button", { name: "Done" }).click();
+      await shows(page, "Around you");
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+
+      // GitHub, from Home's prompt: connecting starts on the Integrations page.
+      await rowOf(page, "Connect GitHub").getByRole("button", { name: "Connect" }).click();
+      await shows(page, "Integrations");
+      const githubRow = rowOf(page, "GitHub");
+      const authorize = await tabAt(page.context().browser()!, "/login/oauth/authorize");
+      expect(await githubRow.locator(".row-detail").textContent()).toBe("Finish in your browser.");
+      await snap(page, "06-integrations-connecting");
+      await authorize.click('button[value="authorize"]');
+      await expect.poll(() => githubRow.locator(".row-detail").textContent(), { timeout: 15_000 }).toMatch(/^@maya-p · since [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+      expect(await githubRow.getByRole("status").textContent()).toBe("Connected");
+      await authorize.close().catch(() => undefined);
+      await snap(page, "07-integrations-linked");
+
+      await githubRow.getByRole("button", { name: "Disconnect" }).click();
+      const sheet = page.getByRole("dialog", { name: "Disconnect GitHub?" });
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+      await snap(page, "08-disconnect-sheet");
+      await sheet.getByRole("button", { name: "Disconnect" }).click();
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => githubRow.getByRole("button", { name: "Connect" }).isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await githubRow.locator(".row-detail").textContent()).toBe("See teammates working in the same repositories.");
+
+      // Chrome gone: its row offers to add Wendle again.
+      await closed(chrome);
+      await expect.poll(() => rowOf(page, "Chrome").getByRole("button", { name: "Add to Chrome" }).isVisible(), { timeout: 10_000 }).toBe(true);
+      await snap(page, "09-integrations");
+
+      await rail.getByRole("button", { name: "Account" }).click();
+      await shows(page, "Account", "10-account");
+    } finally {
+      timers.stopAll();
+      await ari?.close();
+      await close();
+    }
+  }, E2E_MS);
+
+  it("deletes the account: the person is gone from the backend and the window is back at sign-in", async () => {
+    const { page, port, close } = await launch(folder("deleting"));
+    try {
+      const chrome = await signUp(page, port, "Jonas Berg");
+      await page.getByRole("navigation", { name: "Wendle" }).getByRole("button", { name: "Account" }).click();
+      await shows(page, "Account");
+      await page.getByRole("button", { name: "Delete account" }).click();
+      const sheet = page.getByRole("dialog", { name: "Delete your account?" });
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(true);
+      await snap(page, "11-delete-sheet");
+      let release!: () => void;
+      holdRemoval = new Promise((resolve) => (release = resolve));
+      const headings = await recordHeadings(page);
+      await sheet.getByRole("button", { name: "Delete account" }).click();
+      await expect.poll(() => sheet.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Deleting…");
+      expect(await sheet.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+      await snap(page, "12-deleting");
+      holdRemoval = null;
+      release();
+      await shows(page, "Wendle", "13-deleted-signed-out");
+      expect((await headings()).includes("Around you")).toBe(false);
+      await closed(chrome);
+
+      const again = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Jonas Berg", organisation: TEAM });
+      try {
+        expect(await again.client.query(wendle.person.me, {})).toBeNull();
+      } finally {
+        await again.close();
+      }
+    } finally {
+      holdRemoval = null;
+      await close();
+    }
+  }, E2E_MS);
+
+  it("a desktop killed right after the marker is written: the next launch signs out and clears it before anybody is shown", async () => {
+    const dataFolder = folder("killed");
+    const devtools = await freePort();
+    const port = await freePort();
+    const settingsFile = join(dataFolder, "..", `${dataFolder.split("/").at(-1)}-settings.json`);
+    writeFileSync(settingsFile, JSON.stringify(settings));
+    made.push(settingsFile);
+    const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./desktop-process.ts", import.meta.url))], {
+      env: { ...process.env, WENDLE_TEST_DESKTOP: JSON.stringify({ appFolder, dataFolder, port, devtools, settingsFile }) },
+      detached: true,
+      stdio: "ignore",
+    });
+    let browser: Browser | null = null;
+    let release!: () => void;
+    holdRemoval = new Promise((resolve) => (release = resolve));
+    try {
+      browser = await connectWhenUp(devtools);
+      const page = await pageOf(browser);
+      await page.setViewportSize({ width: 720, height: 460 });
+      const chrome = await signUp(page, port, "Noor Haddad");
+      await page.getByRole("navigation", { name: "Wendle" }).getByRole("button", { name: "Account" }).click();
+      await page.getByRole("button", { name: "Delete account" }).click();
+      await page.getByRole("dialog", { name: "Delete your account?" }).getByRole("button", { name: "Delete account" }).click();
+      const marker = join(dataFolder, "deleting.json");
+      await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
+      process.kill(-child.pid!, "SIGKILL");
+      await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once("exit", resolve)));
+      await browser.close().catch(() => undefined);
+      browser = null;
+      await closed(chrome);
+      expect(JSON.parse(readFileSync(marker, "utf8"))).toHaveProperty("since");
+    } finally {
+      holdRemoval = null;
+      release();
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+      await browser?.close().catch(() => undefined);
+    }
+
+    const { page, close } = await launch(dataFolder, { slowMarker: 1200 });
+    try {
+      const headings = await recordHeadings(page);
+      await shows(page, "Wendle", "14-after-a-kill-signed-out");
+      expect(await headings()).toEqual(["Signing out…", "Wendle"]);
+      expect(existsSync(join(dataFolder, "deleting.json"))).toBe(false);
+    } finally {
+      await close();
+    }
+  }, E2E_MS);
+
+  it("draws the people stage for one to six people and someone waiting", async () => {
+    const faces = createFaceCache(async () => crittersGenerator());
+    await faces.loaded;
+    const names = ["Maya", "Ari", "Jonas", "Noor", "Lena", "Theo"];
+    const people = names.map((name) => ({ id: `stage-${name.toLowerCase()}`, name, avatar: "" }));
+    const styles = ["styles/tokens.css", "styles/window.css", "stage/stage.css"].map((file) => readFileSync(fileURLToPath(new URL(`../renderer/src/${file}`, import.meta.url)), "utf8")).join("\n");
+    // One root, as in the window, so that every stage's identifiers are its own.
+    const figure = (caption: string, stage: ReturnType<typeof createElement>) => createElement("figure", { key: caption }, createElement("figcaption", null, caption), stage);
+    const gallery = [1, 2, 3, 4, 5, 6].map((count) => figure(String(count), createElement(PeopleStage, { people: people.slice(0, count), faces })));
+    gallery.push(figure("2 + waiting", createElement(PeopleStage, { people: people.slice(0, 2), waiting: { id: "stage-wren", name: "Wren", avatar: "" }, faces })));
+    const stages = [renderToStaticMarkup(createElement(Fragment, null, gallery))];
+    const html = `<!doctype html><meta charset="utf-8"><style>${styles} body{padding:16px;display:grid;grid-template-columns:repeat(2,440px);gap:12px;background:var(--canvas)} figure{margin:0;background:var(--surface);border:1px solid var(--line);border-radius:12px} figcaption{font:12px sans-serif;color:var(--ink-soft);padding:6px 10px 0}</style>${stages.join("")}`;
+    const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+    try {
+      const page = await browser.newPage({ viewport: { width: 940, height: 760 } });
+      await page.setContent(html);
+      // Each stage's outline is one merged shape drawn through its own mask.
+      const masks = await page.evaluate(() => [...document.querySelectorAll("rect.stage-glow")].map((rect) => rect.getAttribute("mask")));
+      expect(new Set(masks).size).toBe(7);
+      const painted = await page.evaluate(() => [...document.querySelectorAll("svg.stage")].map((svg) => svg.querySelectorAll(".stage-face").length));
+      expect(painted).toEqual([1, 2, 3, 4, 5, 5, 3]);
+      await page.screenshot({ path: join(output, "15-stage-1-to-6.png"), fullPage: true });
+    } finally {
+      await browser.close();
+    }
+  }, E2E_MS);
+});
+
+async function connectWhenUp(port: number): Promise<Browser> {
+  for (let i = 0; i < 300; i += 1) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error("the desktop's Chromium never came up");
+}
+
+async function pageOf(browser: Browser): Promise<Page> {
+  for (let i = 0; i < 300; i += 1) {
+    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("file:"));
+    if (page && (await page.locator("#root h1").count()) > 0) return page;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the desktop's window never showed its page");
+}
