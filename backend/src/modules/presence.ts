@@ -121,9 +121,28 @@ export const presence = {
         const known = best.get(row.person_id);
         if (known === undefined || nearer(exact, row, known)) best.set(row.person_id, row);
       }
+      // The Talk each of them is in, so that a teammate can ask to join it.
+      const people = [...best.keys()];
+      scope("talk_participant", ...people.map(keys.person));
+      const talks =
+        people.length === 0
+          ? []
+          : await db
+              .selectFrom("talk_participant")
+              .innerJoin("knock", "knock.id", "talk_participant.talk_id")
+              .select(["talk_participant.person_id", "talk_participant.talk_id"])
+              .where("talk_participant.person_id", "in", people)
+              .where("knock.status", "=", "accepted")
+              .where("knock.team", "=", team)
+              .execute();
+      const talkOf = new Map(talks.map((talk) => [talk.person_id, talk.talk_id]));
       return [...best.values()]
         .sort((a, b) => (a.person_id < b.person_id ? -1 : a.person_id > b.person_id ? 1 : 0))
-        .map((row) => ({ personId: row.person_id, name: row.name, avatar: row.avatar, exact: row.exact, availability: normalizeAvailability(row.availability) }));
+        .map((row) => {
+          const talkId = talkOf.get(row.person_id);
+          const shown = { personId: row.person_id, name: row.name, avatar: row.avatar, exact: row.exact, availability: normalizeAvailability(row.availability) };
+          return talkId === undefined ? shown : { ...shown, talkId };
+        });
     },
   }),
 

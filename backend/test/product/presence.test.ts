@@ -44,6 +44,21 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
       expect(await maya.client.query(wendle.presence.around, { exact: "some other text" })).toEqual([]);
     });
 
+    it("names the Talk a teammate is in, live, so others can ask to join it", async () => {
+      const [maya, ari, bo] = await stack.team("maya", "ari", "bo");
+      const around = maya.watch(maya.client.watchQuery(wendle.presence.around, { exact: PR }));
+      await beat(ari, PR);
+      await expect.poll(() => around.latest()).toEqual([row(ari, "ari", PR)]);
+      const { id } = await ari.client.mutation(wendle.knock.create, { toId: bo.id, origin: PR });
+      // A knock still waiting is no Talk.
+      expect(await maya.client.query(wendle.presence.around, { exact: PR })).toEqual([row(ari, "ari", PR)]);
+      await bo.client.mutation(wendle.knock.accept, { id });
+      await expect.poll(() => around.latest()).toEqual([{ ...row(ari, "ari", PR), talkId: id }]);
+      expect(await maya.client.mutation(wendle.join.request, { talkId: id })).toEqual({ id: expect.any(String) });
+      await ari.client.mutation(wendle.knock.leave, { id });
+      await expect.poll(() => around.latest()).toEqual([row(ari, "ari", PR)]);
+    });
+
     it("reads an unknown availability as busy", async () => {
       const [maya, ari] = await stack.team("maya", "ari");
       await beat(ari, PR, "sleeping");

@@ -40,6 +40,7 @@ let worker: Worker;
 let desktopPort: number;
 let desktop: { page: Page; close: () => Promise<void> } | null = null;
 let ari: Peer | null = null;
+let bo: Peer | null = null;
 
 const desktopSettings = () => ({ ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } });
 
@@ -172,6 +173,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ari?.close();
+  await bo?.close();
   await browser?.close();
   await desktop?.close();
   await display?.close();
@@ -232,6 +234,17 @@ describe("the Chrome extension, end to end", () => {
     await expect.poll(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
     await shot(tab, "github-pointed");
     expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
+
+    // Ari in a Talk with Bo: the popup offers to ask to join it, and the ask reaches the Talk.
+    bo = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Bo", organisation: "Acme" });
+    await bo.become("Bo");
+    const talk = await ari.knock(bo.id, PULL_WORK);
+    await bo.accept(talk);
+    await Promise.all([ari.hold(talk), bo.hold(talk)]);
+    await popup.getByRole("button", { name: "Ask to join: Ari" }).click();
+    await expect.poll(async () => (await ari!.client.query(wendle.join.forTalk, { talkId: talk })).map((request) => request.fromName)).toEqual(["Maya"]);
+    await ari.leave(talk);
+    await expect.poll(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
 
     // A Linear issue in a second tab: in front while it is, open beside the pull request, gone when closed.
     const linear = await browser.newPage();

@@ -25,6 +25,8 @@ export interface AroundRow {
   /** where that person is */
   exact: string;
   availability: Availability;
+  /** the Talk that person is in, when they are in one: what `join.request` asks to join */
+  talkId?: string;
 }
 
 export interface Participant {
