@@ -116,7 +116,15 @@ async function launch(dataFolder: string, options: { slowMarker?: number } = {})
   }
   const started = startDesktop({ platform, settings, echo: () => undefined });
   await started.started;
-  const page = (started.desktop.window() as unknown as { page: Page }).page;
+  // The desktop may replace a window whose page stopped answering (a loaded machine): always the one it has now.
+  const pageNow = () => (started.desktop.window() as unknown as { page: Page }).page;
+  const page = new Proxy({} as Page, {
+    get: (_, key) => {
+      const target = pageNow();
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
   await page.setViewportSize({ width: 720, height: 460 });
   return {
     page,

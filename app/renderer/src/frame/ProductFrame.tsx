@@ -105,7 +105,8 @@ export function ProductFrame(props: ProductFrameProps) {
 
   const mode = aroundMode(browser, work);
   const around = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
-  const rows = readAroundRows(around === undefined ? undefined : around.status === "success" ? around.value : []);
+  // A failed answer is no answer: Home shows neither people nor the quiet state for it.
+  const rows = readAroundRows(around?.status === "success" ? around.value : undefined);
   const people = peopleList(mode, current, rows, me.id);
   const windowFocused = useWindowFocus();
   const schedule = useCallback(
