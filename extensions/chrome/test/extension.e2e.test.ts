@@ -216,6 +216,9 @@ describe("the Chrome extension, end to end", () => {
     await expect.poll(() => popupText(popup)).toContain("Ari");
     expect(await popupText(popup)).toContain("Active · GitHub PR #12");
     await shot(popup, "popup-teammate");
+    // The window holds the pull request as Maya's current work: Ari is there, "Here".
+    await expect.poll(() => desktop!.page.evaluate(() => document.body.innerText), { timeout: 10_000 }).toMatch(/Ari[\s\S]*Here/);
+    await shot(desktop.page, "window-teammate");
     await popup.getByRole("button", { name: "Knock: Ari" }).click();
     expect(await ari.nextKnock()).toMatchObject({ status: "pending", fromName: "Maya", toId: ari.id, origin: PULL_WORK });
     await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();

@@ -95,6 +95,10 @@ describe("the frame's pages", () => {
     );
     expect(screen.getByText("1 person nearby")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Open GitHub PR #12" })).toBeTruthy();
+    // a failed answer is no answer: no count, no quiet state
+    await act(async () => backend.failQuery("presence.around", "unavailable"));
+    expect(screen.queryByText("1 person nearby")).toBeNull();
+    expect(screen.queryByText("No one nearby right now")).toBeNull();
     rerender({ current: { exact: "github:acme/widgets/pull/13", focused: true } });
     expect(around().at(-1)).toEqual({ exact: "github:acme/widgets/pull/13" });
     rerender({ work: { ...work, availability: "offline" } });

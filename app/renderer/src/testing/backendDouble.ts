@@ -17,6 +17,8 @@ export type BackendDouble = {
   answerMutations: (answer: (path: string, args: unknown) => Promise<unknown>) => void;
   /** What the live query of `path` answers now (other paths answer as person.me does). */
   answerQuery: (path: string, value: unknown) => void;
+  /** The live query of `path` fails with an error code. */
+  failQuery: (path: string, code: string) => void;
   /** The live queries watched, in order, with their arguments. */
   watched: { path: string; args: unknown }[];
   /** One-shot queries and actions: what was asked, and how they answer. */
@@ -72,6 +74,10 @@ export function backendDouble(): BackendDouble {
     answerMutations: (next) => void (answer = next),
     answerQuery: (path, value) => {
       byPath.set(path, { status: "success", value });
+      listeners.forEach((listener) => listener());
+    },
+    failQuery: (path, code) => {
+      byPath.set(path, { status: "error", error: new BackendError("failed", { code }) });
       listeners.forEach((listener) => listener());
     },
     watched,
