@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage } from "../testing/page";
@@ -198,5 +198,85 @@ describe("the frame's pages", () => {
     fireEvent.click(screen.getByRole("radio", { name: "Ask first" }));
     expect((screen.getByRole("radio", { name: "Ask first" }) as HTMLInputElement).checked).toBe(true);
     expect(desktop.callsOf("preference").at(-1)).toEqual(["ask"]);
+  });
+});
+
+describe("joins and moving away in the frame", () => {
+  // The page's WebRTC is not here: the Talk room's mesh gets a bare stand-in and never connects.
+  beforeEach(() => vi.stubGlobal("RTCPeerConnection", class {}));
+  afterEach(() => vi.unstubAllGlobals());
+  const pull = "github:acme/widgets/pull/12";
+  const talkRow = (people: [string, string][]) => ({
+    id: "t1",
+    status: "accepted",
+    fromId: "ari",
+    fromName: "Ari",
+    toId: me.id,
+    origin: pull,
+    room: "room-t1",
+    participants: people.map(([personId, name]) => ({ personId, name })),
+    acceptedAt: 1_000,
+  });
+  const request = (id: string, fromId: string, fromName: string) => ({ id, fromId, fromName, status: "pending" });
+
+  it("asks about a join request, lets the person in, names who joined, and holds a request while the countdown asks", async () => {
+    const { backend, desktop } = frame({ current: { exact: pull, focused: true }, work: { ...work, availability: "active" } });
+    await act(async () => backend.answerQuery("knock.mine", [talkRow([[me.id, "Ada Lovelace"], ["ari", "Ari"]])]));
+    expect(screen.getByRole("heading", { level: 1, name: "Talking with Ari" })).toBeTruthy();
+    expect(backend.watched.filter((watch) => watch.path === "knock.together").at(-1)?.args).toEqual({ id: "t1", exacts: [pull], focused: true });
+
+    // a request from the person themselves never shows
+    await act(async () => backend.answerQuery("join.forTalk", [request("j0", me.id, "Ada Lovelace"), request("j1", "jonas", "Jonas")]));
+    const banner = screen.getByRole("group", { name: "Jonas wants to join this Talk" });
+    expect(within(banner).getByText("With you and Ari")).toBeTruthy();
+    expect(desktop.callsOf("requested")).toEqual([[{ id: "j1", kind: "joins", title: "Jonas wants to join this Talk", body: "With you and Ari — click to answer" }]]);
+    fireEvent.click(within(banner).getByRole("button", { name: "Let Jonas join" }));
+    expect(backend.mutations.filter((mutation) => mutation.path === "join.accept").map((mutation) => mutation.args)).toEqual([{ id: "j1" }]);
+
+    await act(async () => {
+      backend.answerQuery("join.forTalk", []);
+      backend.answerQuery("knock.mine", [talkRow([[me.id, "Ada Lovelace"], ["ari", "Ari"], ["jonas", "Jonas"]])]);
+    });
+    expect(screen.queryByRole("group", { name: "Jonas wants to join this Talk" })).toBeNull();
+    expect(screen.getByRole("heading", { level: 1, name: "Talking with Ari and Jonas" })).toBeTruthy();
+
+    // moving away with "ask": the countdown's banner, the desktop's warning, and a request held back
+    await act(async () => backend.answerQuery("knock.together", "away"));
+    const deciding = screen.getByRole("group", { name: "Keep talking?" });
+    expect(within(deciding).getByRole("timer").textContent).toBe("20s");
+    expect(desktop.callsOf("warn")).toEqual([[["Ari", "Jonas"]]]);
+    await act(async () => backend.answerQuery("join.forTalk", [request("j2", "cy", "Cy")]));
+    expect(screen.queryByRole("group", { name: "Cy wants to join this Talk" })).toBeNull();
+    expect(desktop.callsOf("requested")).toHaveLength(1);
+
+    const dismissed = desktop.callsOf("dismiss").length;
+    fireEvent.click(within(deciding).getByRole("button", { name: "Keep talking" }));
+    await act(async () => undefined);
+    expect(screen.queryByRole("group", { name: "Keep talking?" })).toBeNull();
+    expect(desktop.callsOf("dismiss").length).toBe(dismissed + 1);
+    expect(within(screen.getByRole("group", { name: "Cy wants to join this Talk" })).getByText("With you, Ari, and Jonas")).toBeTruthy();
+    expect(desktop.callsOf("requested").at(-1)).toEqual([{ id: "j2", kind: "joins", title: "Cy wants to join this Talk", body: "With you, Ari, and Jonas — click to answer" }]);
+    // the rest of this Talk is carried on
+    await act(async () => backend.answerQuery("knock.together", "related"));
+    await act(async () => backend.answerQuery("knock.together", "away"));
+    expect(screen.queryByRole("group", { name: "Keep talking?" })).toBeNull();
+    expect(desktop.callsOf("warn")).toHaveLength(1);
+  });
+
+  it("ends the Talk when the countdown runs out, and asks to leave it only once", async () => {
+    const pending: { run: () => void; ms: number }[] = [];
+    const timers = { schedule: (run: () => void, ms: number) => pending.push({ run, ms }), cancel: (handle: unknown) => void (pending[(handle as number) - 1] = { run: () => undefined, ms: -1 }) };
+    let clock = 50_000;
+    const { backend, desktop } = frame({ current: { exact: pull, focused: true }, timers, now: () => clock }, { preference: () => "end" });
+    await act(async () => backend.answerQuery("knock.mine", [talkRow([[me.id, "Ada Lovelace"], ["ari", "Ari"]])]));
+    await act(async () => backend.answerQuery("knock.together", "away"));
+    // "end" counts down silently
+    expect(screen.queryByRole("group", { name: "Keep talking?" })).toBeNull();
+    expect(desktop.callsOf("warn")).toEqual([]);
+    const grace = pending.findIndex((timer) => timer.ms === 20_000);
+    expect(grace).toBeGreaterThan(-1);
+    clock += 20_000;
+    await act(async () => pending[grace]!.run());
+    expect(backend.mutations.filter((mutation) => mutation.path === "knock.leave").map((mutation) => mutation.args)).toEqual([{ id: "t1" }]);
   });
 });

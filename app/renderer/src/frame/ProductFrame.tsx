@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { AccountPage } from "../account/AccountPage";
@@ -18,7 +18,11 @@ import type { Person } from "../session/person";
 import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { PointRow } from "../points/PointRow";
 import { usePointNotices, usePoints } from "../points/usePoints";
+import { JoinBanner } from "../joins/JoinBanner";
+import { useJoinedName, useJoinNotice, useJoins } from "../joins/useJoins";
+import { KeepTalkingBanner } from "../moving/KeepTalkingBanner";
 import { GRACE_SECONDS } from "../moving/moving";
+import { useMovingCountdown, useStanding } from "../moving/useMovingCountdown";
 import { NotificationsPage } from "../settings/NotificationsPage";
 import { TalkPage } from "../settings/TalkPage";
 import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
@@ -63,6 +67,7 @@ export type ProductFrameProps = {
 };
 
 const NO_ENDED: readonly string[] = [];
+const NO_NAMES: readonly string[] = [];
 const nothing = () => undefined;
 
 export type FrameTimers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
@@ -135,11 +140,38 @@ export function ProductFrame(props: ProductFrameProps) {
     setAnnounce(true);
     go("home");
   };
-  // Talks join the frame with the knocks; until then there is never a shown Talk.
   const talking = talk.shown !== null;
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination: navigation.destination });
-  // At most one banner; the knocks, joins and the moving countdown feed this as they join the frame.
-  const banner = bannerOf({ talking, deciding: false, leaving: talk.leaving, joining: false, knocking: talk.incoming !== null, home: navigation.destination === "home" });
+  const others = talk.shown?.withNames ?? NO_NAMES;
+  const avatarOf = (id: string) => rows?.find((row) => row.personId === id)?.avatar ?? "";
+
+  // Who asks to join the live Talk, and who has just joined it.
+  const joins = useJoins(talk.talkId, me.id);
+  const liveRow = talk.talkId === null ? null : (talk.rows?.find((row) => row.id === talk.talkId) ?? null);
+  const joined = useJoinedName(liveRow === null ? null : { id: liveRow.id, participants: liveRow.participants }, me.id, schedule);
+
+  // Whether the person is still around the Talk's work, and what their moving preference makes of it.
+  // The leave action keeps its identity for one Talk, so the decision is not taken again on every drawing.
+  const standing = useStanding(talk.talkId, current, work);
+  const leaveTalk = useMemo(() => talk.leave, [talk.talkId, talk.kept]);
+  const countdown = useMovingCountdown(
+    { talkId: talk.talkId, standing, preference: moving.moving, names: others, leave: leaveTalk },
+    { now, schedule, warn: (names) => void bridge.warn(names).catch(() => undefined), dismiss: () => void bridge.dismiss().catch(() => undefined) },
+  );
+
+  // At most one banner.
+  const banner = bannerOf({
+    talking,
+    deciding: moving.moving === "ask" && countdown.seconds !== null,
+    leaving: talk.leaving,
+    joining: joins.pending !== null,
+    knocking: talk.incoming !== null,
+    home: navigation.destination === "home",
+  });
+  const asking = banner === "join" ? joins.pending : null;
+  useJoinNotice(asking, others, bridge.requested);
+  const requester = asking === null ? null : { id: asking.fromId, name: asking.fromName, avatar: avatarOf(asking.fromId) };
+  const waiting = requester !== null && !talk.people.some((person) => person.id === requester.id) ? requester : null;
   const canvas = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   useBannerFocus(banner, overlay, canvas);
@@ -188,7 +220,7 @@ export function ProductFrame(props: ProductFrameProps) {
         {navigation.destination === "home" && (talk.shown !== null || talk.knocker !== null) && (
           <TalkView
             people={talk.shown !== null ? talk.people : [talk.knocker!]}
-            stage={<PeopleStage people={talk.shown !== null ? talk.people : [talk.knocker!]} />}
+            stage={<PeopleStage people={talk.shown !== null ? talk.people : [talk.knocker!]} waiting={talk.shown !== null ? waiting : null} />}
             connection={connectionOf(room.state)}
             retry={talk.room.retry}
             checking={talk.kept}
@@ -202,7 +234,7 @@ export function ProductFrame(props: ProductFrameProps) {
             onLeave={talk.leave}
             onOpen={open}
             announce={announce}
-            arrived={null}
+            arrived={joined}
             asking={talk.shown === null && talk.incoming !== null ? { onTalk: () => talk.accept(talk.incoming!), onNotNow: () => talk.decline(talk.incoming!) } : null}
             now={now}
             timers={timers}
@@ -290,6 +322,12 @@ export function ProductFrame(props: ProductFrameProps) {
               }}
               onNotNow={() => talk.decline(talk.incoming!)}
             />
+          )}
+          {banner === "decide" && countdown.seconds !== null && (
+            <KeepTalkingBanner seconds={countdown.seconds} grace={GRACE_SECONDS} onKeep={countdown.keepTalking} onEnd={countdown.endTalk} />
+          )}
+          {banner === "join" && asking !== null && requester !== null && (
+            <JoinBanner requester={requester} names={others} onLetIn={() => joins.letIn(asking)} onNotNow={() => joins.notNow(asking)} />
           )}
           {banner === "knock-said" && talk.knocker !== null && <span className="visually-hidden">{talk.knocker.name} wants to talk</span>}
         </div>

@@ -1,0 +1,219 @@
+// A Talk that others join, and that ends when Maya moves away: Maya's real window in Chromium
+// through the Chromium host (fake microphone), the real backend, the identity stand-in and the
+// local audio room service, with Ari, Jonas and three more teammates played by `wendle-peer`, and
+// Jonas's voice by a page of the mesh adapter. Run inside a network namespace that has only
+// loopback (see joins.e2e.test.ts); prints one JSON line of what it saw. Pictures go to
+// app/test/output/joins/.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import WebSocket from "ws";
+import { wendle } from "@wendle/backend-client";
+import { startBackend } from "@wendle/backend";
+import { createProduct, productMigrations } from "../../../backend/src/modules";
+import { startAudioRooms } from "../../../devstack/src/audio/server";
+import { startIdentity } from "../../../devstack/src/identity/server";
+import { startPeer, type Peer } from "../../../devstack/src/peer/peer";
+import extension from "@wendle/shared/extension.json" with { type: "json" };
+import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import { chromiumExecutable } from "../../src/hosts/chromium/executable";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform";
+import { idOf } from "../../src/socket/origins";
+import { startDesktop } from "../../src/startup";
+import { buildPageFor } from "../page-build";
+import { freePort } from "../raw-http";
+
+const output = fileURLToPath(new URL("../output/joins/", import.meta.url));
+mkdirSync(output, { recursive: true });
+const base = loadSettings(builtInSettingsFile("development"));
+const CLIENT = base.identity.clientId;
+const SECRET = "joins-test-audio-room-secret-0123456789";
+const PULL = "github:acme/widgets/pull/12";
+const ELSEWHERE = "github:acme/gadgets/pull/3";
+const result: Record<string, unknown> = {};
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Polls until `check` answers something other than undefined, or fails after `limitMs`. */
+async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, limitMs = 20_000): Promise<T> {
+  const started = Date.now();
+  while (Date.now() - started < limitMs) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await sleep(50);
+  }
+  throw new Error(`never saw ${what}`);
+}
+
+const identity = await startIdentity({ clientId: CLIENT });
+const rooms = await startAudioRooms({ secret: SECRET });
+const backendFolder = mkdtempSync(join(tmpdir(), "wendle-joins-backend-"));
+const backend = await startBackend({
+  dataDir: backendFolder,
+  port: 0,
+  identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
+  ...createProduct({ audioRooms: { url: rooms.origin, livekit: null, standInSecret: SECRET } }),
+  migrations: productMigrations,
+  log: () => undefined,
+});
+const settings = { ...base, backend: backend.url, audioRooms: rooms.origin, identity: { origin: identity.origin, clientId: CLIENT } };
+const appFolder = await buildPageFor(settings);
+const dataFolder = mkdtempSync(join(tmpdir(), "wendle-joins-"));
+
+// Jonas's voice: the mesh adapter in a page of its own browser.
+const meshScript = (await build({ entryPoints: [fileURLToPath(new URL("../audio/mesh-page.ts", import.meta.url))], bundle: true, format: "iife", write: false, target: "chrome120" })).outputFiles[0]!.text;
+const meshPages = createServer((request, response) => {
+  if (request.url === "/mesh.js") return response.writeHead(200, { "content-type": "text/javascript" }).end(meshScript);
+  response.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><title>mesh</title><script src="/mesh.js"></script>');
+});
+await new Promise<void>((resolve) => meshPages.listen(0, "127.0.0.1", resolve));
+const meshUrl = `http://127.0.0.1:${(meshPages.address() as AddressInfo).port}/`;
+const voices = await chromium.launch({
+  executablePath: chromiumExecutable(),
+  args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--allow-loopback-in-peer-connection", "--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+});
+
+const port = await freePort();
+const platform = createChromiumPlatform({ appFolder, dataFolder, argv: ["--port", String(port)], headless: true, openInTab: true, fakeMedia: true, echo: () => undefined, exit: () => undefined });
+const started = startDesktop({ platform, settings, echo: () => undefined });
+const peers: Peer[] = [];
+let chrome: WebSocket | null = null;
+
+const heading = (page: Page) => page.locator("#root h1").textContent();
+async function picture(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((running) => running.effect?.getTiming().iterations === Infinity || running.playState !== "running"));
+  await page.screenshot({ path: join(output, `${name}.png`) });
+}
+const teammate = async (name: string) => {
+  const peer = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name, organisation: "Acme", say: () => undefined });
+  await peer.become(name);
+  peers.push(peer);
+  return peer;
+};
+const work = (focused: string) => JSON.stringify({ type: "work", foreground: true, focused, open: [focused], availability: "active" });
+
+try {
+  await started.started;
+  const page = (started.desktop.window() as unknown as { page: Page }).page;
+  await page.setViewportSize({ width: 720, height: 520 });
+  // Counts what Maya's window receives over every peer connection it makes.
+  await page.addInitScript(() => {
+    const made: RTCPeerConnection[] = [];
+    const Original = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Original {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+    (window as unknown as { inboundAudio: () => Promise<number> }).inboundAudio = async () => {
+      let bytes = 0;
+      for (const connection of made) (await connection.getStats()).forEach((report) => report.type === "inbound-rtp" && report.kind === "audio" && (bytes += report.bytesReceived ?? 0));
+      return bytes;
+    };
+  });
+  await page.reload();
+
+  // Maya signs in and is at the pull request.
+  await until("the sign-in screen", async () => ((await heading(page)) === "Wendle" ? true : undefined));
+  await page.getByRole("button", { name: "Sign in" }).click();
+  const browser = page.context().browser()!;
+  const tab = await until("the identity page", () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes("/user_management/authorize")));
+  await tab.fill("#name", "Maya");
+  await tab.fill("#organisation", "Acme");
+  await tab.click('button[value="continue"]');
+  await tab.close();
+  await until("Stay in the loop", async () => ((await heading(page)) === "Stay in the loop" ? true : undefined));
+  chrome = new WebSocket(`ws://127.0.0.1:${port}`, { origin: `chrome-extension://${idOf(extension.development)}` });
+  await new Promise((resolve, reject) => (chrome!.once("open", resolve), chrome!.once("error", reject)));
+  chrome.send(JSON.stringify({ type: "hello", protocol: 3 }));
+  chrome.send(work(PULL));
+  await until("Continue", async () => ((await page.getByRole("button", { name: "Continue" }).isEnabled()) ? true : undefined));
+  await page.getByRole("button", { name: "Continue" }).click();
+  await until("Home", async () => ((await heading(page)) === "Around you" ? true : undefined));
+  const token = await page.evaluate(() => window.wendle.token());
+  const me = await fetch(`${backend.url}/api/query`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path: "person.me", args: {} }) });
+  const maya = ((await me.json()) as { value: { id: string } }).value.id;
+
+  // Ari knocks; Maya takes the Talk.
+  const ari = await teammate("Ari");
+  await ari.present(PULL);
+  await ari.knock(maya, PULL);
+  await page.getByRole("button", { name: "Talk with Ari" }).click();
+  const talk = await ari.nextTalk(2);
+  await ari.hold(talk.id);
+  result.talkWithAri = await until("Talking with Ari", async () => ((await heading(page)) === "Talking with Ari" ? true : undefined));
+
+  // Jonas asks to join; the banner names the others, and Maya lets him in.
+  const jonas = await teammate("Jonas");
+  await jonas.askToJoin(talk.id);
+  const banner = page.getByRole("group", { name: "Jonas wants to join this Talk" });
+  await until("the join banner", async () => ((await banner.isVisible()) ? true : undefined));
+  result.bannerLine = await banner.getByText(/^With you/).textContent();
+  await picture(page, "01-join-banner");
+  await banner.getByRole("button", { name: "Let Jonas join" }).click();
+  result.joined = await until("Jonas joined", async () => ((await page.getByText("Jonas joined").isVisible()) ? true : undefined));
+  result.heading = await heading(page);
+  result.bannerGone = !(await banner.isVisible());
+  result.stageFaces = await page.locator("svg.stage .stage-face").count();
+  await picture(page, "02-talk-with-three");
+  await jonas.hold(talk.id);
+
+  // Jonas's voice reaches Maya.
+  const access = await jonas.roomAccess(talk.room);
+  const voice = await (await voices.newContext()).newPage();
+  await voice.context().grantPermissions(["microphone"], { origin: meshUrl });
+  await voice.goto(meshUrl);
+  await voice.evaluate(([url, key]) => (globalThis as unknown as { peer: { join(url: string, token: string): Promise<void> } }).peer.join(url!, key!), [access.url, access.token]);
+  await voice.evaluate(() => (globalThis as unknown as { peer: { microphone(on: boolean): Promise<void> } }).peer.microphone(true));
+  const inbound = () => page.evaluate(() => (window as unknown as { inboundAudio: () => Promise<number> }).inboundAudio());
+  result.jonasHeard = await until("Jonas's voice", async () => ((await inbound()) > 0 ? true : undefined));
+
+  // Three more join: the stage holds six.
+  for (const name of ["Cy", "Dee", "Eli"]) {
+    const more = await teammate(name);
+    await more.askToJoin(talk.id);
+    const asking = page.getByRole("group", { name: `${name} wants to join this Talk` });
+    await until(`${name}'s banner`, async () => ((await asking.isVisible()) ? true : undefined));
+    await asking.getByRole("button", { name: `Let ${name} join` }).click();
+    await until(`${name} joined`, async () => ((await page.getByText(`${name} joined`).isVisible()) ? true : undefined));
+    await more.hold(talk.id);
+  }
+  result.sixHeading = await until("six people", async () => ((await heading(page)) === "6 people in this Talk" ? true : undefined));
+  await sleep(2_400);
+  await picture(page, "03-talk-with-six");
+
+  // Maya moves her browser to another repository with "ask": 20 s to choose, then the Talk ends.
+  chrome.send(work(ELSEWHERE));
+  const deciding = page.getByRole("group", { name: "Keep talking?" });
+  await until("the Keep talking banner", async () => ((await deciding.isVisible()) ? true : undefined));
+  result.firstSeconds = await deciding.getByRole("timer").textContent();
+  await picture(page, "04-keep-talking");
+  const shownAt = Date.now();
+  result.ended = await until("the Talk's end", async () => ((await heading(page)) === "Around you" ? true : undefined), 30_000);
+  result.endedAfterMs = Date.now() - shownAt;
+  result.warned = platform.recorded.notices.filter((notice) => notice.title.startsWith("Still talking with")).map((notice) => notice.title);
+  await picture(page, "05-after-the-talk");
+  result.mayaLeft = await until("Maya out of the Talk", async () => {
+    const rows = await ari.client.query(wendle.knock.mine, {});
+    const row = rows.find((candidate) => candidate.id === talk.id);
+    return row && !row.participants.some((person) => person.personId === maya) ? true : undefined;
+  });
+} catch (failure) {
+  result.error = String((failure as Error).stack ?? failure);
+} finally {
+  chrome?.close();
+  await Promise.all(peers.map((peer) => peer.close().catch(() => undefined)));
+  await started.stop().catch(() => undefined);
+  await platform.close().catch(() => undefined);
+  await voices.close();
+  meshPages.close();
+  await backend.close();
+  await rooms.close();
+  await identity.close();
+  for (const folder of [appFolder, dataFolder, backendFolder]) rmSync(folder, { recursive: true, force: true });
+}
+console.log(JSON.stringify(result));
