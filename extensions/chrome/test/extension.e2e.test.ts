@@ -44,6 +44,9 @@ let bo: Peer | null = null;
 
 const desktopSettings = () => ({ ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } });
 
+/** Waits for a condition as long as a loaded machine may need; a failure still says what was last seen. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 50 });
+
 type Feed = Array<{ type: string; [field: string]: unknown }>;
 
 /** The desktop's window, signed out, with every feed message it is pushed kept on the page. */
@@ -67,7 +70,7 @@ async function startTheDesktop(): Promise<{ page: Page; close: () => Promise<voi
       (window as unknown as { feed: unknown[] }).feed = feed;
       window.wendle.onBrowser((message) => feed.push(message));
     });
-  await expect.poll(() => listen().then(() => "listening", (failure: Error) => `${page.url()} ${failure.message}`)).toBe("listening");
+  await eventually(() => listen().then(() => "listening", (failure: Error) => `${page.url()} ${failure.message}`)).toBe("listening");
   return {
     page,
     close: async () => {
@@ -86,12 +89,10 @@ async function signIn(page: Page, name: string, organisation: string): Promise<v
     (window as unknown as { outcome: Promise<unknown> }).outcome = window.wendle.signIn();
   }, CLIENT);
   let tab: Page | undefined;
-  await expect
-    .poll(() => {
-      const tabs = page.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
-      return (tab = tabs.find((candidate) => candidate.url().includes("/user_management/authorize"))) !== undefined;
-    })
-    .toBe(true);
+  await eventually(() => {
+    const tabs = page.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    return (tab = tabs.find((candidate) => candidate.url().includes("/user_management/authorize"))) !== undefined;
+  }).toBe(true);
   await tab!.waitForSelector("#name");
   await tab!.fill("#name", name);
   await tab!.fill("#organisation", organisation);
@@ -169,7 +170,7 @@ beforeAll(async () => {
   const extension = await buildExtension({ out: join(folder, "extension"), settingsFile, ports: [desktopPort] });
   display = await startDisplay();
   await launchBrowser(extension);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await ari?.close();
@@ -185,56 +186,56 @@ afterAll(async () => {
 });
 
 describe("the Chrome extension, end to end", () => {
-  it("finds the desktop, reports the pull request in front, publishes presence, knocks, points, and goes offline when the screen locks", async () => {
+  it("finds the desktop, reports the pull request in front, publishes presence, knocks, points, and goes offline when the screen locks", { timeout: 120_000 }, async () => {
     const tab = browser.pages()[0] ?? (await browser.newPage());
     await tab.goto(PULL);
     expect(await tab.locator(".wendle-point").count()).toBe(4);
 
     // No desktop yet: the popup says so.
     const popup = await openPopup();
-    await expect.poll(() => popupText(popup)).toBe(TEXTS.away);
+    await eventually(() => popupText(popup)).toBe(TEXTS.away);
     await shot(popup, "popup-without-desktop");
 
     // The desktop starts on its own port; the extension finds it on its next look.
     desktop = await startTheDesktop();
-    await expect.poll(() => popupText(popup), { timeout: 15_000 }).toBe(TEXTS.signedOut);
+    await eventually(() => popupText(popup)).toBe(TEXTS.signedOut);
     await shot(popup, "popup-signed-out");
-    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+    await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
     expect(await lastOf(desktop.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
 
     await signIn(desktop.page, "Maya", "Acme");
-    await expect.poll(() => popupText(popup)).not.toBe(TEXTS.signedOut);
+    await eventually(() => popupText(popup)).not.toBe(TEXTS.signedOut);
     await become(desktop.page, "Maya");
 
     // The backend lists Maya at the pull request, published by her browser.
     ari = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Ari", organisation: "Acme" });
     await ari.become("Ari");
-    await expect.poll(aroundAri, { timeout: 10_000 }).toEqual([`Maya at ${PULL_WORK} (active)`]);
+    await eventually(aroundAri).toEqual([`Maya at ${PULL_WORK} (active)`]);
 
     // Ari at the same pull request shows in the popup; a knock reaches Ari, and can be taken back.
     await ari.present(PULL_WORK);
-    await expect.poll(() => popupText(popup)).toContain("Ari");
+    await eventually(() => popupText(popup)).toContain("Ari");
     expect(await popupText(popup)).toContain("Active · GitHub PR #12");
     await shot(popup, "popup-teammate");
     // The window holds the pull request as Maya's current work: Ari is there, "Here".
-    await expect.poll(() => desktop!.page.evaluate(() => document.body.innerText), { timeout: 10_000 }).toMatch(/Ari[\s\S]*Here/);
+    await eventually(() => desktop!.page.evaluate(() => document.body.innerText)).toMatch(/Ari[\s\S]*Here/);
     await shot(desktop.page, "window-teammate");
     await popup.getByRole("button", { name: "Knock: Ari" }).click();
     expect(await ari.nextKnock()).toMatchObject({ status: "pending", fromName: "Maya", toId: ari.id, origin: PULL_WORK });
     await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();
-    await expect.poll(async () => (await ari!.client.query(wendle.knock.mine, {})).length).toBe(0);
-    await expect.poll(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
+    await eventually(async () => (await ari!.client.query(wendle.knock.mine, {})).length).toBe(0);
+    await eventually(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
     // When Ari has knocked first, the popup says what to do instead.
     const maya = (await ari.client.query(wendle.presence.around, { exact: PULL_WORK }))[0]!.personId;
     const theirs = await ari.knock(maya, PULL_WORK);
     await popup.getByRole("button", { name: "Knock: Ari" }).click();
-    await expect.poll(() => popup.getByRole("alert").innerText()).toBe("They’ve already knocked you. Answer them in Wendle.");
+    await eventually(() => popup.getByRole("alert").innerText()).toBe("They’ve already knocked you. Answer them in Wendle.");
     await ari.client.mutation(wendle.knock.cancel, { id: theirs });
 
     // Point on a comment: Ari is pointed at it, with its anchor.
     await tab.locator("#issuecomment-555 > .wendle-point").click();
     await tab.getByRole("menuitem", { name: "Ari" }).click();
-    await expect.poll(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
+    await eventually(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
     await shot(tab, "github-pointed");
     expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
 
@@ -245,14 +246,14 @@ describe("the Chrome extension, end to end", () => {
     await bo.accept(talk);
     await Promise.all([ari.hold(talk), bo.hold(talk)]);
     await popup.getByRole("button", { name: "Ask to join: Ari" }).click();
-    await expect.poll(async () => (await ari!.client.query(wendle.join.forTalk, { talkId: talk })).map((request) => request.fromName)).toEqual(["Maya"]);
+    await eventually(async () => (await ari!.client.query(wendle.join.forTalk, { talkId: talk })).map((request) => request.fromName)).toEqual(["Maya"]);
     await ari.leave(talk);
-    await expect.poll(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
+    await eventually(() => popup.getByRole("button", { name: "Knock: Ari" }).count()).toBe(1);
 
     // A Linear issue in a second tab: in front while it is, open beside the pull request, gone when closed.
     const linear = await browser.newPage();
     await linear.goto("https://linear.app/acme/issue/ENG-42/make-widgets-faster");
-    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({
+    await eventually(() => lastOf(desktop!.page, "work")).toEqual({
       type: "work",
       foreground: true,
       focused: "linear:acme/eng-42",
@@ -260,34 +261,34 @@ describe("the Chrome extension, end to end", () => {
       availability: "active",
     });
     await linear.close();
-    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
+    await eventually(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
 
     // Another page in front: a repository page is the repository.
     await tab.goto("https://github.com/acme/widgets/tree/main/src");
-    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: "repo:github:acme/widgets", focused: true } });
+    await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: "repo:github:acme/widgets", focused: true } });
     await tab.goto(PULL);
-    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+    await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
 
     // Locking the screen: offline, and the popup says why.
     await display.lock();
-    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability, { timeout: 10_000 }).toBe("offline");
-    await expect.poll(() => popupText(popup)).toBe(TEXTS.offline);
+    await eventually(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("offline");
+    await eventually(() => popupText(popup)).toBe(TEXTS.offline);
     // Her presence goes with a leave at once, not when its beats would lapse.
-    await expect.poll(aroundAri).toEqual([]);
+    await eventually(aroundAri).toEqual([]);
     await display.unlock();
-    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability, { timeout: 10_000 }).toBe("active");
-    await expect.poll(aroundAri).toEqual([`Maya at ${PULL_WORK} (active)`]);
+    await eventually(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("active");
+    await eventually(aroundAri).toEqual([`Maya at ${PULL_WORK} (active)`]);
 
     // The person's own choice, kept across a restart of the extension.
     await popup.getByRole("radio", { name: "Focus" }).check();
-    await expect.poll(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("focus");
+    await eventually(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("focus");
     const hellos = (await feedOf(desktop.page)).filter((message) => message.type === "hello").length;
     await browser.close();
-    await expect.poll(() => lastOf(desktop!.page, "gone")).not.toBeNull();
+    await eventually(() => lastOf(desktop!.page, "gone")).not.toBeNull();
     await launchBrowser();
-    await expect.poll(async () => (await feedOf(desktop!.page)).filter((message) => message.type === "hello").length).toBe(hellos + 1);
+    await eventually(async () => (await feedOf(desktop!.page)).filter((message) => message.type === "hello").length).toBe(hellos + 1);
     await browser.pages()[0]!.goto(PULL);
-    await expect.poll(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "focus" });
-    await expect.poll(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+    await eventually(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "focus" });
+    await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
   });
 });

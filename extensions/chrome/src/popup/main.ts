@@ -26,6 +26,7 @@ let knockRows: unknown;
 let made: PendingKnock[] = [];
 let watchedWork: string | null = null;
 let drawnChoice: Choice | null = null;
+let drawnView: string | null = null;
 
 function readOutgoing(rows: unknown, own: string | null): PendingKnock[] {
   if (!Array.isArray(rows) || own === null) return [];
@@ -115,6 +116,11 @@ function draw() {
   const listed = readOutgoing(knockRows, myId);
   const pending = [...listed, ...made.filter((knock) => !listed.some((row) => row.id === knock.id))];
   const view = popupView({ status, me: myId, around, pending });
+  drawChoice(status.choice);
+  // Redrawn only when what it shows changes, so a click is never lost to a list rebuilt under it.
+  const text = JSON.stringify(view);
+  if (text === drawnView) return;
+  drawnView = text;
   root.replaceChildren();
   if (view.kind === "message" || view.kind === "loading") {
     const line = document.createElement("p");
@@ -146,11 +152,13 @@ function draw() {
     }
     root.append(list);
   }
-  // The radios follow the stored choice only when it changes, so a redraw never undoes a click on its way.
-  if (status.choice !== drawnChoice) {
-    drawnChoice = status.choice;
-    for (const input of choices.querySelectorAll<HTMLInputElement>("input")) input.checked = input.value === status.choice;
-  }
+}
+
+/** The radios follow the stored choice only when it changes, so a redraw never undoes a click on its way. */
+function drawChoice(choice: Choice) {
+  if (choice === drawnChoice) return;
+  drawnChoice = choice;
+  for (const input of choices.querySelectorAll<HTMLInputElement>("input")) input.checked = input.value === choice;
 }
 
 function drawChoices() {
