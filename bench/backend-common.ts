@@ -92,10 +92,14 @@ export function percentile(values: number[], fraction: number): number {
 
 export const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
-/** A backend serving the product's own functions, on a throwaway SQLite folder. */
+/**
+ * A backend serving the product's own functions, on a throwaway SQLite folder. Its clock stands
+ * still, so that presence made while the many clients are being set up does not lapse.
+ */
 export async function startProductBench(options: Partial<BackendOptions> = {}): Promise<BenchBackend> {
   const product = createProduct();
-  return startBenchBackend({ ...product, log: () => {}, ...options });
+  const started = Date.now();
+  return startBenchBackend({ ...product, now: () => started, log: () => {}, ...options });
 }
 
 /** One connection's calls, answered by request id. */

@@ -103,6 +103,8 @@ for (const size of SIZES) {
 }
 
 const PR = "github:acme/widgets/pull/12";
+// Each arrival changes every teammate's list; a slow engine takes seconds a round, so fewer rounds.
+const AROUND_ROUNDS = 10;
 const heartbeat = { exact: PR, availability: "active", focused: true };
 
 /** N teammates at the pull request with its around query; each round one more arrives. Times send → last update. */
@@ -135,10 +137,10 @@ async function aroundRounds(size: number): Promise<{ times: number[]; payload: s
         }),
     ),
   );
-  const arrivals = await openSockets(url, ROUNDS);
+  const arrivals = await openSockets(url, AROUND_ROUNDS);
   const times: number[] = [];
   let payload = "";
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < AROUND_ROUNDS; round += 1) {
     const newcomer = arrivals[round] as WebSocket;
     await prepareClients([newcomer], (index) => token(size + round + index), []);
     const call = callsOn(newcomer);
@@ -151,7 +153,7 @@ async function aroundRounds(size: number): Promise<{ times: number[]; payload: s
     });
     const sent = performance.now();
     await call("mutation", "presence.heartbeat", heartbeat);
-    times.push((await within(arrived, "an arrival round")) - sent);
+    times.push((await within(arrived, "an arrival round", 120_000)) - sent);
   }
   await closeSockets([...clients, ...arrivals]);
   await bench.close();
@@ -162,7 +164,7 @@ for (const size of [1_000]) {
   const { times: ours, payload } = await aroundRounds(size);
   const baseline = await broadcastRounds(size, () => payload);
   const [b50, b99, o50, o99] = [percentile(baseline, 0.5), percentile(baseline, 0.99), percentile(ours, 0.5), percentile(ours, 0.99)];
-  console.log(`presence.around, N=${size} teammates at one pull request, one more arrives; ${ROUNDS} rounds, ${(payload.length / 1024).toFixed(0)} KiB per update`);
+  console.log(`presence.around, N=${size} teammates at one pull request, one more arrives; ${AROUND_ROUNDS} rounds, ${(payload.length / 1024).toFixed(0)} KiB per update`);
   console.log(`  plain ws broadcast:           p50 ${ms(b50)}  p99 ${ms(b99)}`);
   console.log(`  live query, send → last:      p50 ${ms(o50)}  p99 ${ms(o99)}`);
   console.log(`  ratio (live / broadcast):     p50 ${(o50 / b50).toFixed(2)}x  p99 ${(o99 / b99).toFixed(2)}x`);

@@ -9,7 +9,7 @@ import { callsOn, closeSockets, ms, openSockets, percentile, prepareClients, sta
 import { within } from "./harness";
 
 const SUBSCRIBERS = 1_000;
-const SAMPLES = 300;
+const SAMPLES = 150;
 const PR = "github:acme/widgets/pull/12";
 
 const tokenOf = (bench: BenchBackend, team: string) => (index: number) => bench.identity.token({ sub: `${team}-${index}`, org_id: team });

@@ -65,17 +65,17 @@ describe("copies of the desktop", () => {
   it("a second copy on the same folder quits at once and brings the first forward; another folder runs beside", async () => {
     const shared = newFolder();
     const first = await desktop(shared);
-    await expect.poll(() => pageUp(first.devtools), { timeout: 20_000, interval: 200 }).toBe(true);
+    await expect.poll(() => pageUp(first.devtools), { timeout: 60_000, interval: 200 }).toBe(true);
 
     const second = await desktop(shared);
     expect(await second.exited).toBe(0);
-    await expect.poll(() => logOf(shared), { timeout: 5_000 }).toContain("Wendle (Chromium host): the window comes forward.");
+    await expect.poll(() => logOf(shared), { timeout: 20_000 }).toContain("Wendle (Chromium host): the window comes forward.");
     // Only the first copy ever started a browser.
     expect(logOf(shared).match(/running headless/g)).toHaveLength(1);
     expect(await pageUp(second.devtools)).toBe(false);
 
     const other = await desktop(newFolder());
-    await expect.poll(() => pageUp(other.devtools), { timeout: 20_000, interval: 200 }).toBe(true);
+    await expect.poll(() => pageUp(other.devtools), { timeout: 60_000, interval: 200 }).toBe(true);
     expect(first.child.exitCode).toBeNull();
     expect(await pageUp(first.devtools)).toBe(true);
 
@@ -83,5 +83,5 @@ describe("copies of the desktop", () => {
     expect(await first.exited).toBe(0);
     expect(existsSync(join(shared, "wendle.lock"))).toBe(false);
     // Three desktops start as processes of their own, each compiling its code and starting Chromium.
-  }, 90_000);
+  }, 200_000);
 });

@@ -11,9 +11,10 @@ const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url
 
 describe("a Talk between two windows", () => {
   it("Ari knocks, Maya answers, both hear each other, Maya's mute silences her, a reload rejoins muted, and Leave ends it for both", async () => {
-    const { stdout } = await promisify(execFile)("unshare", ["--net", "--map-root-user", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, scenario], { timeout: 150_000, maxBuffer: 1 << 24 });
+    // the scenario has a time limit of its own and says where it stopped; this one is only a backstop
+    const { stdout } = await promisify(execFile)("unshare", ["--net", "--map-root-user", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, scenario], { timeout: 280_000, maxBuffer: 1 << 24 });
     const result = JSON.parse(stdout.trim().split("\n").at(-1)!);
-    expect(result.error).toBeUndefined();
+    expect(result.error, JSON.stringify(result)).toBeUndefined();
     expect(result.headings).toEqual({ maya: "Talking with Ari", ari: "Talking with Maya" });
     expect(result.hearing.maya).toBeGreaterThan(0.01);
     expect(result.hearing.ari).toBeGreaterThan(0.01);
@@ -23,5 +24,5 @@ describe("a Talk between two windows", () => {
     expect(result.afterReload).toMatch(/^Muted/);
     expect(result.mutedAfterReload.ari).toBe(0);
     expect(result.afterLeave).toEqual({ maya: "Around you", ari: "Around you" });
-  }, 180_000);
+  }, 300_000);
 });

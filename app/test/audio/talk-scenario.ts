@@ -27,8 +27,16 @@ const CLIENT = base.identity.clientId;
 const PULL = "github:acme/widgets/pull/12";
 const secret = "talk-test-secret-of-a-decent-length-0123456789";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Where the scenario is, so that one that runs out of time says where it stopped. */
+let step = "starting";
+const result: Record<string, unknown> = {};
+const watchdog = setTimeout(() => {
+  console.log(JSON.stringify({ ...result, error: `ran out of time at: ${step}` }));
+  process.exit(0);
+}, Number(process.env.WENDLE_SCENARIO_LIMIT_MS ?? 240_000));
 
-async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean, limitMs = 30_000): Promise<T> {
+async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean, limitMs = 60_000): Promise<T> {
+  step = what;
   const started = Date.now();
   let last: T | undefined;
   while (Date.now() - started < limitMs) {
@@ -52,6 +60,7 @@ const backend = await startBackend({
   log: () => undefined,
 });
 const settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, audioRooms: rooms.origin };
+step = "building the page";
 const appFolder = await buildPageFor(settings);
 
 interface Window {
@@ -129,7 +138,6 @@ const loudness = (page: Page): Promise<number> =>
     return loudest;
   });
 
-const result: Record<string, unknown> = {};
 const windows: Window[] = [];
 try {
   const maya = await openWindow("Maya");
@@ -183,5 +191,6 @@ try {
   await rooms.close();
   await identity.close();
 }
+clearTimeout(watchdog);
 console.log(JSON.stringify(result));
 process.exit(0);
