@@ -44,10 +44,12 @@ async function loaded(): Promise<number[]> {
   const bench = await startProductBench();
   const url = `${bench.backend.url.replace("http", "ws")}/api/sync`;
   const subscribers = await openSockets(url, SUBSCRIBERS);
-  await prepareClients(subscribers, tokenOf(bench, "t"), [{ path: "knock.mine", args: {} }, { path: "presence.around", args: { exact: PR } }]);
+  // Everybody is named before anybody subscribes: each naming would run every teammate's knock.mine again.
+  await prepareClients(subscribers, tokenOf(bench, "t"), []);
   for (let start = 0; start < SUBSCRIBERS; start += 100) {
     await Promise.all(subscribers.slice(start, start + 100).map((socket, offset) => callsOn(socket)("mutation", "person.become", { name: `T ${start + offset}` })));
   }
+  await prepareClients(subscribers, tokenOf(bench, "t"), [{ path: "knock.mine", args: {} }, { path: "presence.around", args: { exact: PR } }]);
   const [writer] = (await openSockets(url, 1)) as [WebSocket];
   await prepareClients([writer], (index) => tokenOf(bench, "t")(SUBSCRIBERS + index), []);
   const write = callsOn(writer);
