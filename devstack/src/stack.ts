@@ -75,7 +75,10 @@ function hasOpener(): boolean {
   if (!onPath("xdg-open")) return false;
   if (process.env.BROWSER) return true;
   const answer = spawnSync("xdg-settings", ["get", "default-web-browser"], { encoding: "utf8", timeout: 3_000 });
-  return answer.status === 0 && answer.stdout.trim() !== "";
+  const browser = answer.status === 0 ? answer.stdout.trim() : "";
+  // Chrome and Chromium refuse to start as root without --no-sandbox, so for root they open nothing.
+  if (process.getuid?.() === 0 && /chrom/i.test(browser)) return false;
+  return browser !== "";
 }
 
 const line = await takenPortLine();
