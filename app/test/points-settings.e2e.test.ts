@@ -20,6 +20,7 @@ import { idOf } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
+import { atRest, heading, tabAt } from "./window-harness";
 
 const output = fileURLToPath(new URL("./output/points-settings/", import.meta.url));
 const base = loadSettings(builtInSettingsFile("development"));
@@ -79,22 +80,10 @@ async function launch(port: number) {
   };
 }
 
-const heading = (page: Page) => page.locator("#root h1");
-
 async function shows(page: Page, title: string, picture: string): Promise<void> {
   await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
-  await page.waitForFunction(() => document.getAnimations().every((running) => running.effect?.getTiming().iterations === Infinity || running.playState !== "running"));
+  await atRest(page);
   await page.screenshot({ path: join(output, `${picture}.png`) });
-}
-
-async function tabAt(page: Page, part: string): Promise<Page> {
-  const browser = page.context().browser()!;
-  for (let i = 0; i < 1_500; i += 1) {
-    const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
-    if (tab) return tab;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`no tab opened ${part}`);
 }
 
 async function browserExtension(port: number): Promise<WebSocket> {

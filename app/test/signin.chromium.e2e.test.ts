@@ -16,6 +16,7 @@ import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 import { storeOrigin } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
+import { tabAt } from "./window-harness";
 
 let appFolder: string;
 const base = loadSettings(builtInSettingsFile("development"));
@@ -39,7 +40,6 @@ afterAll(async () => {
   rmSync(appFolder, { recursive: true, force: true });
 });
 
-
 async function launch(port: number) {
   const platform: ChromiumPlatform = createChromiumPlatform({
     appFolder,
@@ -59,16 +59,6 @@ async function launch(port: number) {
     await platform.close();
   };
   return { page, close };
-}
-
-async function tabAt(page: Page, part: string): Promise<Page> {
-  const browser = page.context().browser()!;
-  for (let i = 0; i < 500; i += 1) {
-    const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
-    if (tab) return tab;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`no tab opened ${part}`);
 }
 
 describe("signing in on the Chromium host", () => {

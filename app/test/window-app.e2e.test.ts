@@ -21,6 +21,7 @@ import { idOf } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
+import { atRest, heading, recordHeadings, tabAt } from "./window-harness";
 
 const output = fileURLToPath(new URL("./output/window-app/", import.meta.url));
 const base = loadSettings(builtInSettingsFile("development"));
@@ -96,40 +97,13 @@ async function launch(port: number) {
   };
 }
 
-/** Every heading the page has shown, in order, recorded in the page from now on. */
-async function recordHeadings(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    const note = () => {
-      const text = document.querySelector("#root h1")?.textContent ?? "";
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-    note();
-    (window as unknown as { headings: string[] }).headings = seen;
-  });
-  return () => page.evaluate(() => (window as unknown as { headings: string[] }).headings.filter((text) => text !== ""));
-}
-
-const heading = (page: Page) => page.locator("#root h1");
 /** Long enough for a loaded machine; a poll ends as soon as its answer is right. */
 const SOON = { timeout: 15_000 };
 
 async function shows(page: Page, title: string, picture: string): Promise<void> {
   await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
-  // The picture shows the screen at rest, once its entrance has played.
-  await page.waitForFunction(() => document.getAnimations().every((running) => running.effect?.getTiming().iterations === Infinity || running.playState !== "running"));
+  await atRest(page);
   await page.screenshot({ path: join(output, `${picture}.png`) });
-}
-
-async function tabAt(page: Page, part: string): Promise<Page> {
-  const browser = page.context().browser()!;
-  for (let i = 0; i < 1_500; i += 1) {
-    const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
-    if (tab) return tab;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`no tab opened ${part}`);
 }
 
 /** The browser extension: admitted by its Origin, it says hello and reports work. */

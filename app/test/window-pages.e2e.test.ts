@@ -32,6 +32,7 @@ import { idOf } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
+import { heading, recordHeadings, tabAt } from "./window-harness";
 
 const output = fileURLToPath(new URL("./output/window-pages/", import.meta.url));
 const base = loadSettings(builtInSettingsFile("development"));
@@ -136,8 +137,6 @@ async function launch(dataFolder: string, options: { slowMarker?: number } = {})
   };
 }
 
-const heading = (page: Page) => page.locator("#root h1");
-
 async function shows(page: Page, title: string, picture?: string): Promise<void> {
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe(title);
   if (picture) await snap(page, picture);
@@ -145,30 +144,6 @@ async function shows(page: Page, title: string, picture?: string): Promise<void>
 
 async function snap(page: Page, picture: string): Promise<void> {
   await page.screenshot({ path: join(output, `${picture}.png`) });
-}
-
-async function tabAt(browser: Browser, part: string): Promise<Page> {
-  for (let i = 0; i < 1000; i += 1) {
-    const tab = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes(part));
-    if (tab) return tab;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`no tab opened ${part}`);
-}
-
-/** Every heading the page shows from now on, in order. */
-async function recordHeadings(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    const note = () => {
-      const text = document.querySelector("#root h1")?.textContent ?? "";
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-    note();
-    (window as unknown as { headings: string[] }).headings = seen;
-  });
-  return () => page.evaluate(() => (window as unknown as { headings: string[] }).headings.filter((text) => text !== ""));
 }
 
 /** The browser extension: admitted by its Origin, it says hello and reports the pull request in front. */
@@ -189,7 +164,7 @@ const closed = (ws: WebSocket) => new Promise((resolve) => (ws.readyState === We
 async function signUp(page: Page, port: number, name: string): Promise<WebSocket> {
   await shows(page, "Wendle");
   await page.getByRole("button", { name: "Sign in" }).click();
-  const tab = await tabAt(page.context().browser()!, "/user_management/authorize");
+  const tab = await tabAt(page, "/user_management/authorize");
   await tab.fill("#name", name);
   await tab.fill("#organisation", TEAM);
   await tab.click('button[value="continue"]');
@@ -278,7 +253,7 @@ describe("the window's pages", () => {
       await rowOf(page, "Connect GitHub").getByRole("button", { name: "Connect" }).click();
       await shows(page, "Integrations");
       const githubRow = rowOf(page, "GitHub");
-      const authorize = await tabAt(page.context().browser()!, "/login/oauth/authorize");
+      const authorize = await tabAt(page, "/login/oauth/authorize");
       expect(await githubRow.locator(".row-detail").textContent()).toBe("Finish in your browser.");
       await snap(page, "06-integrations-connecting");
       await authorize.click('button[value="authorize"]');
