@@ -99,6 +99,14 @@ describe("the access recorder", () => {
     expect([recorder.reads().everything, recorder.writes().everything]).toEqual([true, true]);
   });
 
+  it("tells a statement's touches by its text only for built statements: the same text sent as text alone touches everything", () => {
+    const built = db.deleteFrom("knock").where("id", "=", "k1").compile();
+    expect(recorded(false, built).writes()).toEqual(set({ knock: null }));
+    // Seen once built, the same text again, with other values, and then as text alone.
+    expect(recorded(false, db.deleteFrom("knock").where("id", "=", "k2")).writes()).toEqual(set({ knock: null }));
+    expect(recorded(false, CompiledQuery.raw(built.sql, ["k3"])).writes()).toEqual(everythingAccess());
+  });
+
   it("refuses a write in a query, also one tucked into a common table expression", () => {
     expect(() => recorded(true, db.deleteFrom("knock"))).toThrow(/may not write/);
     expect(() => recorded(true, db.with("gone", (qb) => qb.deleteFrom("knock").returning("id")).selectFrom("gone").selectAll())).toThrow(/may not write/);

@@ -1,6 +1,6 @@
 import type { CompiledQuery } from "kysely";
 import type { Catalog } from "./catalog";
-import { touchesOf } from "./touches";
+import { touchesOfStatement } from "./touches";
 
 /**
  * What a function touched: whole tables, or only some keys of a table. A live query's read set is
@@ -101,7 +101,7 @@ export function createAccessRecorder({ readOnly, catalog }: RecorderOptions): Ac
 
   return {
     record(statement) {
-      const touches = touchesOf(statement.query, catalog);
+      const touches = touchesOfStatement(statement, catalog);
       if (readOnly && touches.builtWrite) throw new Error("a query may not write; use a mutation");
       readsAll ||= touches.readsAll;
       writesAll ||= touches.writesAll;

@@ -101,7 +101,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       storage.kind === "postgres"
         ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
         : soloFeed();
-    const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin) });
+    const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
     const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
     const live = createLiveQueries({ executor, log });
     await feed.start();

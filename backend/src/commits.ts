@@ -31,6 +31,8 @@ export interface CommitsOptions {
    * the origin, once the origin's own live queries are
    */
   afterCommit(writes: AccessSet, origin?: CommitOrigin): Promise<void>;
+  /** runs `work` on the event loop's next turn, once the input already read has been handled */
+  defer(work: () => void): void;
 }
 
 /** The most commits one transaction carries. */
@@ -47,7 +49,7 @@ const rollBack = CompiledQuery.raw("rollback to savepoint wendle_commit");
  * are told of the whole batch at once. On PostgreSQL each commit is its own serializable
  * transaction, run again on a conflict.
  */
-export function createCommits({ storage, catalog, announce, afterCommit }: CommitsOptions): Commits {
+export function createCommits({ storage, catalog, announce, afterCommit, defer }: CommitsOptions): Commits {
   const alone: Commits["write"] = async (work, origin) => {
     const { value, writes } = await storage.write(async (tx) => {
       // A fresh recorder for each attempt: a transaction run again writes afresh.
@@ -117,7 +119,6 @@ export function createCommits({ storage, catalog, announce, afterCommit }: Commi
   };
 
   const drain = async (): Promise<void> => {
-    running = true;
     try {
       while (queue.length > 0) await runBatch(queue.splice(0, BATCH_MOST));
     } finally {
@@ -129,7 +130,11 @@ export function createCommits({ storage, catalog, announce, afterCommit }: Commi
     write: (work, origin) =>
       new Promise((resolve, reject) => {
         queue.push({ work, origin, resolve: resolve as (value: unknown) => void, reject });
-        if (!running) void drain();
+        if (running) return;
+        // Started on the next turn of the event loop, after every frame already read this turn
+        // has queued its commit: those go together into one transaction.
+        running = true;
+        defer(() => void drain());
       }),
   };
 }

@@ -61,6 +61,8 @@ function prepare<K extends FunctionKind>(registry: FunctionRegistry, kind: K, pa
 
 /** A value as it goes on the wire; anything JSON cannot carry is a fault of the function. */
 function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
+  // What most mutations answer needs no round trip.
+  if (value === null || value === undefined || typeof value === "string" || typeof value === "boolean") return { ok: true, value: value ?? null };
   try {
     const text = JSON.stringify(value === undefined ? null : value);
     return { ok: true, value: JSON.parse(text) as unknown };
@@ -105,25 +107,44 @@ function teamShare(rows: readonly unknown[], ownerOf: (row: never) => string): {
   };
 }
 
+/** Small parts are gathered into one text before they reach the hash: each update is a call into the native hash. */
+const gatherUpTo = 16 * 1024;
+
 /**
  * Feeds a JSON value to a hash in one canonical form, object keys sorted, each part marked with
  * its kind and texts with their length, so that no two values feed the same. Long texts go to the
  * hash as they are, never written out as JSON first.
  */
 function feedCanonical(hash: Hash, value: unknown): void {
-  if (typeof value === "string") {
-    hash.update(`s${value.length}:`).update(value);
-  } else if (Array.isArray(value)) {
-    hash.update(`[${value.length}:`);
-    for (const item of value) feedCanonical(hash, item);
-  } else if (value !== null && typeof value === "object") {
-    const keys = Object.keys(value).sort();
-    hash.update(`{${keys.length}:`);
-    for (const key of keys) {
-      feedCanonical(hash, key);
-      feedCanonical(hash, (value as Record<string, unknown>)[key]);
+  let gathered = "";
+  const put = (part: string): void => {
+    if (gathered.length + part.length <= gatherUpTo) {
+      gathered += part;
+      return;
     }
-  } else hash.update(`${typeof value}:${String(value)};`);
+    if (gathered.length > 0) hash.update(gathered);
+    gathered = "";
+    if (part.length > gatherUpTo) hash.update(part);
+    else gathered = part;
+  };
+  const feed = (value: unknown): void => {
+    if (typeof value === "string") {
+      put(`s${value.length}:`);
+      put(value);
+    } else if (Array.isArray(value)) {
+      put(`[${value.length}:`);
+      for (const item of value) feed(item);
+    } else if (value !== null && typeof value === "object") {
+      const keys = Object.keys(value).sort();
+      put(`{${keys.length}:`);
+      for (const key of keys) {
+        feed(key);
+        feed((value as Record<string, unknown>)[key]);
+      }
+    } else put(`${typeof value}:${String(value)};`);
+  };
+  feed(value);
+  if (gathered.length > 0) hash.update(gathered);
 }
 
 export function createExecutor({ storage, catalog, commits, registry, now, settled, log }: ExecutorOptions): Executor {

@@ -1,4 +1,4 @@
-import type { RootOperationNode } from "kysely";
+import type { CompiledQuery, RootOperationNode } from "kysely";
 import type { Catalog } from "./catalog";
 
 /** The tables one statement reads and writes, as far as its operation tree and the catalog tell. */
@@ -138,4 +138,26 @@ function changesRows(node: Node): boolean {
   const onConflict = node.onConflict as { updates?: unknown[] } | undefined;
   const orAction = node.orAction as { action?: unknown } | undefined;
   return (onConflict?.updates?.length ?? 0) > 0 || node.onDuplicateKey !== undefined || node.replace === true || orAction?.action === "replace";
+}
+
+/** The most statement texts whose touches are remembered per catalog. */
+const rememberedTexts = 2_000;
+const remembered = new WeakMap<Catalog, Map<string, Touches>>();
+
+/**
+ * `touchesOf` a compiled statement, remembered by its text: a built statement's text names every
+ * table, fragment and identifier its tree holds, so the same text always touches the same. A
+ * statement of text alone is not remembered (its touches are everything, and cheap to tell).
+ * The answer is shared: callers only read it.
+ */
+export function touchesOfStatement(statement: CompiledQuery, catalog: Catalog): Touches {
+  if (statement.query.kind === "RawNode") return touchesOf(statement.query, catalog);
+  let known = remembered.get(catalog);
+  if (known === undefined) remembered.set(catalog, (known = new Map()));
+  const found = known.get(statement.sql);
+  if (found !== undefined) return found;
+  const touches = touchesOf(statement.query, catalog);
+  if (known.size >= rememberedTexts) known.delete(known.keys().next().value as string);
+  known.set(statement.sql, touches);
+  return touches;
 }

@@ -52,6 +52,11 @@ export interface PersonRecord {
  */
 export async function requirePerson(db: Db, scope: Scope, identity: Identity): Promise<PersonRecord> {
   const row = await db.selectFrom("person").select(["id", "team", "name", "avatar"]).where("id", "=", identity.subject).executeTakeFirst();
+  return settlePerson(db, scope, identity, row);
+}
+
+/** `requirePerson` for a person row already read (undefined when there is none). */
+export async function settlePerson(db: Db, scope: Scope, identity: Identity, row: PersonRecord | undefined): Promise<PersonRecord> {
   if (row === undefined) throw refuse("no-person", "There is no Wendle person for this sign-in yet: name yourself with person.become first.");
   if (row.team !== identity.team) {
     scope("person", keys.personRow(row.id), keys.team(row.team), keys.team(identity.team));

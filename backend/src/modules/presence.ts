@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { normalizeAvailability, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
 import type { AroundRow } from "@wendle/backend-client/wendle";
-import { callerOf, keys, mutation, noArguments, query, requirePerson, workText, type Db, type Scope } from "./common";
+import { prepared } from "../prepared";
+import { callerOf, keys, mutation, noArguments, query, settlePerson, workText, type Db, type Scope } from "./common";
 import type { SweepDefinition } from "../sweeps";
 import type { ProductDatabase } from "./schema";
 
@@ -37,6 +38,33 @@ export async function vanish(db: Db, scope: Scope, personId: string): Promise<vo
   await removePresence(db, scope, rows);
 }
 
+const personAndPresence = prepared(["person", "exact", "source"], (db: Db, value) =>
+  db
+    .selectFrom("person")
+    .leftJoin("presence", (join) => join.onRef("presence.person_id", "=", "person.id").on("presence.exact", "=", value("exact")).on("presence.source", "=", value("source")))
+    .select(["person.id", "person.team", "person.name", "person.avatar", "presence.availability", "presence.focused", "presence.team as presence_team", "presence.expires_at"])
+    .where("person.id", "=", value("person")),
+);
+
+const beat = prepared(["person_id", "exact", "source", "team", "area", "availability", "focused", "at", "expires"], (db: Db, value) =>
+  db
+    .insertInto("presence")
+    .values({
+      person_id: value("person_id"),
+      exact: value("exact"),
+      source: value("source"),
+      team: value("team"),
+      area: value("area"),
+      availability: value("availability"),
+      focused: value("focused"),
+      beat_at: value("at"),
+      expires_at: value("expires"),
+    })
+    .onConflict((conflict) =>
+      conflict.columns(["person_id", "exact", "source"]).doUpdateSet({ team: value("team"), availability: value("availability"), focused: value("focused"), beat_at: value("at"), expires_at: value("expires") }),
+    ),
+);
+
 /** Whether `candidate` is nearer to `asked` than `best`: by standing, then focus, then the latest beat. */
 function nearer(asked: string, candidate: { exact: string; focused: number; beat_at: number }, best: { exact: string; focused: number; beat_at: number }): boolean {
   const rank = STANDING_RANK[standingOf(candidate.exact, asked)] - STANDING_RANK[standingOf(best.exact, asked)];
@@ -51,29 +79,20 @@ export const presence = {
     args: z.object({ exact: workText, availability: z.string().max(100), focused: z.boolean(), source }).strict(),
     handler: async ({ db, scope, identity, now }, args): Promise<null> => {
       const caller = callerOf(identity);
-      const person = await requirePerson(db, scope, caller);
+      // Sent every few seconds by everybody: one read of the person and the row, one write.
+      const { rows } = await personAndPresence(db, { person: caller.subject, exact: args.exact, source: args.source });
+      const found = rows[0];
+      const person = await settlePerson(db, scope, caller, found && { id: found.id, team: found.team, name: found.name, avatar: found.avatar });
       const availability = normalizeAvailability(args.availability);
       const focused = args.focused ? 1 : 0;
       const at = now();
       const row = { person_id: person.id, exact: args.exact, source: args.source, team: person.team, area: neighbourhoodOf(args.exact) };
-      const known = await db
-        .selectFrom("presence")
-        .select(["availability", "focused", "team", "expires_at"])
-        .where("person_id", "=", row.person_id)
-        .where("exact", "=", row.exact)
-        .where("source", "=", row.source)
-        .executeTakeFirst();
-      const onlyExtends = known !== undefined && known.expires_at > at && known.availability === availability && known.focused === focused && known.team === row.team;
+      const known = found?.expires_at == null ? undefined : found;
+      const onlyExtends = known !== undefined && (known.expires_at as number) > at && known.availability === availability && known.focused === focused && known.presence_team === row.team;
       // A beat that only pushes the expiry on changes what no live query shows, so it names no key.
       if (onlyExtends) scope("presence");
-      else touchPresence(scope, [row, ...(known && known.team !== row.team ? [{ ...row, team: known.team }] : [])]);
-      await db
-        .insertInto("presence")
-        .values({ ...row, availability, focused, beat_at: at, expires_at: at + PRESENCE_MS })
-        .onConflict((conflict) =>
-          conflict.columns(["person_id", "exact", "source"]).doUpdateSet({ team: row.team, availability, focused, beat_at: at, expires_at: at + PRESENCE_MS }),
-        )
-        .execute();
+      else touchPresence(scope, [row, ...(known && known.presence_team !== row.team ? [{ ...row, team: known.presence_team as string }] : [])]);
+      await beat(db, { ...row, availability, focused, at, expires: at + PRESENCE_MS });
       return null;
     },
   }),
