@@ -18,7 +18,8 @@ const teamSize = Number(process.argv[2] ?? 50);
 const identity = await startTestIdentity();
 const folder = mkdtempSync(join(tmpdir(), "wendle-bench-presence-"));
 const product = createProduct();
-const backend = await startBackend({ dataDir: folder, identity: identity.settings, ...product, log: () => {} });
+// As many connections as this machine lets one process hold open (20,000 files), less a few for the rest.
+const backend = await startBackend({ dataDir: folder, identity: identity.settings, ...product, maxConnections: 19_500, log: () => {} });
 
 process.on("message", (message: { type: string; from?: number; count?: number }) => {
   if (message.type === "tokens") {

@@ -213,8 +213,9 @@ for (const size of SIZES) {
     console.log(`  C=${size}: ${(size / (BEAT_MS / 1000)).toFixed(0)} heartbeats/s offered (${((size / (BEAT_MS / 1000)) / plain).toFixed(3)} of the plain loop), answer p50 ${ms(p50)}  p99 ${ms(p99)}`);
     if (p99 < LIMIT_MS) largest = size;
     if (size === SIZES[0]) {
-      const rate = await saturated(calls.slice(0, 200), 5);
-      console.log(`  at most ${rate.toFixed(0)} heartbeats/s from 200 connections: ${(rate / plain).toFixed(3)} of the plain loop`);
+      // Everybody keeps one in flight: enough waiting at once for commits to fill their transactions.
+      const rate = await saturated(calls, 5);
+      console.log(`  at most ${rate.toFixed(0)} heartbeats/s from ${calls.length} connections: ${(rate / plain).toFixed(3)} of the plain loop`);
     }
     await closeSockets(sockets);
     if (p99 >= LIMIT_MS) break;

@@ -76,7 +76,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const log = options.log ?? defaultLog;
   const nodeId = options.nodeId ?? randomUUID();
   if (options.databaseUrl === undefined && options.dataDir === undefined) throw new Error("startBackend needs a dataDir (SQLite) or a databaseUrl (PostgreSQL)");
-  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string });
+  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log });
 
   const closers: Array<() => Promise<void> | void> = [() => storage.close()];
   const closeAll = async (): Promise<void> => {

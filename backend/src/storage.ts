@@ -3,6 +3,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
+import { startBackgroundCheckpoints } from "./checkpoints";
 import { watchStatements, watchedDialect, type StatementWatcher } from "./statements";
 
 export type StorageKind = "sqlite" | "postgres";
@@ -70,11 +71,17 @@ export interface StorageOptions {
   /** for the pause before a transaction that lost a conflict runs again */
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  log?: (message: string, failure?: unknown) => void;
 }
+
+/** How often the background thread copies SQLite's log into the file. */
+const checkpointEveryMs = 100;
+/** Pages of log after which the connection that writes checkpoints by itself. */
+const backstopPages = 10_000;
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep }: StorageOptions = {}): Storage {
+export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep, log = () => {} }: StorageOptions = {}): Storage {
   if (location.kind === "sqlite") {
     mkdirSync(location.dataDir, { recursive: true });
     const file = new SQLite(join(location.dataDir, databaseFileName));
@@ -82,6 +89,10 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     file.pragma("synchronous = NORMAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("foreign_keys = ON");
+    // The log is copied into the file by a thread of its own; this connection checkpoints only
+    // when that thread falls far behind (it cannot finish while writes never pause).
+    const background = startBackgroundCheckpoints({ file: join(location.dataDir, databaseFileName), everyMs: checkpointEveryMs, log });
+    file.pragma(`wal_autocheckpoint = ${backstopPages}`);
     // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
     const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) })) });
     return {
@@ -91,7 +102,10 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
       write: (work) => db.transaction().execute(work),
       watch: watchStatements,
       healthy: () => answers(db),
-      close: () => db.destroy(),
+      close: async () => {
+        await background.stop();
+        await db.destroy();
+      },
     };
   }
   const pool = new pg.Pool({ connectionString: location.url, types: pgTypes, max: 10 });

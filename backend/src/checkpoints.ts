@@ -1,0 +1,37 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** Copies the write-ahead log of an SQLite file into the file from a thread of its own. */
+export interface BackgroundCheckpoints {
+  stop(): Promise<void>;
+}
+
+// Plain script, run as it is in a thread: it opens its own connection to the file and checkpoints
+// without waiting for anybody, so that neither the copying nor the file's sync ever holds up the
+// event loop that answers clients.
+const script = `
+const { workerData, parentPort } = require("node:worker_threads");
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma("busy_timeout = 0");
+const timer = setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (failure) { parentPort.postMessage({ type: "failed", message: String(failure && failure.message || failure) }); }
+}, workerData.everyMs);
+parentPort.on("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+export function startBackgroundCheckpoints({ file, everyMs, log }: { file: string; everyMs: number; log(message: string, failure?: unknown): void }): BackgroundCheckpoints {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(script, { eval: true, workerData: { file, everyMs, driver } });
+  worker.on("message", (message: { type: string; message?: string }) => log(`a background checkpoint failed: ${message.message ?? ""}`));
+  worker.on("error", (failure) => log("the background checkpoints stopped", failure));
+  // A storage left open must not keep its process alive.
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  return {
+    async stop() {
+      worker.postMessage("stop");
+      await exited;
+    },
+  };
+}
