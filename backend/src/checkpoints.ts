@@ -30,6 +30,8 @@ export function startBackgroundCheckpoints({ file, everyMs, log }: { file: strin
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     async stop() {
+      // Held again while it stops, so that the process waits for its last checkpoint.
+      worker.ref();
       worker.postMessage("stop");
       await exited;
     },
