@@ -11,11 +11,12 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import { callsOn, closeSockets, ms, openSockets, percentile, prepareClients } from "./backend-common";
+import type { LoadMessage, Seen, Writer } from "./backend-teams-load";
 import { within } from "./harness";
 
 const SUBSCRIBERS = 1_000;
 const WARM_UP = 50;
-const SAMPLES = 500;
+const SAMPLES = 1_500;
 const PR = "github:acme/widgets/pull/12";
 /** How long T's writer runs before U is timed beside it. */
 const LOADED_AFTER_MS = 1_000;
@@ -69,30 +70,42 @@ const { url } = await heard<{ url: string }>(node, "starting the backend", (mess
 const load = start("./backend-teams-load.ts");
 try {
   const [uToken] = (await tokens(node, "u", 1)) as [string];
-  const tTokens = await tokens(node, "t", SUBSCRIBERS + 1);
+  // T's subscribers, then its two writers.
+  const tTokens = await tokens(node, "t", SUBSCRIBERS + 2);
   const [socket] = (await openSockets(url, 1)) as [WebSocket];
   await prepareClients([socket], () => Promise.resolve(uToken), []);
   const call = callsOn(socket);
   await call("mutation", "person.become", { name: "U" });
 
   const quiet = await timeBeats(call);
+  const [i50, i99] = [percentile(quiet, 0.5), percentile(quiet, 0.99)];
+  console.log(`team U's heartbeats, ${SAMPLES} one after another (after ${WARM_UP} untimed); T: ${SUBSCRIBERS} subscribers of knock.mine and presence.around`);
+  console.log(`  idle node:                                p50 ${ms(i50)}  p99 ${ms(i99)}`);
 
   const ready = heard(load, "team T getting ready", (message) => message.type === "ready", 300_000);
-  load.send({ type: "start", url, exact: PR, tokens: tTokens });
+  load.send({ type: "start", url, exact: PR, tokens: tTokens } satisfies LoadMessage);
   await ready;
-  await new Promise((resolve) => setTimeout(resolve, LOADED_AFTER_MS));
-  const busy = await timeBeats(call);
-  const stopped = heard<{ writes: number; seconds: number; frames: number; dropped: number }>(load, "team T stopping", (message) => message.type === "stopped");
-  load.send({ type: "stop" });
-  const seen = await stopped;
+  const writers: Array<[Writer, string]> = [
+    ["holding", "T's writer holds the same queries"],
+    ["bare", "T's writer holds no query"],
+  ];
+  for (const [writer, what] of writers) {
+    const writing = heard(load, "team T starting to write", (message) => message.type === "writing");
+    load.send({ type: "write", writer } satisfies LoadMessage);
+    await writing;
+    await new Promise((resolve) => setTimeout(resolve, LOADED_AFTER_MS));
+    const busy = await timeBeats(call);
+    const rested = heard<Seen>(load, "team T resting", (message) => message.type === "rested");
+    load.send({ type: "rest" } satisfies LoadMessage);
+    const seen = await rested;
+    const [b50, b99] = [percentile(busy, 0.5), percentile(busy, 0.99)];
+    console.log(`  beside team T, ${`${what}:`.padEnd(36)} p50 ${ms(b50)}  p99 ${ms(b99)}   ratio to idle: p50 ${(b50 / i50).toFixed(2)}x  p99 ${(b99 / i99).toFixed(2)}x   (aim: p99 at most 1.5x)`);
+    console.log(`    (T's writer committed ${(seen.writes / seen.seconds).toFixed(0)} changes/s; each subscriber was sent ${(seen.frames / SUBSCRIBERS / seen.seconds).toFixed(1)} frames/s; ${seen.dropped} subscribers dropped)`);
+  }
+  const stopped = heard(load, "team T stopping", (message) => message.type === "stopped");
+  load.send({ type: "stop" } satisfies LoadMessage);
+  await stopped;
   await closeSockets([socket]);
-
-  const [i50, i99, b50, b99] = [percentile(quiet, 0.5), percentile(quiet, 0.99), percentile(busy, 0.5), percentile(busy, 0.99)];
-  console.log(`team U's heartbeats, ${SAMPLES} one after another (after ${WARM_UP} untimed); T: ${SUBSCRIBERS} subscribers of knock.mine and presence.around, one writer`);
-  console.log(`  (T's writer committed ${seen.writes} changes in all, ${(seen.writes / seen.seconds).toFixed(0)}/s; T's subscribers were sent ${seen.frames} frames; ${seen.dropped} subscribers dropped)`);
-  console.log(`  idle node:                   p50 ${ms(i50)}  p99 ${ms(i99)}`);
-  console.log(`  beside team T's load:        p50 ${ms(b50)}  p99 ${ms(b99)}`);
-  console.log(`  ratio (beside T / idle):     p50 ${(b50 / i50).toFixed(2)}x  p99 ${(b99 / i99).toFixed(2)}x   (aim: p99 at most 1.5x)`);
 } finally {
   if (load.exitCode === null) load.kill();
   node.send({ type: "stop" });

@@ -53,6 +53,14 @@ interface CachedRun {
   run: QueryRun;
   json: string;
   identityKey: string;
+  /** how many commits had been told when the run started */
+  startedAt: number;
+}
+
+/** One batch's runs, shared by its connections; `made` is when, in commits told. */
+interface RunCache {
+  runs: Map<string, Promise<CachedRun>>;
+  made: number;
 }
 
 /**
@@ -138,15 +146,33 @@ function createReadIndex() {
   };
 }
 
+export interface LiveQueriesOptions {
+  executor: Executor;
+  log(message: string, failure?: unknown): void;
+  /** a steady clock in milliseconds, for the time one slice of an update may take */
+  clock: () => number;
+  /** resolves once the event loop has read its sockets and run the commits they queued */
+  yieldToIo: () => Promise<void>;
+  /** how long an update works before it yields; 0 yields after every connection */
+  sliceMs: number;
+}
+
+/** The most connections brought up to date together, their runs in flight at once. */
+const groupMost = 64;
+
 /**
  * Keeps live queries current. One queue carries every commit and every first run, so a client
  * sees the results of one commit in one transition and transitions arrive in commit order. Runs
  * that do not depend on the caller are shared by every subscriber with the same path and args.
+ * An update to many connections works in slices of `sliceMs` and yields between them, so that
+ * other connections' frames are read, committed and answered meanwhile rather than after it.
  */
-export function createLiveQueries({ executor, log }: { executor: Executor; log(message: string, failure?: unknown): void }): LiveQueries {
+export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: LiveQueriesOptions): LiveQueries {
   const connections = new Map<LiveConnection, Map<number, Subscription>>();
   const reading = createReadIndex();
   let tail: Promise<void> = Promise.resolve();
+  /** rises with every commit told; a run cached before it moved is not mixed with runs after */
+  let commits = 0;
   /** a batch of commits waiting its turn; `handled` hears of each connection once its results are sent */
   type Batch = { writes: AccessSet; done: Promise<void>; waiters: Map<LiveConnection, Array<() => void>> };
   let waiting: Batch | null = null;
@@ -165,19 +191,22 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
       // One run for the whole team; each subscriber's result is cut from it.
       const subject = connection.identity.subject;
       const key = runKey(teamKey);
+      const startedAt = commits;
       const started =
         cache.get(key) ??
-        executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: encodeResult(run.result), identityKey: mine }));
+        executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: run.shared ? "" : encodeResult(run.result), identityKey: mine, startedAt }));
       cache.set(key, started);
       return started.then((entry) => (entry.run.shared ? { ...entry, json: entry.run.shared.encodedFor(subject), identityKey: mine } : entry));
     }
     const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
     const key = runKey(shared);
     const runNow = (cacheKey: string): Promise<CachedRun> => {
+      const startedAt = commits;
       const started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({
         run,
         json: encodeResult(run.result),
         identityKey: mine,
+        startedAt,
       }));
       cache.set(cacheKey, started);
       return started;
@@ -195,28 +224,56 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
   const current = (connection: LiveConnection, subscription: Subscription): boolean => connections.get(connection)?.get(subscription.queryId) === subscription;
 
   const update = async (targets: Map<LiveConnection, Subscription[]>, handled: (connection: LiveConnection) => void = () => {}): Promise<void> => {
-    const cache = new Map<string, Promise<CachedRun>>();
-    await Promise.all(
-      [...targets].map(async ([connection, subscriptions]) => {
-        const version = connection.identityVersion;
-        const mine = identityKey(connection.identity);
-        const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, mine, subscription)));
-        if (!connection.open() || connection.identityVersion !== version) return handled(connection);
-        const results: Array<{ queryId: number; result: string }> = [];
-        subscriptions.forEach((subscription, position) => {
-          const entry = runs[position];
-          if (entry === undefined || !current(connection, subscription)) return;
-          subscription.reads = entry.run.reads;
-          reading.set(subscription, entry.run.reads);
-          subscription.usedIdentity = entry.run.usedIdentity;
-          if (entry.json === subscription.lastSent) return;
-          subscription.lastSent = entry.json;
-          results.push({ queryId: subscription.queryId, result: entry.json });
-        });
-        if (results.length > 0) connection.send(encodeTransition(results));
-        handled(connection);
-      }),
-    );
+    let cache: RunCache = { runs: new Map(), made: commits };
+
+    const bring = async (connection: LiveConnection, subscriptions: Subscription[]): Promise<void> => {
+      const version = connection.identityVersion;
+      const mine = identityKey(connection.identity);
+      const runAll = (): Promise<CachedRun[]> => Promise.all(subscriptions.map((subscription) => runFor(cache.runs, connection, mine, subscription)));
+      let runs = await runAll();
+      // Runs started on both sides of a commit may have read on both sides of it: run them all
+      // again, with runs made since, rather than show a state that never was. Runs all from
+      // before it are left as they are; the batch after brings them up to date.
+      if (runs.some((entry) => entry.startedAt !== runs[0]?.startedAt)) {
+        if (cache.made !== commits) cache = { runs: new Map(), made: commits };
+        runs = await runAll();
+      }
+      if (!connection.open() || connection.identityVersion !== version) return handled(connection);
+      const results: Array<{ queryId: number; result: string }> = [];
+      subscriptions.forEach((subscription, position) => {
+        const entry = runs[position];
+        if (entry === undefined || !current(connection, subscription)) return;
+        subscription.reads = entry.run.reads;
+        reading.set(subscription, entry.run.reads);
+        subscription.usedIdentity = entry.run.usedIdentity;
+        if (entry.json === subscription.lastSent) return;
+        subscription.lastSent = entry.json;
+        results.push({ queryId: subscription.queryId, result: entry.json });
+      });
+      if (results.length > 0) connection.send(encodeTransition(results));
+      handled(connection);
+    };
+
+    // A few connections at a time, as many as the rest of the slice looks to have room for.
+    const pending = [...targets];
+    let sliceStarted = clock();
+    let group = 1;
+    for (let next = 0; next < pending.length; ) {
+      const started = clock();
+      const these = pending.slice(next, next + group);
+      next += these.length;
+      await Promise.all(these.map(([connection, subscriptions]) => bring(connection, subscriptions)));
+      if (next >= pending.length) break;
+      const now = clock();
+      const each = (now - started) / these.length;
+      const left = sliceMs - (now - sliceStarted);
+      if (left <= 0) {
+        await yieldToIo();
+        sliceStarted = clock();
+      }
+      const room = left > 0 ? left : sliceMs;
+      group = room <= 0 ? 1 : Math.max(1, Math.min(groupMost, each > 0 ? Math.floor(room / each) : groupMost));
+    }
   };
 
   /** runs these live queries of one connection again, behind everything queued before */
@@ -252,6 +309,7 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     },
     identityChanged: (connection) => refresh(connection, [...(connections.get(connection)?.values() ?? [])]),
     commit(writes, origin) {
+      commits += 1;
       // Commits that arrive while an earlier one still waits its turn are folded into it: the
       // queries run once for all of them, and see every one of them.
       let batch = waiting;
