@@ -63,6 +63,50 @@ interface RunCache {
   made: number;
 }
 
+/** What a subscription's filing in the read index loses and gains when its reads go from one set to another. */
+interface ReadsChange {
+  same: boolean;
+  everything: boolean;
+  tablesGone: string[];
+  tablesNew: string[];
+  wholeGone: string[];
+  wholeNew: string[];
+  keysGone: Array<[table: string, key: string]>;
+  keysNew: Array<[table: string, key: string]>;
+}
+
+function changeBetween(before: AccessSet, after: AccessSet): ReadsChange {
+  const change: ReadsChange = { same: true, everything: after.everything, tablesGone: [], tablesNew: [], wholeGone: [], wholeNew: [], keysGone: [], keysNew: [] };
+  const keysOf = (table: string, keys: Set<string>): Array<[string, string]> => [...keys].map((key) => [table, key]);
+  for (const [table, keys] of before.tables) {
+    const now = after.tables.get(table);
+    if (now === undefined) {
+      change.tablesGone.push(table);
+      if (keys === null) change.wholeGone.push(table);
+      else change.keysGone.push(...keysOf(table, keys));
+    } else if (keys === null && now !== null) {
+      change.wholeGone.push(table);
+      change.keysNew.push(...keysOf(table, now));
+    } else if (keys !== null && now === null) {
+      change.keysGone.push(...keysOf(table, keys));
+      change.wholeNew.push(table);
+    } else if (keys !== null && now !== null) {
+      for (const key of keys) if (!now.has(key)) change.keysGone.push([table, key]);
+      for (const key of now) if (!keys.has(key)) change.keysNew.push([table, key]);
+    }
+  }
+  for (const [table, keys] of after.tables) {
+    if (before.tables.has(table)) continue;
+    change.tablesNew.push(table);
+    if (keys === null) change.wholeNew.push(table);
+    else change.keysNew.push(...keysOf(table, keys));
+  }
+  change.same =
+    before.everything === after.everything &&
+    [change.tablesGone, change.tablesNew, change.wholeGone, change.wholeNew, change.keysGone, change.keysNew].every((list) => list.length === 0);
+  return change;
+}
+
 /**
  * Which live queries read what, so that a commit looks only at those it can change instead of at
  * every subscription of every connection.
@@ -123,6 +167,31 @@ function createReadIndex() {
       }
     },
     remove,
+    /**
+     * refiles a subscription filed under `before` by what changed: as `set`, in steps as many as
+     * the changes rather than as all it reads
+     */
+    move(subscription: Subscription, before: AccessSet, after: AccessSet, change: ReadsChange): void {
+      if (indexed.get(subscription) !== before) return this.set(subscription, after);
+      indexed.set(subscription, after);
+      if (change.everything) everything.add(subscription);
+      else everything.delete(subscription);
+      for (const table of change.tablesGone) drop(readers, table, subscription);
+      for (const table of change.tablesNew) put(readers, table, subscription);
+      for (const table of change.wholeGone) drop(wholeTable, table, subscription);
+      for (const table of change.wholeNew) put(wholeTable, table, subscription);
+      for (const [table, key] of change.keysGone) {
+        const ofTable = byKey.get(table);
+        if (!ofTable) continue;
+        drop(ofTable, key, subscription);
+        if (ofTable.size === 0) byKey.delete(table);
+      }
+      for (const [table, key] of change.keysNew) {
+        let ofTable = byKey.get(table);
+        if (!ofTable) byKey.set(table, (ofTable = new Map()));
+        put(ofTable, key, subscription);
+      }
+    },
     /** every subscription whose last reads overlap `writes` */
     affected(writes: AccessSet): Set<Subscription> {
       const found = new Set<Subscription>();
@@ -225,6 +294,16 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
 
   const update = async (targets: Map<LiveConnection, Subscription[]>, handled: (connection: LiveConnection) => void = () => {}): Promise<void> => {
     let cache: RunCache = { runs: new Map(), made: commits };
+    // The subscribers of one shared run read what they read before, or nearly: what changed is
+    // found once for all of them, and each is refiled in the read index by that alone.
+    const compared = new Map<AccessSet, { before: AccessSet; change: ReadsChange }>();
+    const changeOf = (before: AccessSet, after: AccessSet): ReadsChange => {
+      const known = compared.get(after);
+      if (known?.before === before) return known.change;
+      const change = changeBetween(before, after);
+      compared.set(after, { before, change });
+      return change;
+    };
 
     const bring = async (connection: LiveConnection, subscriptions: Subscription[]): Promise<void> => {
       const version = connection.identityVersion;
@@ -243,8 +322,11 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       subscriptions.forEach((subscription, position) => {
         const entry = runs[position];
         if (entry === undefined || !current(connection, subscription)) return;
-        subscription.reads = entry.run.reads;
-        reading.set(subscription, entry.run.reads);
+        const change = changeOf(subscription.reads, entry.run.reads);
+        if (!change.same) {
+          reading.move(subscription, subscription.reads, entry.run.reads, change);
+          subscription.reads = entry.run.reads;
+        }
         subscription.usedIdentity = entry.run.usedIdentity;
         if (entry.json === subscription.lastSent) return;
         subscription.lastSent = entry.json;
