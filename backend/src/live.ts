@@ -228,6 +228,8 @@ export interface LiveQueriesOptions {
 
 /** The most connections brought up to date together, their runs in flight at once. */
 const groupMost = 64;
+/** Live work this long after the last starts a slice of its own rather than going on with that one's. */
+const restMs = 1;
 
 /**
  * Keeps live queries current. One queue carries every commit and every first run, so a client
@@ -245,6 +247,19 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
   /** a batch of commits waiting its turn; `handled` hears of each connection once its results are sent */
   type Batch = { writes: AccessSet; done: Promise<void>; waiters: Map<LiveConnection, Array<() => void>> };
   let waiting: Batch | null = null;
+
+  // Slices run on across updates: one that follows another at once goes on with its slice.
+  let sliceStarted = Number.NEGATIVE_INFINITY;
+  let lastWorked = Number.NEGATIVE_INFINITY;
+  /** yields if the slice running is spent; live work after a rest starts a fresh one */
+  const makeRoom = async (): Promise<void> => {
+    const now = clock();
+    if (now - lastWorked > restMs) sliceStarted = now;
+    else if (now - sliceStarted >= sliceMs) {
+      await yieldToIo();
+      sliceStarted = clock();
+    }
+  };
 
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     const done = tail.then(work).catch((failure: unknown) => log("live query update failed", failure));
@@ -338,23 +353,17 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
 
     // A few connections at a time, as many as the rest of the slice looks to have room for.
     const pending = [...targets];
-    let sliceStarted = clock();
-    let group = 1;
+    let each = Number.POSITIVE_INFINITY;
     for (let next = 0; next < pending.length; ) {
+      await makeRoom();
       const started = clock();
+      const room = sliceMs - (started - sliceStarted);
+      const group = room <= 0 ? 1 : Math.max(1, Math.min(groupMost, Math.floor(room / each)));
       const these = pending.slice(next, next + group);
       next += these.length;
       await Promise.all(these.map(([connection, subscriptions]) => bring(connection, subscriptions)));
-      if (next >= pending.length) break;
-      const now = clock();
-      const each = (now - started) / these.length;
-      const left = sliceMs - (now - sliceStarted);
-      if (left <= 0) {
-        await yieldToIo();
-        sliceStarted = clock();
-      }
-      const room = left > 0 ? left : sliceMs;
-      group = room <= 0 ? 1 : Math.max(1, Math.min(groupMost, each > 0 ? Math.floor(room / each) : groupMost));
+      lastWorked = clock();
+      each = Math.max((lastWorked - started) / these.length, 1e-3);
     }
   };
 
