@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
+import { performance } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
@@ -17,7 +18,7 @@ import { engineMigrations, migrate } from "./migrations";
 import { productMigrations, productModules, productSweeps } from "./modules";
 import { openStorage, type StorageKind } from "./storage";
 import { createSweeper, forgetOldRequests, type SweepDefinition } from "./sweeps";
-import { realSchedule, type Schedule } from "./timers";
+import { realSchedule, yieldToIo, type Schedule } from "./timers";
 
 export interface BackendOptions {
   /** where the embedded SQLite database lives; used when no `databaseUrl` is given */
@@ -38,6 +39,8 @@ export interface BackendOptions {
   /** whether sweeps run on their own timers (default true); `runSweeps()` runs them on demand */
   runTimers?: boolean;
   pingEveryMs?: number;
+  /** how long an update of live queries works before it lets other connections' frames in (default 0.5 ms; 0: after every connection) */
+  liveSliceMs?: number;
   /** sockets served at once; one more is closed with 1013 (default 10,000) */
   maxConnections?: number;
   /** frames of one connection worked on at once; while more wait, its socket is not read (default 32) */
@@ -103,7 +106,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         : soloFeed();
     const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
     const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
-    const live = createLiveQueries({ executor, log });
+    const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.5 });
     await feed.start();
     closers.push(() => feed.close());
 

@@ -53,6 +53,58 @@ interface CachedRun {
   run: QueryRun;
   json: string;
   identityKey: string;
+  /** how many commits had been told when the run started */
+  startedAt: number;
+}
+
+/** One batch's runs, shared by its connections; `made` is when, in commits told. */
+interface RunCache {
+  runs: Map<string, Promise<CachedRun>>;
+  made: number;
+}
+
+/** What a subscription's filing in the read index loses and gains when its reads go from one set to another. */
+interface ReadsChange {
+  same: boolean;
+  everything: boolean;
+  tablesGone: string[];
+  tablesNew: string[];
+  wholeGone: string[];
+  wholeNew: string[];
+  keysGone: Array<[table: string, key: string]>;
+  keysNew: Array<[table: string, key: string]>;
+}
+
+function changeBetween(before: AccessSet, after: AccessSet): ReadsChange {
+  const change: ReadsChange = { same: true, everything: after.everything, tablesGone: [], tablesNew: [], wholeGone: [], wholeNew: [], keysGone: [], keysNew: [] };
+  const keysOf = (table: string, keys: Set<string>): Array<[string, string]> => [...keys].map((key) => [table, key]);
+  for (const [table, keys] of before.tables) {
+    const now = after.tables.get(table);
+    if (now === undefined) {
+      change.tablesGone.push(table);
+      if (keys === null) change.wholeGone.push(table);
+      else change.keysGone.push(...keysOf(table, keys));
+    } else if (keys === null && now !== null) {
+      change.wholeGone.push(table);
+      change.keysNew.push(...keysOf(table, now));
+    } else if (keys !== null && now === null) {
+      change.keysGone.push(...keysOf(table, keys));
+      change.wholeNew.push(table);
+    } else if (keys !== null && now !== null) {
+      for (const key of keys) if (!now.has(key)) change.keysGone.push([table, key]);
+      for (const key of now) if (!keys.has(key)) change.keysNew.push([table, key]);
+    }
+  }
+  for (const [table, keys] of after.tables) {
+    if (before.tables.has(table)) continue;
+    change.tablesNew.push(table);
+    if (keys === null) change.wholeNew.push(table);
+    else change.keysNew.push(...keysOf(table, keys));
+  }
+  change.same =
+    before.everything === after.everything &&
+    [change.tablesGone, change.tablesNew, change.wholeGone, change.wholeNew, change.keysGone, change.keysNew].every((list) => list.length === 0);
+  return change;
 }
 
 /**
@@ -115,6 +167,31 @@ function createReadIndex() {
       }
     },
     remove,
+    /**
+     * refiles a subscription filed under `before` by what changed: as `set`, in steps as many as
+     * the changes rather than as all it reads
+     */
+    move(subscription: Subscription, before: AccessSet, after: AccessSet, change: ReadsChange): void {
+      if (indexed.get(subscription) !== before) return this.set(subscription, after);
+      indexed.set(subscription, after);
+      if (change.everything) everything.add(subscription);
+      else everything.delete(subscription);
+      for (const table of change.tablesGone) drop(readers, table, subscription);
+      for (const table of change.tablesNew) put(readers, table, subscription);
+      for (const table of change.wholeGone) drop(wholeTable, table, subscription);
+      for (const table of change.wholeNew) put(wholeTable, table, subscription);
+      for (const [table, key] of change.keysGone) {
+        const ofTable = byKey.get(table);
+        if (!ofTable) continue;
+        drop(ofTable, key, subscription);
+        if (ofTable.size === 0) byKey.delete(table);
+      }
+      for (const [table, key] of change.keysNew) {
+        let ofTable = byKey.get(table);
+        if (!ofTable) byKey.set(table, (ofTable = new Map()));
+        put(ofTable, key, subscription);
+      }
+    },
     /** every subscription whose last reads overlap `writes` */
     affected(writes: AccessSet): Set<Subscription> {
       const found = new Set<Subscription>();
@@ -138,18 +215,51 @@ function createReadIndex() {
   };
 }
 
+export interface LiveQueriesOptions {
+  executor: Executor;
+  log(message: string, failure?: unknown): void;
+  /** a steady clock in milliseconds, for the time one slice of an update may take */
+  clock: () => number;
+  /** resolves once the event loop has read its sockets and run the commits they queued */
+  yieldToIo: () => Promise<void>;
+  /** how long an update works before it yields; 0 yields after every connection */
+  sliceMs: number;
+}
+
+/** The most connections brought up to date together, their runs in flight at once. */
+const groupMost = 64;
+/** Live work this long after the last starts a slice of its own rather than going on with that one's. */
+const restMs = 1;
+
 /**
  * Keeps live queries current. One queue carries every commit and every first run, so a client
  * sees the results of one commit in one transition and transitions arrive in commit order. Runs
  * that do not depend on the caller are shared by every subscriber with the same path and args.
+ * An update to many connections works in slices of `sliceMs` and yields between them, so that
+ * other connections' frames are read, committed and answered meanwhile rather than after it.
  */
-export function createLiveQueries({ executor, log }: { executor: Executor; log(message: string, failure?: unknown): void }): LiveQueries {
+export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: LiveQueriesOptions): LiveQueries {
   const connections = new Map<LiveConnection, Map<number, Subscription>>();
   const reading = createReadIndex();
   let tail: Promise<void> = Promise.resolve();
+  /** rises with every commit told; a run cached before it moved is not mixed with runs after */
+  let commits = 0;
   /** a batch of commits waiting its turn; `handled` hears of each connection once its results are sent */
   type Batch = { writes: AccessSet; done: Promise<void>; waiters: Map<LiveConnection, Array<() => void>> };
   let waiting: Batch | null = null;
+
+  // Slices run on across updates: one that follows another at once goes on with its slice.
+  let sliceStarted = Number.NEGATIVE_INFINITY;
+  let lastWorked = Number.NEGATIVE_INFINITY;
+  /** yields if the slice running is spent; live work after a rest starts a fresh one */
+  const makeRoom = async (): Promise<void> => {
+    const now = clock();
+    if (now - lastWorked > restMs) sliceStarted = now;
+    else if (now - sliceStarted >= sliceMs) {
+      await yieldToIo();
+      sliceStarted = clock();
+    }
+  };
 
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     const done = tail.then(work).catch((failure: unknown) => log("live query update failed", failure));
@@ -165,19 +275,22 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
       // One run for the whole team; each subscriber's result is cut from it.
       const subject = connection.identity.subject;
       const key = runKey(teamKey);
+      const startedAt = commits;
       const started =
         cache.get(key) ??
-        executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: encodeResult(run.result), identityKey: mine }));
+        executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: run.shared ? "" : encodeResult(run.result), identityKey: mine, startedAt }));
       cache.set(key, started);
       return started.then((entry) => (entry.run.shared ? { ...entry, json: entry.run.shared.encodedFor(subject), identityKey: mine } : entry));
     }
     const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
     const key = runKey(shared);
     const runNow = (cacheKey: string): Promise<CachedRun> => {
+      const startedAt = commits;
       const started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({
         run,
         json: encodeResult(run.result),
         identityKey: mine,
+        startedAt,
       }));
       cache.set(cacheKey, started);
       return started;
@@ -195,28 +308,63 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
   const current = (connection: LiveConnection, subscription: Subscription): boolean => connections.get(connection)?.get(subscription.queryId) === subscription;
 
   const update = async (targets: Map<LiveConnection, Subscription[]>, handled: (connection: LiveConnection) => void = () => {}): Promise<void> => {
-    const cache = new Map<string, Promise<CachedRun>>();
-    await Promise.all(
-      [...targets].map(async ([connection, subscriptions]) => {
-        const version = connection.identityVersion;
-        const mine = identityKey(connection.identity);
-        const runs = await Promise.all(subscriptions.map((subscription) => runFor(cache, connection, mine, subscription)));
-        if (!connection.open() || connection.identityVersion !== version) return handled(connection);
-        const results: Array<{ queryId: number; result: string }> = [];
-        subscriptions.forEach((subscription, position) => {
-          const entry = runs[position];
-          if (entry === undefined || !current(connection, subscription)) return;
+    let cache: RunCache = { runs: new Map(), made: commits };
+    // The subscribers of one shared run read what they read before, or nearly: what changed is
+    // found once for all of them, and each is refiled in the read index by that alone.
+    const compared = new Map<AccessSet, { before: AccessSet; change: ReadsChange }>();
+    const changeOf = (before: AccessSet, after: AccessSet): ReadsChange => {
+      const known = compared.get(after);
+      if (known?.before === before) return known.change;
+      const change = changeBetween(before, after);
+      compared.set(after, { before, change });
+      return change;
+    };
+
+    const bring = async (connection: LiveConnection, subscriptions: Subscription[]): Promise<void> => {
+      const version = connection.identityVersion;
+      const mine = identityKey(connection.identity);
+      const runAll = (): Promise<CachedRun[]> => Promise.all(subscriptions.map((subscription) => runFor(cache.runs, connection, mine, subscription)));
+      let runs = await runAll();
+      // Runs started on both sides of a commit may have read on both sides of it: run them all
+      // again, with runs made since, rather than show a state that never was. Runs all from
+      // before it are left as they are; the batch after brings them up to date.
+      if (runs.some((entry) => entry.startedAt !== runs[0]?.startedAt)) {
+        if (cache.made !== commits) cache = { runs: new Map(), made: commits };
+        runs = await runAll();
+      }
+      if (!connection.open() || connection.identityVersion !== version) return handled(connection);
+      const results: Array<{ queryId: number; result: string }> = [];
+      subscriptions.forEach((subscription, position) => {
+        const entry = runs[position];
+        if (entry === undefined || !current(connection, subscription)) return;
+        const change = changeOf(subscription.reads, entry.run.reads);
+        if (!change.same) {
+          reading.move(subscription, subscription.reads, entry.run.reads, change);
           subscription.reads = entry.run.reads;
-          reading.set(subscription, entry.run.reads);
-          subscription.usedIdentity = entry.run.usedIdentity;
-          if (entry.json === subscription.lastSent) return;
-          subscription.lastSent = entry.json;
-          results.push({ queryId: subscription.queryId, result: entry.json });
-        });
-        if (results.length > 0) connection.send(encodeTransition(results));
-        handled(connection);
-      }),
-    );
+        }
+        subscription.usedIdentity = entry.run.usedIdentity;
+        if (entry.json === subscription.lastSent) return;
+        subscription.lastSent = entry.json;
+        results.push({ queryId: subscription.queryId, result: entry.json });
+      });
+      if (results.length > 0) connection.send(encodeTransition(results));
+      handled(connection);
+    };
+
+    // A few connections at a time, as many as the rest of the slice looks to have room for.
+    const pending = [...targets];
+    let each = Number.POSITIVE_INFINITY;
+    for (let next = 0; next < pending.length; ) {
+      await makeRoom();
+      const started = clock();
+      const room = sliceMs - (started - sliceStarted);
+      const group = room <= 0 ? 1 : Math.max(1, Math.min(groupMost, Math.floor(room / each)));
+      const these = pending.slice(next, next + group);
+      next += these.length;
+      await Promise.all(these.map(([connection, subscriptions]) => bring(connection, subscriptions)));
+      lastWorked = clock();
+      each = Math.max((lastWorked - started) / these.length, 1e-3);
+    }
   };
 
   /** runs these live queries of one connection again, behind everything queued before */
@@ -252,6 +400,7 @@ export function createLiveQueries({ executor, log }: { executor: Executor; log(m
     },
     identityChanged: (connection) => refresh(connection, [...(connections.get(connection)?.values() ?? [])]),
     commit(writes, origin) {
+      commits += 1;
       // Commits that arrive while an earlier one still waits its turn are folded into it: the
       // queries run once for all of them, and see every one of them.
       let batch = waiting;
