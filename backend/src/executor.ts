@@ -227,7 +227,8 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
         if (!Array.isArray(value)) throw new Error(`${path} is team-shared and must answer a list`);
         const share = teamShare(value, shared.ownerOf);
         sharedRun = share.run;
-        result = finish(path, share.forCaller(identity.subject));
+        // Each row went through JSON already, on its way into the team's text: no second round trip.
+        result = success(share.forCaller(identity.subject));
       } else result = finish(path, value);
     } catch (thrown) {
       result = fail(path, thrown);
