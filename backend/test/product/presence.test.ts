@@ -59,6 +59,23 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
       await expect.poll(() => around.latest()).toEqual([row(ari, "ari", PR)]);
     });
 
+    it("moves a person who signs in with another team's token to that team at their next heartbeat, live for both teams", async () => {
+      const [maya, ari] = await stack.team("maya", "ari");
+      const otherTeam = fresh("org");
+      const bo = await stack.person(fresh("bo"), otherTeam, "bo");
+      const mayaSees = maya.watch(maya.client.watchQuery(wendle.presence.around, { exact: PR }));
+      const boSees = bo.watch(bo.client.watchQuery(wendle.presence.around, { exact: PR }));
+      await beat(ari, PR);
+      await expect.poll(() => mayaSees.latest()).toEqual([row(ari, "ari", PR)]);
+      await expect.poll(() => boSees.latest()).toEqual([]);
+      // The same person, signed in anew with the other team's token, not named again.
+      const moved = await stack.person(ari.id, otherTeam, null);
+      await beat(moved, PR);
+      await expect.poll(() => boSees.latest()).toEqual([row(ari, "ari", PR)]);
+      await expect.poll(() => mayaSees.latest()).toEqual([]);
+      expect(await maya.client.query(wendle.presence.around, { exact: PR })).toEqual([]);
+    });
+
     it("reads an unknown availability as busy", async () => {
       const [maya, ari] = await stack.team("maya", "ari");
       await beat(ari, PR, "sleeping");
