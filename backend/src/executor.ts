@@ -198,29 +198,24 @@ class TeamRun implements SharedRun {
   sameCut(earlier: SharedRun, earlierSubject: string, subject: string): boolean {
     if (!(earlier instanceof TeamRun)) return false;
     const { before, after } = earlier === this ? { before: this.#pieces.length, after: 0 } : this.#inCommonWith(earlier);
-    // Outside the rows that differ, the caller owns the same rows in both; the rows that differ
-    // are all the caller's own, so neither result has any of them.
-    const split = (run: TeamRun, owner: string): { head: number[]; middle: number; tail: number[] } => {
-      const changedEnd = run.#pieces.length - after;
-      const head: number[] = [];
-      const tail: number[] = [];
-      let middle = 0;
-      for (const index of run.#owned.get(owner) ?? noRows) {
-        if (index < before) head.push(index);
-        else if (index < changedEnd) middle += 1;
-        else tail.push(index - changedEnd);
-      }
-      return { head, middle, tail };
-    };
-    const then = split(earlier, earlierSubject);
-    const now = split(this, subject);
-    const same = (one: number[], other: number[]): boolean => one.length === other.length && one.every((index, at) => other[at] === index);
-    return (
-      then.middle === earlier.#pieces.length - after - before &&
-      now.middle === this.#pieces.length - after - before &&
-      same(then.head, now.head) &&
-      same(then.tail, now.tail)
-    );
+    // Outside the rows that differ, the caller owns the same rows in both runs; the rows that
+    // differ are all the caller's own, so neither result has any of them.
+    const then = earlier.#owned.get(earlierSubject) ?? noRows;
+    const now = this.#owned.get(subject) ?? noRows;
+    const thenChangedEnd = earlier.#pieces.length - after;
+    const nowChangedEnd = this.#pieces.length - after;
+    let one = 0;
+    let other = 0;
+    for (; one < then.length && (then[one] as number) < before; one += 1, other += 1) if (now[other] !== then[one]) return false;
+    if (other < now.length && (now[other] as number) < before) return false;
+    const thenFrom = one;
+    const nowFrom = other;
+    while (one < then.length && (then[one] as number) < thenChangedEnd) one += 1;
+    while (other < now.length && (now[other] as number) < nowChangedEnd) other += 1;
+    if (one - thenFrom !== thenChangedEnd - before || other - nowFrom !== nowChangedEnd - before) return false;
+    if (then.length - one !== now.length - other) return false;
+    for (; one < then.length; one += 1, other += 1) if ((then[one] as number) - thenChangedEnd !== (now[other] as number) - nowChangedEnd) return false;
+    return true;
   }
 }
 
@@ -263,6 +258,9 @@ function feedCanonical(hash: Hash, value: unknown): void {
   feed(value);
   if (gathered.length > 0) hash.update(gathered);
 }
+
+/** A team-shared query's run over the team's rows, each owned by whom `ownerOf` names. */
+export const teamRun = (rows: readonly unknown[], ownerOf: (row: never) => string): SharedRun => new TeamRun(rows, ownerOf);
 
 export function createExecutor({ storage, catalog, commits, registry, now, settled, log }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
@@ -342,7 +340,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
       );
       if (shared && identity !== null) {
         if (!Array.isArray(value)) throw new Error(`${path} is team-shared and must answer a list`);
-        sharedRun = new TeamRun(value, shared.ownerOf);
+        sharedRun = teamRun(value, shared.ownerOf);
         // Each row went through JSON already, on its way into the team's text: no second round trip.
         result = success(value.filter((row) => shared.ownerOf(row as never) !== identity.subject));
       } else result = finish(path, value);

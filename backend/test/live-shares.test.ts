@@ -82,27 +82,27 @@ it("sends each teammate its own cut of the team's list, byte for byte the frame 
   const subscribers = await Promise.all(people.map((person) => connect(backend, person)));
   const marks = subscribers.map((wire) => wire.frames.length);
   for (const wire of subscribers) for (const [queryId, { path, args }] of Object.entries(queries)) await wire.subscribe(Number(queryId), path, args);
-  const firsts = await Promise.all(subscribers.map((wire, index) => framesBesideAnswers(wire, marks[index])));
+  const firsts = await Promise.all(subscribers.map((wire, index) => framesBesideAnswers(wire, marks[index] ?? 0)));
   const changed = subscribers.map((wire) => wire.frames.length);
   // A change to the team's list: each is sent its own cut of the new one.
   expect(await writer.call("mutation", "notes.put", { topic: "board", id: "7:bob", body: "new 🆕" })).toMatchObject({ status: "success" });
-  await Promise.all(subscribers.map((wire, index) => wire.waitFor((frame) => frame.type === "transition" && JSON.stringify(frame).includes("🆕"), marks[index])));
+  await Promise.all(subscribers.map((wire, index) => wire.waitFor((frame) => frame.type === "transition" && JSON.stringify(frame).includes("🆕"), marks[index] ?? 0)));
 
   const ids = (value: unknown): string[] => (value as Array<{ id: string }>).map((note) => note.id);
   for (const [index, wire] of subscribers.entries()) {
     const person = people[index] as string;
-    const seen = [...(firsts[index] ?? []), ...(await framesBesideAnswers(wire, changed[index]))];
+    const seen = [...(firsts[index] ?? []), ...(await framesBesideAnswers(wire, changed[index] ?? 0))];
     // One transition per subscription, then the new note's.
     expect(seen).toHaveLength(4);
     for (const frame of seen) expect(frame.heard).toBe(frame.written);
     expect(seen.every((frame) => frame.same)).toBe(true);
-    const board = valuesOf(wire, marks[index]).filter((value) => value !== undefined);
+    const board = valuesOf(wire, marks[index] ?? 0).filter((value) => value !== undefined);
     // The new note is bob's own: his cut stays as it was, and only the list everybody shares is sent him.
     expect(board.map(ids)).toEqual([
       ["1:ann", "2:bob", "3:ann", "4:cy", "5:eve", "6:dee"].filter((id) => !id.endsWith(`:${person}`)),
       ...(person === "bob" ? [] : [["1:ann", "2:bob", "3:ann", "4:cy", "5:eve", "6:dee", "7:bob"].filter((id) => !id.endsWith(`:${person}`))]),
     ]);
-    expect(valuesOf(wire, marks[index], 2).filter((value) => value !== undefined)).toEqual([person === "ann" ? [] : [{ id: "1:ann", body: "ann's ✓" }, { id: "2:ann", body: "ann's again" }]]);
+    expect(valuesOf(wire, marks[index] ?? 0, 2).filter((value) => value !== undefined)).toEqual([person === "ann" ? [] : [{ id: "1:ann", body: "ann's ✓" }, { id: "2:ann", body: "ann's again" }]]);
   }
 
   // A teammate who signs in as somebody else on the same connection is sent that one's cuts, in one transition.
@@ -140,22 +140,22 @@ it("sends a teammate nothing while its own cut of the team's list stays what it 
   await put("3:bob", "bob's too");
   // A row of nobody subscribed: everybody, once it has been sent, has heard all there was before it.
   await put("4:eve", "eve's");
-  await Promise.all(subscribers.map((wire, index) => wire.waitFor((frame) => frame.type === "transition" && JSON.stringify(frame).includes("4:eve"), marks[index])));
+  await Promise.all(subscribers.map((wire, index) => wire.waitFor((frame) => frame.type === "transition" && JSON.stringify(frame).includes("4:eve"), marks[index] ?? 0)));
 
   const bodies = (value: unknown): string[] => (value as Array<{ body: string }>).map((note) => note.body);
   const [ann, bob, cy] = subscribers as [Wire, Wire, Wire];
-  expect(valuesOf(ann, marks[0]).map(bodies)).toEqual([
+  expect(valuesOf(ann, marks[0] ?? 0).map(bodies)).toEqual([
     ["bob's", "bob's too"],
     ["bob's", "bob's too", "eve's"],
   ]);
-  expect(valuesOf(bob, marks[1]).map(bodies)).toEqual([["ann's, edited"], ["ann's, edited", "eve's"]]);
-  expect(valuesOf(cy, marks[2]).map(bodies)).toEqual([
+  expect(valuesOf(bob, marks[1] ?? 0).map(bodies)).toEqual([["ann's, edited"], ["ann's, edited", "eve's"]]);
+  expect(valuesOf(cy, marks[2] ?? 0).map(bodies)).toEqual([
     ["ann's, edited", "bob's"],
     ["ann's, edited", "bob's", "bob's too"],
     ["ann's, edited", "bob's", "bob's too", "eve's"],
   ]);
   // Each cut as it stands now is the last one sent.
-  for (const [index, wire] of subscribers.entries()) expect((await framesBesideAnswers(wire, marks[index])).at(-1)?.same).toBe(true);
+  for (const [index, wire] of subscribers.entries()) expect((await framesBesideAnswers(wire, marks[index] ?? 0)).at(-1)?.same).toBe(true);
 });
 
 const startBackend = async (): Promise<RunningBackend> => backends.start(await harness.place());

@@ -77,10 +77,10 @@ export function encodeTransitionParts(results: ReadonlyArray<{ queryId: number; 
       return;
     }
     // The result's opening brace is the entry's own.
-    let first = true;
+    let braced = false;
     for (const slice of result) {
-      const bytes = first ? slice.subarray(1) : slice;
-      first = false;
+      const bytes = braced || slice.length === 0 ? slice : slice.subarray(1);
+      braced ||= slice.length > 0;
       if (bytes.length === 0) continue;
       parts.push(text, bytes);
       text = "";
