@@ -1,4 +1,4 @@
-import { encodeServerMessage, readClientFrame, serverMessages, type ClientFrame, type FrameConcern, type ServerMessage } from "@wendle/backend-protocol";
+import { encodeServerMessage, readClientFrame, serverMessages, type ClientFrame, type FrameConcern, type FrameParts, type ServerMessage } from "@wendle/backend-protocol";
 import type { WebSocket } from "ws";
 import type { Executor } from "./executor";
 import type { Identity } from "./functions";
@@ -26,19 +26,27 @@ const longestTimer = 2_147_000_000;
 /** Pauses before checking a token again while the provider's keys are out of reach. */
 const keyRetryMs = [1_000, 2_000, 4_000, 8_000];
 
+/** A frame's parts as one buffer: texts are encoded, bytes are copied as they are. */
+function joinParts(parts: FrameParts): Buffer {
+  const buffers = parts.map((part) => (typeof part === "string" ? Buffer.from(part) : part));
+  return Buffer.concat(buffers);
+}
+
 /** Serves one `/api/sync` socket until it closes. */
 export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, limits, log }: ConnectionOptions): void {
   const connection: LiveConnection = {
     identity: null,
     identityVersion: 0,
     open: () => socket.readyState === socket.OPEN,
-    send: (text) => {
+    send: (frame) => {
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > maxBufferedBytes) {
         socket.terminate();
         return;
       }
-      socket.send(text);
+      if (typeof frame === "string") socket.send(frame);
+      // Parts are joined by copying bytes already encoded; a text frame all the same.
+      else socket.send(joinParts(frame), { binary: false });
     },
   };
   const removeFromLive = live.add(connection);

@@ -1,6 +1,6 @@
-import { encodeResult, encodeTransition, limits } from "@wendle/backend-protocol";
+import { encodeResult, encodeTransition, encodeTransitionParts, limits, type FrameParts } from "@wendle/backend-protocol";
 import { emptyAccess, isEmpty, mergeInto, overlaps, type AccessSet } from "./access";
-import type { Executor, QueryRun } from "./executor";
+import type { Executor, QueryRun, SharedRun } from "./executor";
 import type { Identity } from "./functions";
 
 /** One live query of one connection. */
@@ -12,8 +12,10 @@ interface Subscription {
   argsKey: string;
   reads: AccessSet;
   usedIdentity: boolean;
-  /** the result last sent, as JSON, or null before the first */
+  /** the result last sent, as JSON, or null before the first and while `lastCut` stands for it */
   lastSent: string | null;
+  /** the result last sent when it was cut from a team's run: that run, and whose cut */
+  lastCut: { run: SharedRun; subject: string } | null;
 }
 
 /** What the live-query engine needs of a connection. */
@@ -21,7 +23,8 @@ export interface LiveConnection {
   identity: Identity | null;
   /** rises whenever `identity` changes; results computed under an older identity are dropped */
   identityVersion: number;
-  send(text: string): void;
+  /** sends one text frame: a text, or parts (texts and UTF-8 bytes) that go out one after another */
+  send(frame: string | FrameParts): void;
   open(): boolean;
 }
 
@@ -51,7 +54,9 @@ const identityKey = (identity: Identity | null): string => (identity === null ? 
 
 interface CachedRun {
   run: QueryRun;
+  /** the result as JSON; for a team-shared run, empty: the result is `subject`'s cut of it */
   json: string;
+  subject?: string;
   identityKey: string;
   /** how many commits had been told when the run started */
   startedAt: number;
@@ -280,7 +285,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
         cache.get(key) ??
         executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: run.shared ? "" : encodeResult(run.result), identityKey: mine, startedAt }));
       cache.set(key, started);
-      return started.then((entry) => (entry.run.shared ? { ...entry, json: entry.run.shared.encodedFor(subject), identityKey: mine } : entry));
+      return started.then((entry) => (entry.run.shared ? { ...entry, subject, identityKey: mine } : entry));
     }
     const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
     const key = runKey(shared);
@@ -333,7 +338,8 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
         runs = await runAll();
       }
       if (!connection.open() || connection.identityVersion !== version) return handled(connection);
-      const results: Array<{ queryId: number; result: string }> = [];
+      const results: Array<{ queryId: number; result: string | readonly Uint8Array[] }> = [];
+      let cuts = false;
       subscriptions.forEach((subscription, position) => {
         const entry = runs[position];
         if (entry === undefined || !current(connection, subscription)) return;
@@ -343,11 +349,26 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
           subscription.reads = entry.run.reads;
         }
         subscription.usedIdentity = entry.run.usedIdentity;
+        const shared = entry.run.shared;
+        if (shared !== undefined && entry.subject !== undefined) {
+          // Told apart from the result last sent by the rows that differ between the two runs,
+          // worked out once for all the team's subscribers.
+          const last = subscription.lastCut;
+          const unchanged = last !== null && shared.sameCut(last.run, last.subject, entry.subject);
+          // The newest run stands for what was sent from now on, so the next batch compares with it.
+          subscription.lastCut = { run: shared, subject: entry.subject };
+          subscription.lastSent = null;
+          if (unchanged) return;
+          cuts = true;
+          results.push({ queryId: subscription.queryId, result: shared.cutFor(entry.subject) });
+          return;
+        }
         if (entry.json === subscription.lastSent) return;
         subscription.lastSent = entry.json;
+        subscription.lastCut = null;
         results.push({ queryId: subscription.queryId, result: entry.json });
       });
-      if (results.length > 0) connection.send(encodeTransition(results));
+      if (results.length > 0) connection.send(cuts ? encodeTransitionParts(results) : encodeTransition(results as Array<{ queryId: number; result: string }>));
       handled(connection);
     };
 
@@ -388,7 +409,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       if (subscriptions.has(queryId)) return { ok: false, reason: `queryId ${queryId} is already subscribed` };
       if (subscriptions.size >= limits.liveQueries) return { ok: false, reason: `more than ${limits.liveQueries} live queries on one connection` };
       // Arguments read from a frame are plain JSON of bounded depth, so they always write back out.
-      const subscription: Subscription = { connection, queryId, path, args, argsKey: JSON.stringify(args ?? {}), reads: emptyAccess(), usedIdentity: false, lastSent: null };
+      const subscription: Subscription = { connection, queryId, path, args, argsKey: JSON.stringify(args ?? {}), reads: emptyAccess(), usedIdentity: false, lastSent: null, lastCut: null };
       subscriptions.set(queryId, subscription);
       return { ok: true, firstResult: refresh(connection, [subscription]) };
     },

@@ -102,6 +102,15 @@ export const testModules = {
         return db.selectFrom("note").select(["id", "body"]).where("topic", "=", topic).where("team", "=", identity?.team ?? "").orderBy("id").execute();
       },
     }),
+    /** the notes of the caller's team in a topic but the caller's own: a note's id ends with its writer, after a colon */
+    board: query({
+      args: topic,
+      handler: async ({ db, scope, identity }, { topic }) => {
+        scope("note", topic);
+        return db.selectFrom("note").select(["id", "body"]).where("topic", "=", topic).where("team", "=", identity?.team ?? "").orderBy("id").execute();
+      },
+      teamShared: { ownerOf: (row: { id: string }) => row.id.slice(row.id.lastIndexOf(":") + 1) },
+    }),
     count,
     put,
     /** writes, then refuses: nothing of it may remain */

@@ -7,6 +7,8 @@ export type Frame = Record<string, any>;
 export interface Wire {
   socket: WebSocket;
   frames: Frame[];
+  /** every frame's bytes as they came, one for each of `frames` */
+  texts: Buffer[];
   send(frame: Frame | string | Buffer): void;
   /** the first frame from `from` on that matches */
   waitFor(match: (frame: Frame) => boolean, from?: number, timeoutMs?: number): Promise<Frame>;
@@ -27,9 +29,12 @@ let counter = 0;
 export async function openWire(httpUrl: string): Promise<Wire> {
   const socket = new WebSocket(`${httpUrl.replace(/^http/, "ws")}/api/sync`);
   const frames: Frame[] = [];
+  const texts: Buffer[] = [];
   const waiters = new Set<() => void>();
   socket.on("message", (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    texts.push(bytes);
+    frames.push(JSON.parse(bytes.toString("utf8")) as Frame);
     for (const wake of [...waiters]) wake();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -74,6 +79,7 @@ export async function openWire(httpUrl: string): Promise<Wire> {
   const wire: Wire = {
     socket,
     frames,
+    texts,
     send,
     waitFor,
     authenticate(token, seq) {

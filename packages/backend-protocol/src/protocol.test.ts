@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeClientFrame, encodeTransition, limits, nestedDeeperThan, readClientFrame, readServerMessage, serverMessages, stableJson, utf8Length } from "./index";
+import { encodeClientFrame, encodeTransition, encodeTransitionParts, limits, nestedDeeperThan, readClientFrame, readServerMessage, serverMessages, stableJson, utf8Length } from "./index";
 
 describe("client frames", () => {
   const long = (length: number) => "a".repeat(length);
@@ -81,6 +81,42 @@ describe("server messages", () => {
         ],
       },
     });
+  });
+});
+
+describe("transitions in parts", () => {
+  const utf8 = new TextEncoder();
+  const join = (parts: ReadonlyArray<string | Uint8Array>): string => {
+    const bytes = parts.map((part) => (typeof part === "string" ? utf8.encode(part) : part));
+    const all = new Uint8Array(bytes.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of bytes) {
+      all.set(part, at);
+      at += part.length;
+    }
+    return new TextDecoder("utf-8", { fatal: true }).decode(all);
+  };
+
+  it("joins to the text of the same results written out whole, texts and byte slices mixed", () => {
+    const result = fc.record({ status: fc.constant("success"), value: fc.jsonValue() });
+    // Each result as a text, or as its bytes cut at places that fall between characters.
+    const entry = fc.record({ queryId: fc.nat({ max: limits.largestId }), result, sliced: fc.boolean(), cuts: fc.array(fc.nat(), { maxLength: 4 }) });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 5 }), (entries) => {
+        const whole = entries.map(({ queryId, result }) => ({ queryId, result: JSON.stringify(result) }));
+        const parts = entries.map(({ queryId, result, sliced, cuts }) => {
+          const text = JSON.stringify(result);
+          if (!sliced) return { queryId, result: text };
+          const places = [...new Set(cuts.map((cut) => cut % (text.length + 1)))].sort((a, b) => a - b).filter((place) => !/[\udc00-\udfff]/.test(text[place] ?? ""));
+          const bounds = [0, ...places, text.length];
+          return { queryId, result: bounds.slice(1).map((end, index) => utf8.encode(text.slice(bounds[index], end))) };
+        });
+        expect(join(encodeTransitionParts(parts))).toBe(encodeTransition(whole));
+      }),
+    );
+    // The opening brace a sliced result gives up may be all of its first slice.
+    const sliced = [utf8.encode("{"), utf8.encode('"status":"success","value":"é"}')];
+    expect(join(encodeTransitionParts([{ queryId: 3, result: sliced }]))).toBe('{"type":"transition","results":[{"queryId":3,"status":"success","value":"é"}]}');
   });
 });
 

@@ -59,6 +59,37 @@ export function encodeTransition(results: ReadonlyArray<{ queryId: number; resul
   return `{"type":"transition","results":[${entries.join(",")}]}`;
 }
 
+/** A frame in parts: texts, and bytes of UTF-8 text (slices of a text encoded once for many frames). */
+export type FrameParts = Array<string | Uint8Array>;
+
+/**
+ * `encodeTransition` in parts: a result is its `encodeResult` text, or that text's UTF-8 bytes in
+ * slices, which go into the frame as they are. Joined, the parts are the text `encodeTransition`
+ * writes for the same results.
+ */
+export function encodeTransitionParts(results: ReadonlyArray<{ queryId: number; result: string | readonly Uint8Array[] }>): FrameParts {
+  const parts: FrameParts = [];
+  let text = '{"type":"transition","results":[';
+  results.forEach(({ queryId: id, result }, index) => {
+    text += `${index === 0 ? "" : ","}{"queryId":${JSON.stringify(id)},`;
+    if (typeof result === "string") {
+      text += result.slice(1);
+      return;
+    }
+    // The result's opening brace is the entry's own.
+    let braced = false;
+    for (const slice of result) {
+      const bytes = braced || slice.length === 0 ? slice : slice.subarray(1);
+      braced ||= slice.length > 0;
+      if (bytes.length === 0) continue;
+      parts.push(text, bytes);
+      text = "";
+    }
+  });
+  parts.push(`${text}]}`);
+  return parts.filter((part) => part.length > 0);
+}
+
 export type ServerMessageReading = { ok: true; message: ServerMessage } | { ok: false; reason: string };
 
 /** A frame from the backend, or why it is not one. */
