@@ -20,16 +20,30 @@ const timer = setInterval(() => {
 parentPort.on("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
 
-export function startBackgroundCheckpoints({ file, everyMs, log }: { file: string; everyMs: number; log(message: string, failure?: unknown): void }): BackgroundCheckpoints {
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+export interface BackgroundCheckpointOptions {
+  file: string;
+  everyMs: number;
+  log(message: string, failure?: unknown): void;
+  /** the thread ended by itself (it could not start, or failed): the file's own connection checkpoints again */
+  stopped(): void;
+  /** where the thread loads the SQLite driver from */
+  driver?: string;
+}
+
+export function startBackgroundCheckpoints({ file, everyMs, log, stopped, driver = createRequire(import.meta.url).resolve("better-sqlite3") }: BackgroundCheckpointOptions): BackgroundCheckpoints {
+  let stopping = false;
   const worker = new Worker(script, { eval: true, workerData: { file, everyMs, driver } });
   worker.on("message", (message: { type: string; message?: string }) => log(`a background checkpoint failed: ${message.message ?? ""}`));
-  worker.on("error", (failure) => log("the background checkpoints stopped", failure));
+  worker.on("error", (failure) => log("the background checkpoints stopped; the database's own connection checkpoints again", failure));
+  worker.once("exit", () => {
+    if (!stopping) stopped();
+  });
   // A storage left open must not keep its process alive.
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     async stop() {
+      stopping = true;
       // Held again while it stops, so that the process waits for its last checkpoint.
       worker.ref();
       worker.postMessage("stop");

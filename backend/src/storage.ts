@@ -91,8 +91,16 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     file.pragma("foreign_keys = ON");
     // The log is copied into the file by a thread of its own; this connection checkpoints only
     // when that thread falls far behind (it cannot finish while writes never pause).
-    const background = startBackgroundCheckpoints({ file: join(location.dataDir, databaseFileName), everyMs: checkpointEveryMs, log });
+    const ownPages = file.pragma("wal_autocheckpoint", { simple: true }) as number;
     file.pragma(`wal_autocheckpoint = ${backstopPages}`);
+    const background = startBackgroundCheckpoints({
+      file: join(location.dataDir, databaseFileName),
+      everyMs: checkpointEveryMs,
+      log,
+      stopped: () => {
+        if (file.open) file.pragma(`wal_autocheckpoint = ${ownPages}`);
+      },
+    });
     // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
     const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) })) });
     return {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, expect, it } from "vitest";
+import { startBackgroundCheckpoints } from "../src/checkpoints";
 import { openStorage } from "../src/storage";
 
 const folders: string[] = [];
@@ -29,4 +30,21 @@ it("copies the log into the database file from its own thread, and the data stay
   const count = await again.db.selectFrom("note").select(sql<number>`count(*)`.as("n")).executeTakeFirstOrThrow();
   expect(count.n).toBe(500);
   await again.close();
+});
+
+it("tells when the thread ends by itself, so that the file's own connection checkpoints again; not when it is stopped", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-checkpoints-"));
+  folders.push(folder);
+  const logged: string[] = [];
+  let stops = 0;
+  const options = { file: join(folder, "wendle.sqlite"), everyMs: 10, log: (message: string) => void logged.push(message), stopped: () => void (stops += 1) };
+  // A driver that cannot be loaded: the thread fails at once.
+  const broken = startBackgroundCheckpoints({ ...options, driver: join(folder, "no-such-driver.js") });
+  await expect.poll(() => stops).toBe(1);
+  expect(logged.some((message) => message.includes("stopped"))).toBe(true);
+  await broken.stop();
+
+  const working = startBackgroundCheckpoints(options);
+  await working.stop();
+  expect(stops).toBe(1);
 });
