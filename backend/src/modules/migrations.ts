@@ -107,4 +107,9 @@ export const productMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "1002_talks_by_team": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex("talk_participant_team").on("talk_participant").column("team").execute();
+    },
+  },
 };

@@ -150,11 +150,12 @@ export const presence = {
               .selectFrom("talk_participant")
               .innerJoin("knock", "knock.id", "talk_participant.talk_id")
               .select(["talk_participant.person_id", "talk_participant.talk_id"])
-              .where("talk_participant.person_id", "in", people)
+              // The team's Talks, few beside its people: cheaper than looking each person up.
+              .where("talk_participant.team", "=", team)
               .where("knock.status", "=", "accepted")
               .where("knock.team", "=", team)
               .execute();
-      const talkOf = new Map(talks.map((talk) => [talk.person_id, talk.talk_id]));
+      const talkOf = new Map(talks.filter((talk) => best.has(talk.person_id)).map((talk) => [talk.person_id, talk.talk_id]));
       return [...best.values()]
         .sort((a, b) => (a.person_id < b.person_id ? -1 : a.person_id > b.person_id ? 1 : 0))
         .map((row) => {
