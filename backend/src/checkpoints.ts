@@ -35,12 +35,14 @@ export function startBackgroundCheckpoints({ file, everyMs, log, stopped, driver
   const worker = new Worker(script, { eval: true, workerData: { file, everyMs, driver } });
   worker.on("message", (message: { type: string; message?: string }) => log(`a background checkpoint failed: ${message.message ?? ""}`));
   worker.on("error", (failure) => log("the background checkpoints stopped; the database's own connection checkpoints again", failure));
-  worker.once("exit", () => {
-    if (!stopping) stopped();
-  });
   // A storage left open must not keep its process alive.
   worker.unref();
-  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    worker.once("exit", () => {
+      if (!stopping) stopped();
+      resolve();
+    }),
+  );
   return {
     async stop() {
       stopping = true;

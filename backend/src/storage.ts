@@ -84,7 +84,8 @@ const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTim
 export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep, log = () => {} }: StorageOptions = {}): Storage {
   if (location.kind === "sqlite") {
     mkdirSync(location.dataDir, { recursive: true });
-    const file = new SQLite(join(location.dataDir, databaseFileName));
+    const path = join(location.dataDir, databaseFileName);
+    const file = new SQLite(path);
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = NORMAL");
     file.pragma("busy_timeout = 5000");
@@ -94,7 +95,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     const ownPages = file.pragma("wal_autocheckpoint", { simple: true }) as number;
     file.pragma(`wal_autocheckpoint = ${backstopPages}`);
     const background = startBackgroundCheckpoints({
-      file: join(location.dataDir, databaseFileName),
+      file: path,
       everyMs: checkpointEveryMs,
       log,
       stopped: () => {

@@ -1,38 +1,15 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { backendStarter, dialectHarness } from "./backends";
-import { startTestIdentity, type TestIdentity } from "./identity";
-import { openWire, type Frame, type Wire } from "./wire";
+import { sqliteWires } from "./sqlite-wires";
+import type { Frame, Wire } from "./wire";
 
 // Many mutations at once on SQLite share transactions, each in a savepoint of its own.
-const harness = dialectHarness("sqlite");
-let identity: TestIdentity;
-const backends = backendStarter(() => identity);
-const wires: Wire[] = [];
+const wires = sqliteWires();
 let backend: RunningBackend;
-
-beforeAll(async () => {
-  identity = await startTestIdentity();
-  await harness.setup();
-});
-afterAll(async () => {
-  await harness.teardown();
-  await identity.close();
-});
-afterEach(async () => {
-  await Promise.all(wires.splice(0).map((wire) => wire.close()));
-  await backends.closeAll();
-});
-
-const connect = async (subject: string): Promise<Wire> => {
-  const wire = await openWire(backend.url);
-  wires.push(wire);
-  await wire.authenticate(await identity.token({ sub: subject, org_id: "acme" }));
-  return wire;
-};
+const connect = (subject: string): Promise<Wire> => wires.connect(backend, subject);
 
 it("keeps each of many mutations sent at once to its own result, failure and record", async () => {
-  backend = await backends.start(await harness.place());
+  backend = await wires.start();
   const writers = await Promise.all(Array.from({ length: 6 }, (_, index) => connect(`writer-${index}`)));
   const reader = await connect("reader");
   await reader.subscribe(1, "notes.count", { topic: "batch" });

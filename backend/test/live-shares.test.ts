@@ -1,37 +1,13 @@
 import { encodeTransition } from "@wendle/backend-protocol";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { backendStarter, dialectHarness } from "./backends";
-import { startTestIdentity, type TestIdentity } from "./identity";
-import { openWire, type Frame, type Wire } from "./wire";
+import { sqliteWires } from "./sqlite-wires";
+import type { Frame, Wire } from "./wire";
 
 // A team-shared query runs once for the team and each subscriber is sent its own cut of it, as
 // slices of the team's text encoded once: what a client receives must be, byte for byte, the
 // frame it would be sent had its own result been written out on its own.
-const harness = dialectHarness("sqlite");
-let identity: TestIdentity;
-const backends = backendStarter(() => identity);
-const wires: Wire[] = [];
-
-beforeAll(async () => {
-  identity = await startTestIdentity();
-  await harness.setup();
-});
-afterAll(async () => {
-  await harness.teardown();
-  await identity.close();
-});
-afterEach(async () => {
-  await Promise.all(wires.splice(0).map((wire) => wire.close()));
-  await backends.closeAll();
-});
-
-const connect = async (backend: RunningBackend, subject: string, team = "acme"): Promise<Wire> => {
-  const wire = await openWire(backend.url);
-  wires.push(wire);
-  await wire.authenticate(await identity.token({ sub: subject, org_id: team }));
-  return wire;
-};
+const { identity, start, connect } = sqliteWires();
 
 const queries: Record<number, { path: string; args: unknown }> = {
   1: { path: "notes.board", args: { topic: "board" } },
@@ -108,7 +84,7 @@ it("sends each teammate its own cut of the team's list, byte for byte the frame 
   // A teammate who signs in as somebody else on the same connection is sent that one's cuts, in one transition.
   const zed = subscribers[4] as Wire;
   const from = zed.frames.length;
-  await zed.authenticate(await identity.token({ sub: "ann", org_id: "acme" }));
+  await zed.authenticate(await identity().token({ sub: "ann", org_id: "acme" }));
   await zed.waitFor((frame) => frame.type === "transition", from);
   const switched = await framesBesideAnswers(zed, from);
   expect(switched).toHaveLength(1);
@@ -158,4 +134,4 @@ it("sends a teammate nothing while its own cut of the team's list stays what it 
   for (const [index, wire] of subscribers.entries()) expect((await framesBesideAnswers(wire, marks[index] ?? 0)).at(-1)?.same).toBe(true);
 });
 
-const startBackend = async (): Promise<RunningBackend> => backends.start(await harness.place());
+const startBackend = (): Promise<RunningBackend> => start();

@@ -1,37 +1,13 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { backendStarter, dialectHarness } from "./backends";
-import { startTestIdentity, type TestIdentity } from "./identity";
-import { openWire, type Frame, type Wire } from "./wire";
+import { sqliteWires } from "./sqlite-wires";
+import type { Frame, Wire } from "./wire";
 
 // An update of many connections' live queries works in slices and lets other frames in between.
 // These backends yield after every connection, so that a fan-out spans many turns of the loop.
-const harness = dialectHarness("sqlite");
-let identity: TestIdentity;
-const backends = backendStarter(() => identity);
-const wires: Wire[] = [];
+const { start, connect } = sqliteWires();
 
-beforeAll(async () => {
-  identity = await startTestIdentity();
-  await harness.setup();
-});
-afterAll(async () => {
-  await harness.teardown();
-  await identity.close();
-});
-afterEach(async () => {
-  await Promise.all(wires.splice(0).map((wire) => wire.close()));
-  await backends.closeAll();
-});
-
-const startBackend = async (): Promise<RunningBackend> => backends.start(await harness.place(), { liveSliceMs: 0 });
-
-const connect = async (backend: RunningBackend, subject: string, team = "acme"): Promise<Wire> => {
-  const wire = await openWire(backend.url);
-  wires.push(wire);
-  await wire.authenticate(await identity.token({ sub: subject, org_id: team }));
-  return wire;
-};
+const startBackend = (): Promise<RunningBackend> => start({ liveSliceMs: 0 });
 
 const transitions = (wire: Wire, from = 0): Frame[] => wire.transitionsSince(from);
 const resultOf = (transition: Frame, queryId: number): Frame | undefined => (transition.results as Frame[]).find((result) => result.queryId === queryId);

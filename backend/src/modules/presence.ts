@@ -82,7 +82,7 @@ export const presence = {
       // Sent every few seconds by everybody: one read of the person and the row, one write.
       const { rows } = await personAndPresence(db, { person: caller.subject, exact: args.exact, source: args.source });
       const found = rows[0];
-      const person = await settlePerson(db, scope, caller, found && { id: found.id, team: found.team, name: found.name, avatar: found.avatar });
+      const person = await settlePerson(db, scope, caller, found);
       const availability = normalizeAvailability(args.availability);
       const focused = args.focused ? 1 : 0;
       const at = now();
@@ -155,7 +155,7 @@ export const presence = {
               .where("knock.status", "=", "accepted")
               .where("knock.team", "=", team)
               .execute();
-      const talkOf = new Map(talks.filter((talk) => best.has(talk.person_id)).map((talk) => [talk.person_id, talk.talk_id]));
+      const talkOf = new Map(talks.map((talk) => [talk.person_id, talk.talk_id]));
       return [...best.values()]
         .sort((a, b) => (a.person_id < b.person_id ? -1 : a.person_id > b.person_id ? 1 : 0))
         .map((row) => {
