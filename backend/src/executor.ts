@@ -399,7 +399,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     const { fn } = prepared;
     // Requests are remembered per caller and team; without a caller, a stored answer could reach a stranger.
     const request: Remembered | null =
-      identity === null || sentRequestId === undefined ? null : { identity, requestId: sentRequestId, call: callDigest(path, args) };
+      identity === null || sentRequestId === undefined || fn.idempotent === true ? null : { identity, requestId: sentRequestId, call: callDigest(path, args) };
     let outcome: { result: FunctionResult; remembered: boolean };
     try {
       outcome = await commits.write(async (tx, recorded) => {

@@ -74,6 +74,12 @@ export interface MutationDefinition<A extends z.ZodType, R, DB = Database> {
   args: A;
   access: Access;
   handler(ctx: MutationContext<DB>, args: z.output<A>): Promise<R> | R;
+  /**
+   * Running it again with the same arguments leaves things as running it once did (it sets a
+   * state, it adds nothing): no answer is remembered for its request id, and a request sent
+   * again after a reconnect simply runs again. Worth it for what is sent every few seconds.
+   */
+  idempotent?: boolean;
 }
 
 export interface ActionDefinition<A extends z.ZodType, R> {
@@ -109,7 +115,7 @@ export function createFunctions<DB>() {
       ...definition,
     }),
     mutation: <A extends z.ZodType, R>(
-      definition: Definition<A, MutationDefinition<A, R, DB>["handler"]>,
+      definition: Definition<A, MutationDefinition<A, R, DB>["handler"]> & { idempotent?: boolean },
     ): MutationDefinition<A, R, DB> => ({ kind: "mutation", access: "required", ...definition }),
     action: <A extends z.ZodType, R>(definition: Definition<A, ActionDefinition<A, R>["handler"]>): ActionDefinition<A, R> => ({
       kind: "action",

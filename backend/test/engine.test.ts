@@ -220,6 +220,22 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(await afterRestart.call("query", "counter.get", { name: "d" })).toMatchObject({ value: 1 });
   });
 
+  it("remembers nothing for an idempotent mutation: sent again, it runs again", async () => {
+    await fresh();
+    const first = await connect("ann");
+    expect(await first.call("mutation", "counter.setTo", { name: "c", value: 5 }, "req-1")).toMatchObject({ value: 5 });
+    expect(await first.call("mutation", "counter.bump", { name: "c" }, "req-2")).toMatchObject({ value: 6 });
+    await first.close();
+    // After a reconnect the unanswered set is sent again: it sets the counter again, where a
+    // remembered answer would have left it at 6.
+    const again = await connect("ann");
+    expect(await again.call("mutation", "counter.setTo", { name: "c", value: 5 }, "req-1")).toMatchObject({ value: 5 });
+    expect(await again.call("query", "counter.get", { name: "c" })).toMatchObject({ value: 5 });
+    // Its id was never taken: a remembered call may use it afterwards, and is then remembered.
+    expect(await again.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 6 });
+    expect(await again.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 6 });
+  });
+
   it("refuses a known request id sent with another call, over the socket and over HTTP, and keeps ids apart by team", async () => {
     await fresh();
     const wire = await connect("ann", "acme");

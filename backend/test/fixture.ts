@@ -173,6 +173,16 @@ export const testModules = {
         return bumpCounter(db, name);
       },
     }),
+    /** sets the counter outright: running it twice is running it once */
+    setTo: mutation({
+      args: z.object({ name: z.string(), value: z.number().int() }),
+      idempotent: true,
+      handler: async ({ db, scope }, { name, value }) => {
+        scope("counter", name);
+        await db.insertInto("counter").values({ name, value }).onConflict((conflict) => conflict.column("name").doUpdateSet({ value })).execute();
+        return value;
+      },
+    }),
     /** the same, open to callers without a token */
     bumpByAnyone: mutation({
       args: z.object({ name: z.string() }),

@@ -77,6 +77,8 @@ export const presence = {
   /** The caller is at `exact` for the next 15 seconds. */
   heartbeat: mutation({
     args: z.object({ exact: workText, availability: z.string().max(100), focused: z.boolean(), source }).strict(),
+    // A beat sent again only sets the same presence again; a leave sent again finds nothing left.
+    idempotent: true,
     handler: async ({ db, scope, identity, now }, args): Promise<null> => {
       const caller = callerOf(identity);
       // Sent every few seconds by everybody: one read of the person and the row, one write.
@@ -99,6 +101,7 @@ export const presence = {
 
   leave: mutation({
     args: z.object({ exact: workText, source }).strict(),
+    idempotent: true,
     handler: async ({ db, scope, identity }, args): Promise<null> => {
       const { subject } = callerOf(identity);
       const rows = await db
