@@ -4,8 +4,10 @@
 // p99 stays under 100 ms, next to a plain better-sqlite3 upsert loop of presence rows measured in
 // the same run; and the most heartbeats per second the node answers, as a share of that loop.
 // Each person beats from the moment they are ready; the beats of a stretch after all are ready
-// and two rounds have passed are timed.
-// Run: npx tsx bench/backend-presence.bench.ts [C ...]
+// and two rounds have passed are timed. Last, the aimed load of 10,000 heartbeats/s (50,000
+// people beating every 5 s) from as many people as this machine lets one process hold, each
+// beating as often as it takes to send that rate between them.
+// Run: npx tsx bench/backend-presence.bench.ts [C ...]   (or `aim` for the aimed rate alone)
 
 import { fork, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -19,9 +21,12 @@ import { WebSocket } from "ws";
 import { closeSockets, ms, openSockets, percentile } from "./backend-common";
 import { within } from "./harness";
 
+const aimOnly = process.argv.includes("aim");
 const given = process.argv.slice(2).map(Number).filter((value) => Number.isInteger(value) && value > 0);
 // The machine allows a process 20,000 open files, which caps the people one node can hold here.
-const SIZES = given.length > 0 ? given : [1_000, 2_000, 5_000, 10_000, 18_000];
+const SIZES = given.length > 0 ? given : [1_000, 2_000, 5_000, 10_000, 19_000];
+const MOST_PEOPLE = 19_000;
+const AIMED_RATE = 10_000;
 const TEAM = 10;
 const WORKS_PER_TEAM = 3;
 const BEAT_MS = 5_000;
@@ -100,8 +105,8 @@ function caller(socket: WebSocket) {
 const workOf = (index: number): string => `github:team${Math.floor(index / TEAM)}/widgets/pull/${index % WORKS_PER_TEAM}`;
 
 /**
- * Runs every person's heartbeat from the moment they are ready, then every 5 s at their own phase
- * of the period (spread evenly over everybody), timing those sent while `window.open`.
+ * Runs every person's heartbeat from the moment they are ready, then every `period.ms` at their
+ * own phase of the period (spread evenly over everybody), timing those sent while `window.open`.
  */
 function createBeats(count: number) {
   const epoch = performance.now();
@@ -109,10 +114,12 @@ function createBeats(count: number) {
   const pending = new Set<Promise<unknown>>();
   const times: number[] = [];
   const window = { open: false };
+  const period = { ms: BEAT_MS };
   let stopped = false;
   return {
     times,
     window,
+    period,
     start(call: (type: "mutation", path: string, args: unknown) => Promise<unknown>, index: number): void {
       const beat = (): void => {
         if (stopped) return;
@@ -124,9 +131,10 @@ function createBeats(count: number) {
         pending.add(answer);
         void answer.finally(() => pending.delete(answer));
       };
-      const phase = (index / count) * BEAT_MS;
       const next = (): void => {
-        const wait = (phase - ((performance.now() - epoch) % BEAT_MS) + BEAT_MS) % BEAT_MS || BEAT_MS;
+        const every = period.ms;
+        const phase = (index / count) * every;
+        const wait = (phase - ((performance.now() - epoch) % every) + every) % every || every;
         const timer = setTimeout(() => {
           timers.delete(timer);
           beat();
@@ -193,35 +201,52 @@ async function saturated(calls: Array<(type: "mutation", path: string, args: unk
   return answered / seconds;
 }
 
-const plain = Math.max(plainUpserts(20_000), plainUpserts(20_000));
-console.log(`plain better-sqlite3 presence upserts: ${plain.toFixed(0)} / s`);
-console.log(`people in teams of ${TEAM} over ${WORKS_PER_TEAM} pull requests each, a heartbeat every ${BEAT_MS / 1000} s, measured for ${MEASURE_MS / 1000} s after ${WARM_UP_MS / 1000} s`);
-let largest = 0;
-for (const size of SIZES) {
+/** Starts a node, prepares `size` people and times their heartbeats once they beat every `beatMs`. */
+async function measure(size: number, beatMs: number, afterwards?: (calls: Array<(type: "mutation", path: string, args: unknown) => Promise<unknown>>) => Promise<void>) {
   const { child, url } = await startNode();
   try {
     const beats = createBeats(size);
     const { sockets, calls } = await prepare(url, child, size, beats);
-    // Two rounds of everybody beating before the measured ones.
-    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    beats.period.ms = beatMs;
+    // Two rounds of everybody beating before the measured ones (at least 10 s).
+    await new Promise((resolve) => setTimeout(resolve, Math.max(WARM_UP_MS, 2 * beatMs)));
     beats.window.open = true;
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
     beats.window.open = false;
     await beats.stop();
-    const times = beats.times;
-    const [p50, p99] = [percentile(times, 0.5), percentile(times, 0.99)];
-    console.log(`  C=${size}: ${(size / (BEAT_MS / 1000)).toFixed(0)} heartbeats/s offered (${((size / (BEAT_MS / 1000)) / plain).toFixed(3)} of the plain loop), answer p50 ${ms(p50)}  p99 ${ms(p99)}`);
-    if (p99 < LIMIT_MS) largest = size;
-    if (size === SIZES[0]) {
-      // Everybody keeps one in flight: enough waiting at once for commits to fill their transactions.
-      const rate = await saturated(calls, 5);
-      console.log(`  at most ${rate.toFixed(0)} heartbeats/s from ${calls.length} connections: ${(rate / plain).toFixed(3)} of the plain loop`);
-    }
+    const offered = size / (beatMs / 1000);
+    const [p50, p99] = [percentile(beats.times, 0.5), percentile(beats.times, 0.99)];
+    await afterwards?.(calls);
     await closeSockets(sockets);
-    if (p99 >= LIMIT_MS) break;
+    return { offered, p50, p99 };
   } finally {
     child.send({ type: "stop" });
     await once(child, "exit");
   }
 }
-console.log(`largest C with heartbeat p99 under ${LIMIT_MS} ms: ${largest === 0 ? "none measured" : largest}`);
+
+const plain = Math.max(plainUpserts(20_000), plainUpserts(20_000));
+console.log(`plain better-sqlite3 presence upserts: ${plain.toFixed(0)} / s`);
+console.log(`people in teams of ${TEAM} over ${WORKS_PER_TEAM} pull requests each, a heartbeat every ${BEAT_MS / 1000} s, measured for ${MEASURE_MS / 1000} s after ${WARM_UP_MS / 1000} s`);
+let largest = 0;
+for (const size of aimOnly ? [] : SIZES) {
+  const { offered, p50, p99 } = await measure(size, BEAT_MS, async (calls) => {
+    if (size !== SIZES[0]) return;
+    // Everybody keeps one in flight: enough waiting at once for commits to fill their transactions.
+    const rate = await saturated(calls, 5);
+    console.log(`  at most ${rate.toFixed(0)} heartbeats/s from ${calls.length} connections: ${(rate / plain).toFixed(3)} of the plain loop`);
+  });
+  console.log(`  C=${size}: ${offered.toFixed(0)} heartbeats/s offered (${(offered / plain).toFixed(3)} of the plain loop), answer p50 ${ms(p50)}  p99 ${ms(p99)}`);
+  if (p99 >= LIMIT_MS) break;
+  largest = size;
+}
+if (!aimOnly) console.log(`largest C with heartbeat p99 under ${LIMIT_MS} ms: ${largest === 0 ? "none measured" : largest}`);
+if (given.length === 0) {
+  // 50,000 people at one beat every 5 s send 10,000 heartbeats/s; this machine caps a process at
+  // 20,000 open files, so fewer people beat more often to send the same.
+  const beatMs = Math.round((MOST_PEOPLE / AIMED_RATE) * 1000);
+  const { offered, p50, p99 } = await measure(MOST_PEOPLE, beatMs);
+  console.log(
+    `the aimed rate: ${offered.toFixed(0)} heartbeats/s (${(offered / plain).toFixed(3)} of the plain loop) from ${MOST_PEOPLE} people beating every ${beatMs / 1000} s: answer p50 ${ms(p50)}  p99 ${ms(p99)}${p99 < LIMIT_MS ? "" : `, over ${LIMIT_MS} ms`}`,
+  );
+}
