@@ -87,6 +87,12 @@ interface ConnectionFacts {
   teamKeys: Map<string, string | null>;
 }
 
+/** whether any of these subscriptions read what `writes` wrote */
+function readsAny(subscriptions: Map<number, Subscription>, writes: AccessSet): boolean {
+  for (const subscription of subscriptions.values()) if (overlaps(subscription.reads, writes)) return true;
+  return false;
+}
+
 /** Team texts this long or longer go out as slices of their UTF-8 bytes, shorter ones as text. */
 const slicesFrom = 16 * 1024;
 
@@ -573,9 +579,10 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
             for (const resolve of waiters) resolve();
           };
           try {
-            await update(targets, handled);
+            // Most commits change nobody's live query: they cost no update at all.
+            if (targets.size > 0) await update(targets, handled);
           } finally {
-            for (const connection of [...fresh.waiters.keys()]) handled(connection);
+            if (fresh.waiters.size > 0) for (const connection of [...fresh.waiters.keys()]) handled(connection);
           }
         });
       }
@@ -583,7 +590,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       if (origin === undefined) return batch.done;
       const connection = origin as LiveConnection;
       const own = connections.get(connection);
-      if (own === undefined || ![...own.values()].some((subscription) => overlaps(subscription.reads, writes))) return Promise.resolve();
+      if (own === undefined || !readsAny(own, writes)) return Promise.resolve();
       const pending = batch;
       return new Promise<void>((resolve) => {
         const list = pending.waiters.get(connection);
