@@ -10,6 +10,7 @@ import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
+import { nodeFlags } from "../backend/src/node-flags";
 import { callsOn, closeSockets, ms, openSockets, percentile, prepareClients } from "./backend-common";
 import type { LoadMessage, Seen, Writer } from "./backend-teams-load";
 import { within } from "./harness";
@@ -65,7 +66,8 @@ async function timeBeats(call: ReturnType<typeof callsOn>): Promise<number[]> {
   return times;
 }
 
-const node = start("./backend-teams-node.ts", process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []);
+// The node runs with the flags `npm run backend` serves with.
+const node = start("./backend-teams-node.ts", [...nodeFlags, ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])]);
 const { url } = await heard<{ url: string }>(node, "starting the backend", (message) => message.type === "ready");
 const load = start("./backend-teams-load.ts");
 try {
@@ -79,7 +81,7 @@ try {
 
   const quiet = await timeBeats(call);
   const [i50, i99] = [percentile(quiet, 0.5), percentile(quiet, 0.99)];
-  console.log(`team U's heartbeats, ${SAMPLES} one after another (after ${WARM_UP} untimed); T: ${SUBSCRIBERS} subscribers of knock.mine and presence.around`);
+  console.log(`team U's heartbeats, ${SAMPLES} one after another (after ${WARM_UP} untimed); T: ${SUBSCRIBERS} subscribers of knock.mine and presence.around; node flags: ${nodeFlags.join(" ") || "none"}`);
   console.log(`  idle node:                                p50 ${ms(i50)}  p99 ${ms(i99)}`);
 
   const ready = heard(load, "team T getting ready", (message) => message.type === "ready", 300_000);

@@ -39,7 +39,7 @@ export interface BackendOptions {
   /** whether sweeps run on their own timers (default true); `runSweeps()` runs them on demand */
   runTimers?: boolean;
   pingEveryMs?: number;
-  /** how long an update of live queries works before it lets other connections' frames in (default 0.5 ms; 0: after every connection) */
+  /** how long an update of live queries works before it lets other connections' frames in (default 0.25 ms; 0: after every connection) */
   liveSliceMs?: number;
   /** sockets served at once; one more is closed with 1013 (default 10,000) */
   maxConnections?: number;
@@ -106,7 +106,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         : soloFeed();
     const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
     const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
-    const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.5 });
+    const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
     await feed.start();
     closers.push(() => feed.close());
 

@@ -12,10 +12,13 @@ interface Subscription {
   argsKey: string;
   reads: AccessSet;
   usedIdentity: boolean;
-  /** the result last sent, as JSON, or null before the first and while `lastCut` stands for it */
+  /** the result last sent, as JSON, or null before the first and while `lastRun` stands for it */
   lastSent: string | null;
-  /** the result last sent when it was cut from a team's run: that run, and whose cut */
-  lastCut: { run: SharedRun; subject: string } | null;
+  /** the result last sent when it was cut from a team's run: that run, and whose cut (`lastSubject`) */
+  lastRun: SharedRun | null;
+  lastSubject: string;
+  /** the key of this query's runs last worked out, and for whom: worked out again only when that changes */
+  runKey: { who: string; key: string } | null;
 }
 
 /** What the live-query engine needs of a connection. */
@@ -54,19 +57,44 @@ const identityKey = (identity: Identity | null): string => (identity === null ? 
 
 interface CachedRun {
   run: QueryRun;
-  /** the result as JSON; for a team-shared run, empty: the result is `subject`'s cut of it */
+  /** the result as JSON; for a team-shared run, empty: each caller's result is cut from it */
   json: string;
-  subject?: string;
   identityKey: string;
   /** how many commits had been told when the run started */
   startedAt: number;
+  /** for a team-shared run, transitions of the team's whole text alone, by queryId: one frame for every teammate who owns none of its rows */
+  frames?: Map<number, string>;
+}
+
+/** A run of one batch, shared by its connections, and its answer once it is in. */
+interface CacheSlot {
+  started: Promise<CachedRun>;
+  entry: CachedRun | undefined;
 }
 
 /** One batch's runs, shared by its connections; `made` is when, in commits told. */
 interface RunCache {
-  runs: Map<string, Promise<CachedRun>>;
+  runs: Map<string, CacheSlot>;
   made: number;
 }
+
+/** What a connection's live work needs to know of its identity, worked out once per identity. */
+interface ConnectionFacts {
+  version: number;
+  /** `identityKey` of the identity */
+  mine: string;
+  /** the team key of each team-shared path, or null for the others */
+  teamKeys: Map<string, string | null>;
+}
+
+/** whether any of these subscriptions read what `writes` wrote */
+function readsAny(subscriptions: Map<number, Subscription>, writes: AccessSet): boolean {
+  for (const subscription of subscriptions.values()) if (overlaps(subscription.reads, writes)) return true;
+  return false;
+}
+
+/** Team texts this long or longer go out as slices of their UTF-8 bytes, shorter ones as text. */
+const slicesFrom = 16 * 1024;
 
 /** What a subscription's filing in the read index loses and gains when its reads go from one set to another. */
 interface ReadsChange {
@@ -272,45 +300,85 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
     return done;
   };
 
-  /** `mine` is the connection's `identityKey`, worked out once for all its subscriptions. */
-  const runFor = (cache: Map<string, Promise<CachedRun>>, connection: LiveConnection, mine: string, subscription: Subscription): Promise<CachedRun> => {
-    const runKey = (who: string): string => `${subscription.path}\u0000${subscription.argsKey}\u0000${who}`;
-    const teamKey = executor.sharedKeyOf(subscription.path, connection.identity);
-    if (teamKey !== null && connection.identity !== null) {
-      // One run for the whole team; each subscriber's result is cut from it.
-      const subject = connection.identity.subject;
-      const key = runKey(teamKey);
-      const startedAt = commits;
-      const started =
-        cache.get(key) ??
-        executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({ run, json: run.shared ? "" : encodeResult(run.result), identityKey: mine, startedAt }));
-      cache.set(key, started);
-      return started.then((entry) => (entry.run.shared ? { ...entry, subject, identityKey: mine } : entry));
+  const facts = new WeakMap<LiveConnection, ConnectionFacts>();
+  const factsOf = (connection: LiveConnection): ConnectionFacts => {
+    let known = facts.get(connection);
+    if (known === undefined || known.version !== connection.identityVersion) {
+      known = { version: connection.identityVersion, mine: identityKey(connection.identity), teamKeys: new Map() };
+      facts.set(connection, known);
     }
-    const shared = subscription.usedIdentity ? mine : connection.identity === null ? "-" : "+";
-    const key = runKey(shared);
-    const runNow = (cacheKey: string): Promise<CachedRun> => {
-      const startedAt = commits;
-      const started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => ({
-        run,
-        json: encodeResult(run.result),
-        identityKey: mine,
-        startedAt,
-      }));
-      cache.set(cacheKey, started);
-      return started;
-    };
-    const cached = cache.get(key) ?? runNow(key);
-    return cached.then((entry) => {
-      // A shared run that turned out to read the caller is only good for that same caller.
-      if (!entry.run.usedIdentity || entry.identityKey === mine) return entry;
-      const ownKey = runKey(mine);
-      return cache.get(ownKey) ?? runNow(ownKey);
+    return known;
+  };
+  const teamKeyOf = (connection: LiveConnection, known: ConnectionFacts, path: string): string | null => {
+    if (connection.identity === null) return null;
+    let key = known.teamKeys.get(path);
+    if (key === undefined) {
+      key = executor.sharedKeyOf(path, connection.identity);
+      known.teamKeys.set(path, key);
+    }
+    return key;
+  };
+  const runKeyOf = (subscription: Subscription, who: string): string => {
+    const memo = subscription.runKey;
+    if (memo !== null && memo.who === who) return memo.key;
+    const key = `${subscription.path}\u0000${subscription.argsKey}\u0000${who}`;
+    subscription.runKey = { who, key };
+    return key;
+  };
+
+  /** the batch's run of `subscription` for `who`, started now if nobody asked for it yet */
+  const slotFor = (cache: RunCache, connection: LiveConnection, known: ConnectionFacts, subscription: Subscription, who: string): CacheSlot => {
+    const key = runKeyOf(subscription, who);
+    const found = cache.runs.get(key);
+    if (found !== undefined) return found;
+    const startedAt = commits;
+    const slot: CacheSlot = { started: Promise.resolve() as never, entry: undefined };
+    slot.started = executor.runQuery(subscription.path, subscription.args, connection.identity).then((run) => {
+      slot.entry = { run, json: run.shared ? "" : encodeResult(run.result), identityKey: known.mine, startedAt };
+      return slot.entry;
     });
+    cache.runs.set(key, slot);
+    return slot;
+  };
+
+  /**
+   * The run whose result `subscription` is sent, when it is in; else undefined, with what to wait
+   * for added to `waits`. Runs that do not depend on the caller are shared by the batch's
+   * connections; a team-shared one by the whole team, each caller's result cut from it.
+   */
+  const entryFor = (cache: RunCache, connection: LiveConnection, known: ConnectionFacts, subscription: Subscription, waits: Array<Promise<unknown>>): CachedRun | undefined => {
+    const teamKey = teamKeyOf(connection, known, subscription.path);
+    const first = slotFor(cache, connection, known, subscription, teamKey ?? (subscription.usedIdentity ? known.mine : connection.identity === null ? "-" : "+"));
+    const entry = first.entry;
+    if (entry === undefined) {
+      waits.push(first.started);
+      return undefined;
+    }
+    // A shared run that turned out to read the caller is only good for that same caller.
+    if (teamKey !== null || !entry.run.usedIdentity || entry.identityKey === known.mine) return entry;
+    const own = slotFor(cache, connection, known, subscription, known.mine);
+    if (own.entry === undefined) waits.push(own.started);
+    return own.entry;
   };
 
   /** whether `subscription` is still one of the connection's live queries */
   const current = (connection: LiveConnection, subscription: Subscription): boolean => connections.get(connection)?.get(subscription.queryId) === subscription;
+
+  /** The transition of one result; a team's whole text is written into one once per run and queryId, for all who are sent it. */
+  const frameOf = (queryId: number, result: string | readonly Uint8Array[], whole: CachedRun | null): string | FrameParts => {
+    if (typeof result !== "string") return encodeTransitionParts([{ queryId, result }]);
+    if (whole === null) return encodeTransition([{ queryId, result }]);
+    const frames = (whole.frames ??= new Map());
+    let frame = frames.get(queryId);
+    if (frame === undefined) {
+      frame = encodeTransition([{ queryId, result }]);
+      frames.set(queryId, frame);
+    }
+    return frame;
+  };
+
+  /** Each connection's runs, found by `bring` and used before it returns: one list for all, as `bring` never waits. */
+  const found: CachedRun[] = [];
 
   const update = async (targets: Map<LiveConnection, Subscription[]>, handled: (connection: LiveConnection) => void = () => {}): Promise<void> => {
     let cache: RunCache = { runs: new Map(), made: commits };
@@ -324,25 +392,59 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       compared.set(after, { before, change });
       return change;
     };
+    /** connections whose runs were made again after they turned out to be of both sides of a commit */
+    const rerun = new Set<LiveConnection>();
 
-    const bring = async (connection: LiveConnection, subscriptions: Subscription[]): Promise<void> => {
-      const version = connection.identityVersion;
-      const mine = identityKey(connection.identity);
-      const runAll = (): Promise<CachedRun[]> => Promise.all(subscriptions.map((subscription) => runFor(cache.runs, connection, mine, subscription)));
-      let runs = await runAll();
+    /**
+     * Brings a connection up to date if every run it needs is in: synchronously, so that most
+     * connections of a batch cost no promise of their own. Else adds what to wait for to `waits`
+     * and answers false, to be called again once that is in.
+     */
+    const bring = (connection: LiveConnection, subscriptions: Subscription[], version: number, waits: Array<Promise<unknown>>): boolean => {
+      if (!connection.open() || connection.identityVersion !== version) {
+        handled(connection);
+        return true;
+      }
+      const known = factsOf(connection);
+      // Filled by index and never emptied, so that it keeps its room from one connection to the next.
+      let count = 0;
+      let missing = false;
+      let mixed = false;
+      for (const subscription of subscriptions) {
+        const entry = entryFor(cache, connection, known, subscription, waits);
+        if (entry === undefined) missing = true;
+        else {
+          if (count > 0 && entry.startedAt !== (found[0] as CachedRun).startedAt) mixed = true;
+          found[count] = entry;
+          count += 1;
+        }
+      }
+      if (missing) return false;
       // Runs started on both sides of a commit may have read on both sides of it: run them all
       // again, with runs made since, rather than show a state that never was. Runs all from
       // before it are left as they are; the batch after brings them up to date.
-      if (runs.some((entry) => entry.startedAt !== runs[0]?.startedAt)) {
+      if (mixed && !rerun.has(connection)) {
+        rerun.add(connection);
         if (cache.made !== commits) cache = { runs: new Map(), made: commits };
-        runs = await runAll();
+        return bring(connection, subscriptions, version, waits);
       }
-      if (!connection.open() || connection.identityVersion !== version) return handled(connection);
-      const results: Array<{ queryId: number; result: string | readonly Uint8Array[] }> = [];
+      // Most transitions carry one result: an array is made only for a second.
+      let firstId = -1;
+      let first: string | readonly Uint8Array[] = "";
+      let more: Array<{ queryId: number; result: string | readonly Uint8Array[] }> | null = null;
+      const add = (queryId: number, result: string | readonly Uint8Array[]): void => {
+        if (firstId === -1) {
+          firstId = queryId;
+          first = result;
+        } else (more ??= [{ queryId: firstId, result: first }]).push({ queryId, result });
+      };
       let cuts = false;
-      subscriptions.forEach((subscription, position) => {
-        const entry = runs[position];
-        if (entry === undefined || !current(connection, subscription)) return;
+      /** the team run whose whole text is the first result, if it is */
+      let whole: CachedRun | null = null;
+      for (let position = 0; position < subscriptions.length; position += 1) {
+        const subscription = subscriptions[position] as Subscription;
+        const entry = found[position] as CachedRun;
+        if (!current(connection, subscription)) continue;
         const change = changeOf(subscription.reads, entry.run.reads);
         if (!change.same) {
           reading.move(subscription, subscription.reads, entry.run.reads, change);
@@ -350,26 +452,36 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
         }
         subscription.usedIdentity = entry.run.usedIdentity;
         const shared = entry.run.shared;
-        if (shared !== undefined && entry.subject !== undefined) {
+        if (shared !== undefined && connection.identity !== null) {
+          const subject = connection.identity.subject;
           // Told apart from the result last sent by the rows that differ between the two runs,
           // worked out once for all the team's subscribers.
-          const last = subscription.lastCut;
-          const unchanged = last !== null && shared.sameCut(last.run, last.subject, entry.subject);
+          const last = subscription.lastRun;
+          const unchanged = last !== null && shared.sameCut(last, subscription.lastSubject, subject);
           // The newest run stands for what was sent from now on, so the next batch compares with it.
-          subscription.lastCut = { run: shared, subject: entry.subject };
+          subscription.lastRun = shared;
+          subscription.lastSubject = subject;
           subscription.lastSent = null;
-          if (unchanged) return;
-          cuts = true;
-          results.push({ queryId: subscription.queryId, result: shared.cutFor(entry.subject) });
-          return;
+          if (unchanged) continue;
+          if (shared.text.length >= slicesFrom) {
+            cuts = true;
+            add(subscription.queryId, shared.cutFor(subject));
+            continue;
+          }
+          const cut = shared.encodedFor(subject);
+          if (firstId === -1 && cut === shared.text) whole = entry;
+          add(subscription.queryId, cut);
+          continue;
         }
-        if (entry.json === subscription.lastSent) return;
+        if (entry.json === subscription.lastSent) continue;
         subscription.lastSent = entry.json;
-        subscription.lastCut = null;
-        results.push({ queryId: subscription.queryId, result: entry.json });
-      });
-      if (results.length > 0) connection.send(cuts ? encodeTransitionParts(results) : encodeTransition(results as Array<{ queryId: number; result: string }>));
+        subscription.lastRun = null;
+        add(subscription.queryId, entry.json);
+      }
+      if (more !== null) connection.send(cuts ? encodeTransitionParts(more) : encodeTransition(more as Array<{ queryId: number; result: string }>));
+      else if (firstId !== -1) connection.send(frameOf(firstId, first, whole));
       handled(connection);
+      return true;
     };
 
     // A few connections at a time, as many as the rest of the slice looks to have room for.
@@ -380,11 +492,22 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       const started = clock();
       const room = sliceMs - (started - sliceStarted);
       const group = room <= 0 ? 1 : Math.max(1, Math.min(groupMost, Math.floor(room / each)));
-      const these = pending.slice(next, next + group);
-      next += these.length;
-      await Promise.all(these.map(([connection, subscriptions]) => bring(connection, subscriptions)));
+      const end = Math.min(pending.length, next + group);
+      const waits: Array<Promise<unknown>> = [];
+      let waiting: Array<[LiveConnection, Subscription[], number]> | null = null;
+      for (let at = next; at < end; at += 1) {
+        const [connection, subscriptions] = pending[at] as [LiveConnection, Subscription[]];
+        const version = connection.identityVersion;
+        if (!bring(connection, subscriptions, version, waits)) (waiting ??= []).push([connection, subscriptions, version]);
+      }
+      while (waiting !== null && waiting.length > 0) {
+        await Promise.all(waits);
+        waits.length = 0;
+        waiting = waiting.filter(([connection, subscriptions, version]) => !bring(connection, subscriptions, version, waits));
+      }
       lastWorked = clock();
-      each = Math.max((lastWorked - started) / these.length, 1e-3);
+      each = Math.max((lastWorked - started) / (end - next), 1e-3);
+      next = end;
     }
   };
 
@@ -409,7 +532,19 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       if (subscriptions.has(queryId)) return { ok: false, reason: `queryId ${queryId} is already subscribed` };
       if (subscriptions.size >= limits.liveQueries) return { ok: false, reason: `more than ${limits.liveQueries} live queries on one connection` };
       // Arguments read from a frame are plain JSON of bounded depth, so they always write back out.
-      const subscription: Subscription = { connection, queryId, path, args, argsKey: JSON.stringify(args ?? {}), reads: emptyAccess(), usedIdentity: false, lastSent: null, lastCut: null };
+      const subscription: Subscription = {
+        connection,
+        queryId,
+        path,
+        args,
+        argsKey: JSON.stringify(args ?? {}),
+        reads: emptyAccess(),
+        usedIdentity: false,
+        lastSent: null,
+        lastRun: null,
+        lastSubject: "",
+        runKey: null,
+      };
       subscriptions.set(queryId, subscription);
       return { ok: true, firstResult: refresh(connection, [subscription]) };
     },
@@ -438,13 +573,16 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
             else targets.set(subscription.connection, [subscription]);
           }
           const handled = (connection: LiveConnection): void => {
-            for (const resolve of fresh.waiters.get(connection) ?? []) resolve();
+            const waiters = fresh.waiters.get(connection);
+            if (waiters === undefined) return;
             fresh.waiters.delete(connection);
+            for (const resolve of waiters) resolve();
           };
           try {
-            await update(targets, handled);
+            // Most commits change nobody's live query: they cost no update at all.
+            if (targets.size > 0) await update(targets, handled);
           } finally {
-            for (const connection of [...fresh.waiters.keys()]) handled(connection);
+            if (fresh.waiters.size > 0) for (const connection of [...fresh.waiters.keys()]) handled(connection);
           }
         });
       }
@@ -452,7 +590,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       if (origin === undefined) return batch.done;
       const connection = origin as LiveConnection;
       const own = connections.get(connection);
-      if (own === undefined || ![...own.values()].some((subscription) => overlaps(subscription.reads, writes))) return Promise.resolve();
+      if (own === undefined || !readsAny(own, writes)) return Promise.resolve();
       const pending = batch;
       return new Promise<void>((resolve) => {
         const list = pending.waiters.get(connection);

@@ -4,9 +4,10 @@ import type { RunningBackend } from "../src/index";
 import { sqliteWires } from "./sqlite-wires";
 import type { Frame, Wire } from "./wire";
 
-// A team-shared query runs once for the team and each subscriber is sent its own cut of it, as
-// slices of the team's text encoded once: what a client receives must be, byte for byte, the
-// frame it would be sent had its own result been written out on its own.
+// A team-shared query runs once for the team and each subscriber is sent its own cut of it (as
+// text, or for a long list as slices of the team's text encoded once; a teammate who owns none of
+// its rows is sent a frame written once for all of them): what a client receives must be, byte
+// for byte, the frame it would be sent had its own result been written out on its own.
 const { identity, start, connect } = sqliteWires();
 
 const queries: Record<number, { path: string; args: unknown }> = {
@@ -37,7 +38,11 @@ async function framesBesideAnswers(wire: Wire, from: number): Promise<Array<{ he
 const valuesOf = (wire: Wire, from: number, queryId = 1): unknown[] =>
   wire.transitionsSince(from).map((transition) => (transition.results as Frame[]).find((result) => result.queryId === queryId)?.value);
 
-it("sends each teammate its own cut of the team's list, byte for byte the frame of its own result", async () => {
+// Lists of 16 KiB and more go out as slices of their bytes.
+it.each([
+  { size: "a short list", padding: "" },
+  { size: "a list longer than 16 KiB", padding: ` ${"long ".repeat(1_800)}` },
+])("sends each teammate its own cut of the team's list, byte for byte the frame of its own result: $size", async ({ padding }) => {
   const backend = await startBackend();
   const writer = await connect(backend, "eve");
   // Sorted by id: ann writes the first and the third, bob the second, cy one in the middle, dee
@@ -46,9 +51,9 @@ it("sends each teammate its own cut of the team's list, byte for byte the frame 
     ["board", "1:ann", "Zoë's café ☕"],
     ["board", "2:bob", '会議 at 3 — "quoted", a back\\slash and a\nnew line'],
     ["board", "3:ann", "🎧🎉 and a family 👩‍👩‍👧 in one"],
-    ["board", "4:cy", "plain"],
+    ["board", "4:cy", `plain${padding}`],
     ["board", "5:eve", "ç"],
-    ["board", "6:dee", "last 🦄"],
+    ["board", "6:dee", `last 🦄${padding}`],
     ["mine", "1:ann", "ann's ✓"],
     ["mine", "2:ann", "ann's again"],
   ];
@@ -106,7 +111,11 @@ it("sends a teammate nothing while its own cut of the team's list stays what it 
   // The writer holds the query too, so that each of its commits is answered once sent, and no
   // two are sent as one.
   for (const wire of [...subscribers, writer]) await wire.subscribe(1, "notes.board", { topic: "board" });
+  // Dan owns no row either, as cy, but holds the query under another id.
+  const dan = await connect(backend, "dan");
+  await dan.subscribe(5, "notes.board", { topic: "board" });
   const marks = subscribers.map((wire) => wire.frames.length);
+  const danFrom = dan.frames.length;
 
   // The same text again, from a run of its own: nobody is sent anything.
   await put("1:ann", "ann's");
@@ -132,6 +141,11 @@ it("sends a teammate nothing while its own cut of the team's list stays what it 
   ]);
   // Each cut as it stands now is the last one sent.
   for (const [index, wire] of subscribers.entries()) expect((await framesBesideAnswers(wire, marks[index] ?? 0)).at(-1)?.same).toBe(true);
+  // Dan hears what cy hears, each time under his own id.
+  await dan.waitFor((frame) => frame.type === "transition" && JSON.stringify(frame).includes("4:eve"), danFrom);
+  const danHeard = dan.transitionsSince(danFrom);
+  expect(danHeard.map((transition) => (transition.results as Frame[]).map((result) => result.queryId))).toEqual([[5], [5], [5]]);
+  expect(valuesOf(dan, danFrom, 5).map(bodies)).toEqual(valuesOf(cy, marks[2] ?? 0).map(bodies));
 });
 
 const startBackend = (): Promise<RunningBackend> => start();

@@ -11,6 +11,7 @@ import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import protocol from "@wendle/shared/protocol.json" with { type: "json" };
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
+import { nodeFlags } from "@wendle/backend/src/node-flags";
 import { startChild, type Child, type Exit } from "./stack/children";
 import { stackLayout, type StackLayout } from "./stack/layout";
 import { readStackOptions, STACK_PORTS } from "./stack/options";
@@ -102,11 +103,11 @@ const modified = (file: string): number => {
 };
 const portFileBefore = modified(portFile);
 
-const child = (name: string, script: string, args: string[]): Child =>
+const child = (name: string, script: string, args: string[], flags: readonly string[] = []): Child =>
   startChild({
     name,
     command: process.execPath,
-    args: ["--import", "tsx", join(root, script), ...args],
+    args: [...flags, "--import", "tsx", join(root, script), ...args],
     cwd: root,
     env: process.env,
     logFile: join(folders.logs, `${name}.log`),
@@ -114,7 +115,7 @@ const child = (name: string, script: string, args: string[]): Child =>
   });
 
 const children: Child[] = [
-  child("backend", "backend/src/run.ts", ["--data-dir", folders.backend, "--port", String(ports.backend), "--settings", layout.settingsFile]),
+  child("backend", "backend/src/run.ts", ["--data-dir", folders.backend, "--port", String(ports.backend), "--settings", layout.settingsFile], nodeFlags),
   child("identity", "devstack/src/identity/run.ts", ["--settings", layout.settingsFile]),
   child("github", "devstack/src/github/run.ts", ["--settings", layout.settingsFile]),
   child("audio", "devstack/src/audio/run.ts", ["--settings", layout.settingsFile]),
