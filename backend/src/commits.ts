@@ -37,9 +37,9 @@ export interface CommitsOptions {
 
 /** The most commits one transaction carries. */
 const BATCH_MOST = 256;
-const savepoint = CompiledQuery.raw("savepoint wendle_commit");
-const release = CompiledQuery.raw("release savepoint wendle_commit");
-const rollBack = CompiledQuery.raw("rollback to savepoint wendle_commit");
+const savepoint = "savepoint wendle_commit";
+const release = "release savepoint wendle_commit";
+const rollBack = "rollback to savepoint wendle_commit";
 
 /**
  * The one way anything commits: mutations and sweeps alike. On SQLite, where transactions run one
@@ -75,6 +75,10 @@ export function createCommits({ storage, catalog, announce, afterCommit, defer }
   type Outcome = { ok: true; value: unknown; writes: AccessSet } | { ok: false; failure: unknown };
   const queue: Queued[] = [];
   let running = false;
+  // Each commit of a batch runs three of these; SQLite runs them at once.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const control = (tx: Transaction<any>, text: string): Promise<unknown> | void =>
+    storage.runAtOnce ? storage.runAtOnce(text) : tx.executeQuery(CompiledQuery.raw(text));
 
   const runBatch = async (batch: Queued[]): Promise<void> => {
     const outcomes: Outcome[] = [];
@@ -85,16 +89,16 @@ export function createCommits({ storage, catalog, announce, afterCommit, defer }
         for (const item of batch) {
           const recorder = createAccessRecorder({ readOnly: false, catalog });
           const recorded: RecordedRun = (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope));
-          await tx.executeQuery(savepoint);
+          await control(tx, savepoint);
           try {
             const value = await item.work(tx, recorded);
-            await tx.executeQuery(release);
+            await control(tx, release);
             const writes = recorder.writes();
             mergeInto(all, writes);
             outcomes.push({ ok: true, value, writes });
           } catch (failure) {
-            await tx.executeQuery(rollBack);
-            await tx.executeQuery(release);
+            await control(tx, rollBack);
+            await control(tx, release);
             outcomes.push({ ok: false, failure });
           }
         }

@@ -1,4 +1,5 @@
 import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from "kysely";
+import { runWatchedAtOnce } from "./statements";
 
 /** Stands for a value given at each run; only ever compared by identity of its text. */
 const markerOf = (name: string): string => `\u0000wendle-parameter\u0000${name}`;
@@ -38,6 +39,9 @@ export function prepared<DB, const Names extends string, Row>(
   return async (db, values) => {
     const { statement, slots } = compile(db);
     const parameters = slots.map((slot, index) => (slot === null ? statement.parameters[index] : values[slot as Names]));
-    return db.executeQuery<Row>({ query: statement.query, sql: statement.sql, parameters, queryId: createQueryId() });
+    return (
+      runWatchedAtOnce<Row>(db, { query: statement.query, sql: statement.sql, parameters, queryId: statement.queryId }) ??
+      db.executeQuery<Row>({ query: statement.query, sql: statement.sql, parameters, queryId: createQueryId() })
+    );
   };
 }

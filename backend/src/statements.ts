@@ -3,6 +3,9 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, T
 /** Told of each statement before it reaches the database; throwing keeps it from running. */
 export type StatementWatcher = (statement: CompiledQuery) => void;
 
+/** Runs a statement to its end before returning, where the database can (SQLite's one connection). */
+export type RunAtOnce = <R>(statement: CompiledQuery) => QueryResult<R>;
+
 /**
  * Every statement Kysely sends, by whichever of its ways (a builder, `sql`, `executeQuery` with a
  * compiled or raw query, the executor itself), ends at a driver's connection: that is where they
@@ -11,7 +14,10 @@ export type StatementWatcher = (statement: CompiledQuery) => void;
 class WatchedConnection implements DatabaseConnection {
   watcher: StatementWatcher | null = null;
 
-  constructor(readonly inner: DatabaseConnection) {}
+  constructor(
+    readonly inner: DatabaseConnection,
+    readonly atOnce: RunAtOnce | null,
+  ) {}
 
   async executeQuery<R>(statement: CompiledQuery): Promise<QueryResult<R>> {
     this.watcher?.(statement);
@@ -24,6 +30,21 @@ class WatchedConnection implements DatabaseConnection {
   }
 }
 
+/** The connection of each transaction being watched, while it is. */
+const watchedConnections = new WeakMap<object, WatchedConnection>();
+/** The connection each transaction holds, for as long as it lives: asked of Kysely only once. */
+const heldConnections = new WeakMap<object, WatchedConnection>();
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function connectionOf(tx: Transaction<any>): Promise<WatchedConnection> {
+  const known = heldConnections.get(tx);
+  if (known) return known;
+  const connection = await tx.getExecutor().provideConnection((held) => Promise.resolve(held));
+  if (!(connection instanceof WatchedConnection)) throw new Error("watchStatements needs a transaction of a database opened with watchedDialect");
+  heldConnections.set(tx, connection);
+  return connection;
+}
+
 /**
  * Runs `work` with `watcher` told of every statement sent on `tx` until `work` settles; statements
  * sent on `tx` before or after are not. `tx` must belong to a database opened with `watchedDialect`.
@@ -34,24 +55,39 @@ export async function watchStatements<T>(
   watcher: StatementWatcher,
   work: () => Promise<T>,
 ): Promise<T> {
-  const connection = await tx.getExecutor().provideConnection((held) => Promise.resolve(held));
-  if (!(connection instanceof WatchedConnection)) throw new Error("watchStatements needs a transaction of a database opened with watchedDialect");
+  const connection = await connectionOf(tx);
   const outer = connection.watcher;
+  const outerConnection = watchedConnections.get(tx);
   connection.watcher = watcher;
+  watchedConnections.set(tx, connection);
   try {
     return await work();
   } finally {
     connection.watcher = outer;
+    if (outerConnection) watchedConnections.set(tx, outerConnection);
+    else watchedConnections.delete(tx);
   }
+}
+
+/**
+ * Runs `statement` at once, told to the watcher like any other, when `db` is a transaction being
+ * watched on a connection that can (SQLite's); null otherwise, for the caller to send it through
+ * Kysely. Kysely's way takes a dozen promises for each statement; SQLite needs none.
+ */
+export function runWatchedAtOnce<R>(db: object, statement: CompiledQuery): QueryResult<R> | null {
+  const connection = watchedConnections.get(db);
+  if (connection?.atOnce == null) return null;
+  connection.watcher?.(statement);
+  return connection.atOnce<R>(statement);
 }
 
 /** The driver's own methods get its own connections back, as they may rely on what those hold. */
 const innerOf = (connection: DatabaseConnection): DatabaseConnection => (connection instanceof WatchedConnection ? connection.inner : connection);
 
-function watchedDriver(driver: Driver): Driver {
+function watchedDriver(driver: Driver, atOnce: RunAtOnce | null): Driver {
   const watched: Driver = {
     init: () => driver.init(),
-    acquireConnection: async () => new WatchedConnection(await driver.acquireConnection()),
+    acquireConnection: async () => new WatchedConnection(await driver.acquireConnection(), atOnce),
     beginTransaction: (connection, settings) => driver.beginTransaction(innerOf(connection), settings),
     commitTransaction: (connection) => driver.commitTransaction(innerOf(connection)),
     rollbackTransaction: (connection) => driver.rollbackTransaction(innerOf(connection)),
@@ -64,10 +100,13 @@ function watchedDriver(driver: Driver): Driver {
   return watched;
 }
 
-/** `dialect` with its connections watched for `watchStatements`. */
-export const watchedDialect = (dialect: Dialect): Dialect => ({
+/**
+ * `dialect` with its connections watched for `watchStatements`; `atOnce`, where given, runs a
+ * statement on the dialect's one connection (only ever while a transaction holds it).
+ */
+export const watchedDialect = (dialect: Dialect, atOnce: RunAtOnce | null = null): Dialect => ({
   createAdapter: () => dialect.createAdapter(),
-  createDriver: () => watchedDriver(dialect.createDriver()),
+  createDriver: () => watchedDriver(dialect.createDriver(), atOnce),
   createIntrospector: (db) => dialect.createIntrospector(db),
   createQueryCompiler: () => dialect.createQueryCompiler(),
 });

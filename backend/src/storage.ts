@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
 import { startBackgroundCheckpoints } from "./checkpoints";
-import { watchStatements, watchedDialect, type StatementWatcher } from "./statements";
+import { watchStatements, watchedDialect, type RunAtOnce, type StatementWatcher } from "./statements";
 
 export type StorageKind = "sqlite" | "postgres";
 
@@ -24,6 +24,12 @@ export interface Storage {
   /** runs `work` with `watcher` told of every statement sent on `tx` meanwhile */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   watch<T>(tx: Transaction<any>, watcher: StatementWatcher, work: () => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: runs one of the engine's own statements (a savepoint, say) at once on the one
+   * connection, without the round of promises a statement sent through Kysely takes. Only inside
+   * `write`, whose transaction holds that connection; never watched.
+   */
+  runAtOnce?: (text: string) => void;
   healthy(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -103,9 +109,18 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
       },
     });
     // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
-    const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) })) });
+    const statements = withStatementCache(file);
+    // As Kysely's driver runs them, without its promises.
+    const atOnce: RunAtOnce = <R>({ sql: text, parameters }: CompiledQuery) => {
+      const statement = statements.prepare(text);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    };
+    const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: statements }), atOnce) });
     return {
       kind: "sqlite",
+      runAtOnce: (text) => void statements.prepare(text).run([]),
       db,
       read: (work) => db.transaction().execute(work),
       write: (work) => db.transaction().execute(work),

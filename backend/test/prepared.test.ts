@@ -54,6 +54,39 @@ describe.each(["sqlite", "postgres"] as Dialect[])("a statement built once on %s
     expect(inside).toEqual(["n3", "n4"]);
   });
 
+  it("inside a watched transaction: each run is told to the watcher, sees the transaction's own writes and goes with its rollback", async () => {
+    const told: string[] = [];
+    const seen = await storage.write((tx) =>
+      storage.watch(tx, (statement) => void told.push(statement.sql.split(" ")[0] as string), async () => {
+        await putNote(tx as Kysely<Tables>, { id: "w1", topic: "w", body: "kept" });
+        return (await notesOf(tx as Kysely<Tables>, { topic: "w" })).rows.map((row) => row.id);
+      }),
+    );
+    expect(seen).toEqual(["w1"]);
+    expect(told).toEqual(["insert", "select"]);
+    const refused = storage.write((tx) =>
+      storage.watch(tx, () => {}, async () => {
+        await putNote(tx as Kysely<Tables>, { id: "w2", topic: "w", body: "rolled back" });
+        throw new Error("refused");
+      }),
+    );
+    await expect(refused).rejects.toThrow("refused");
+    // Told to nobody once the watching is over, and still inside its transaction.
+    const after = await storage.write(async (tx) => {
+      await storage.watch(tx, (statement) => void told.push(statement.sql), async () => {});
+      await putNote(tx as Kysely<Tables>, { id: "w3", topic: "w", body: "later" });
+      return (await notesOf(tx as Kysely<Tables>, { topic: "w" })).rows.map((row) => row.id);
+    });
+    expect(after).toEqual(["w1", "w3"]);
+    expect(told).toHaveLength(2);
+    // A watcher that refuses a statement keeps it from running.
+    const stopped = storage.write((tx) =>
+      storage.watch(tx, () => { throw new Error("not this one"); }, () => putNote(tx as Kysely<Tables>, { id: "w4", topic: "w", body: "never" })),
+    );
+    await expect(stopped).rejects.toThrow("not this one");
+    expect((await notesOf(db, { topic: "w" })).rows.map((row) => row.id)).toEqual(["w1", "w3"]);
+  });
+
   it("refuses a value that did not end up as a parameter of the statement", async () => {
     const written = prepared(["topic"], (db: Kysely<Tables>, value) => db.selectFrom("note").select("id").where(sql.raw<boolean>(`topic = '${String(value("topic")).length}'`)));
     await expect(written(db, { topic: "a" })).rejects.toThrow(/lost its values topic/);
