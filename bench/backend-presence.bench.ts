@@ -18,6 +18,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import { WebSocket } from "ws";
+import { nodeFlags } from "../backend/src/node-flags";
 import { closeSockets, ms, openSockets, percentile } from "./backend-common";
 import { within } from "./harness";
 
@@ -55,7 +56,7 @@ function plainUpserts(count: number): number {
 const script = fileURLToPath(new URL("./backend-presence-node.ts", import.meta.url));
 
 async function startNode(): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(script, [String(TEAM)], { execArgv: ["--import", "tsx", ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(script, [String(TEAM)], { execArgv: ["--import", "tsx", ...nodeFlags, ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const url = await within(
     new Promise<string>((resolve) => child.on("message", (message: { type: string; url?: string }) => message.type === "ready" && message.url && resolve(message.url))),
     "starting the backend",
@@ -131,15 +132,18 @@ function createBeats(count: number) {
         pending.add(answer);
         void answer.finally(() => pending.delete(answer));
       };
+      // Each beat is due one period after the last one was due, whenever its timer fired (a
+      // timer may fire a little early or late); the first at this person's phase of the period.
+      const sinceEpoch = performance.now() - epoch;
+      let due = epoch + sinceEpoch - (sinceEpoch % period.ms) + (index / count) * period.ms;
+      if (due <= performance.now()) due += period.ms;
       const next = (): void => {
-        const every = period.ms;
-        const phase = (index / count) * every;
-        const wait = (phase - ((performance.now() - epoch) % every) + every) % every || every;
         const timer = setTimeout(() => {
           timers.delete(timer);
           beat();
+          due += period.ms;
           next();
-        }, wait);
+        }, Math.max(0, due - performance.now()));
         timers.add(timer);
       };
       beat();
