@@ -7,6 +7,8 @@
 // and two rounds have passed are timed. Last, the aimed load of 10,000 heartbeats/s (50,000
 // people beating every 5 s) from as many people as this machine lets one process hold, each
 // beating as often as it takes to send that rate between them.
+// The people are shared among a few processes of their own (backend-presence-load.ts), so that
+// what is timed is the node's answer and not one client process's own queue.
 // Run: npx tsx bench/backend-presence.bench.ts [C ...]   (or `aim` for the aimed rate alone)
 
 import { fork, type ChildProcess } from "node:child_process";
@@ -17,9 +19,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
-import { WebSocket } from "ws";
 import { nodeFlags } from "../backend/src/node-flags";
-import { closeSockets, ms, openSockets, percentile } from "./backend-common";
+import { ms, percentile } from "./backend-common";
+import type { LoadAnswer, LoadMessage } from "./backend-presence-load";
+import { TEAM, WORKS_PER_TEAM } from "./backend-presence-people";
 import { within } from "./harness";
 
 const aimOnly = process.argv.includes("aim");
@@ -28,8 +31,6 @@ const given = process.argv.slice(2).map(Number).filter((value) => Number.isInteg
 const SIZES = given.length > 0 ? given : [1_000, 2_000, 5_000, 10_000, 19_000];
 const MOST_PEOPLE = 19_000;
 const AIMED_RATE = 10_000;
-const TEAM = 10;
-const WORKS_PER_TEAM = 3;
 const BEAT_MS = 5_000;
 const WARM_UP_MS = 10_000;
 const MEASURE_MS = 15_000;
@@ -84,146 +85,73 @@ async function tokens(child: ChildProcess, count: number): Promise<string[]> {
   return all;
 }
 
-/** One person's connection: calls answered by request id. */
-function caller(socket: WebSocket) {
-  const waiting = new Map<string, (frame: unknown) => void>();
-  let next = 0;
-  socket.on("message", (data: Buffer) => {
-    const text = String(data);
-    if (!text.startsWith('{"type":"response"')) return;
-    const frame = JSON.parse(text) as { requestId: string };
-    waiting.get(frame.requestId)?.(frame);
-    waiting.delete(frame.requestId);
-  });
-  return (type: "mutation" | "query", path: string, args: unknown): Promise<unknown> =>
-    new Promise((resolve) => {
-      const requestId = `r${(next += 1)}`;
-      waiting.set(requestId, resolve);
-      socket.send(JSON.stringify({ type, requestId, path, args }));
-    });
+const loadScript = fileURLToPath(new URL("./backend-presence-load.ts", import.meta.url));
+/** Processes the people are shared among: each holds at most this many. */
+const PER_LOAD = 5_000;
+
+/** The load processes' next answers of one type, one from each. */
+function answers<T extends LoadAnswer["type"]>(loads: ChildProcess[], type: T, what: string, limitMs = 300_000): Promise<Array<Extract<LoadAnswer, { type: T }>>> {
+  return within(
+    Promise.all(
+      loads.map(
+        (load) =>
+          new Promise<Extract<LoadAnswer, { type: T }>>((resolve) => {
+            const hear = (message: LoadAnswer): void => {
+              if (message.type !== type) return;
+              load.off("message", hear);
+              resolve(message as Extract<LoadAnswer, { type: T }>);
+            };
+            load.on("message", hear);
+          }),
+      ),
+    ),
+    what,
+    limitMs,
+  );
 }
 
-const workOf = (index: number): string => `github:team${Math.floor(index / TEAM)}/widgets/pull/${index % WORKS_PER_TEAM}`;
+const tell = (loads: ChildProcess[], message: LoadMessage): void => {
+  for (const load of loads) load.send(message);
+};
 
 /**
- * Runs every person's heartbeat from the moment they are ready, then every `period.ms` at their
- * own phase of the period (spread evenly over everybody), timing those sent while `window.open`.
+ * Starts a node, prepares `size` people among the load processes and times their heartbeats once
+ * they beat every `beatMs`; with `saturate`, also how many heartbeats a second the node answers
+ * when every connection keeps one in flight.
  */
-function createBeats(count: number) {
-  const epoch = performance.now();
-  const timers = new Set<NodeJS.Timeout>();
-  const pending = new Set<Promise<unknown>>();
-  const times: number[] = [];
-  const window = { open: false };
-  const period = { ms: BEAT_MS };
-  let stopped = false;
-  return {
-    times,
-    window,
-    period,
-    start(call: (type: "mutation", path: string, args: unknown) => Promise<unknown>, index: number): void {
-      const beat = (): void => {
-        if (stopped) return;
-        const sent = performance.now();
-        const measured = window.open;
-        const answer = call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true }).then(() => {
-          if (measured) times.push(performance.now() - sent);
-        });
-        pending.add(answer);
-        void answer.finally(() => pending.delete(answer));
-      };
-      // Each beat is due one period after the last one was due, whenever its timer fired (a
-      // timer may fire a little early or late); the first at this person's phase of the period.
-      const sinceEpoch = performance.now() - epoch;
-      let due = epoch + sinceEpoch - (sinceEpoch % period.ms) + (index / count) * period.ms;
-      if (due <= performance.now()) due += period.ms;
-      const next = (): void => {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          beat();
-          due += period.ms;
-          next();
-        }, Math.max(0, due - performance.now()));
-        timers.add(timer);
-      };
-      beat();
-      next();
-    },
-    async stop(): Promise<void> {
-      stopped = true;
-      for (const timer of timers) clearTimeout(timer);
-      await within(Promise.all([...pending]), "the last heartbeats");
-    },
-  };
-}
-
-/** Signs everybody in, names them, subscribes their around query and starts their heartbeats. */
-async function prepare(url: string, child: ChildProcess, count: number, beats: ReturnType<typeof createBeats>) {
-  const keys = await tokens(child, count);
-  const sockets = await openSockets(url, count);
-  const calls = sockets.map(caller);
-  for (let start = 0; start < count; start += 250) {
-    await within(
-      Promise.all(
-        sockets.slice(start, start + 250).map(async (socket, offset) => {
-          const index = start + offset;
-          const subscribed = new Promise((resolve) => {
-            const hear = (data: Buffer): void => {
-              if (!String(data).startsWith('{"type":"transition"')) return;
-              socket.off("message", hear);
-              resolve(null);
-            };
-            socket.on("message", hear);
-          });
-          socket.send(JSON.stringify({ type: "authenticate", token: keys[index] }));
-          const call = calls[index]!;
-          await call("mutation", "person.become", { name: `Person ${index}` });
-          socket.send(JSON.stringify({ type: "subscribe", queryId: 1, path: "presence.around", args: { exact: workOf(index) } }));
-          await subscribed;
-          beats.start(call, index);
-        }),
-      ),
-      "preparing people",
-      300_000,
-    );
-  }
-  return { sockets, calls };
-}
-
-/** Heartbeats as fast as the node answers them: every connection keeps one in flight. */
-async function saturated(calls: Array<(type: "mutation", path: string, args: unknown) => Promise<unknown>>, seconds: number): Promise<number> {
-  let answered = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    calls.map(async (call, index) => {
-      while (performance.now() < until) {
-        await call("mutation", "presence.heartbeat", { exact: workOf(index), availability: "active", focused: true });
-        answered += 1;
-      }
-    }),
-  );
-  return answered / seconds;
-}
-
-/** Starts a node, prepares `size` people and times their heartbeats once they beat every `beatMs`. */
-async function measure(size: number, beatMs: number, afterwards?: (calls: Array<(type: "mutation", path: string, args: unknown) => Promise<unknown>>) => Promise<void>) {
+async function measure(size: number, beatMs: number, saturate = false) {
   const { child, url } = await startNode();
+  const shares = Math.ceil(size / PER_LOAD);
+  const loads = Array.from({ length: shares }, () => fork(loadScript, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
   try {
-    const beats = createBeats(size);
-    const { sockets, calls } = await prepare(url, child, size, beats);
-    beats.period.ms = beatMs;
+    const keys = await tokens(child, size);
+    const per = Math.ceil(size / shares);
+    const ready = answers(loads, "ready", "preparing people", 600_000);
+    loads.forEach((load, share) => load.send({ type: "start", url, from: share * per, everybody: size, tokens: keys.slice(share * per, (share + 1) * per), periodMs: BEAT_MS } satisfies LoadMessage));
+    await ready;
+    tell(loads, { type: "period", periodMs: beatMs });
     // Two rounds of everybody beating before the measured ones (at least 10 s).
     await new Promise((resolve) => setTimeout(resolve, Math.max(WARM_UP_MS, 2 * beatMs)));
-    beats.window.open = true;
+    tell(loads, { type: "window", open: true });
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-    beats.window.open = false;
-    await beats.stop();
-    const offered = size / (beatMs / 1000);
-    const [p50, p99] = [percentile(beats.times, 0.5), percentile(beats.times, 0.99)];
-    await afterwards?.(calls);
-    await closeSockets(sockets);
-    return { offered, p50, p99 };
+    tell(loads, { type: "window", open: false });
+    const stopped = answers(loads, "stopped", "the last heartbeats");
+    tell(loads, { type: "stop" });
+    const times = (await stopped).flatMap((answer) => answer.times);
+    let rate: number | null = null;
+    if (saturate) {
+      // Everybody keeps one in flight: enough waiting at once for commits to fill their transactions.
+      const seconds = 5;
+      const counted = answers(loads, "saturated", "saturating", 60_000);
+      tell(loads, { type: "saturate", seconds });
+      rate = (await counted).reduce((sum, answer) => sum + answer.answered, 0) / seconds;
+    }
+    const closed = answers(loads, "closed", "closing");
+    tell(loads, { type: "close" });
+    await closed;
+    return { offered: size / (beatMs / 1000), p50: percentile(times, 0.5), p99: percentile(times, 0.99), rate };
   } finally {
+    for (const load of loads) if (load.exitCode === null) load.kill();
     child.send({ type: "stop" });
     await once(child, "exit");
   }
@@ -234,12 +162,8 @@ console.log(`plain better-sqlite3 presence upserts: ${plain.toFixed(0)} / s`);
 console.log(`people in teams of ${TEAM} over ${WORKS_PER_TEAM} pull requests each, a heartbeat every ${BEAT_MS / 1000} s, measured for ${MEASURE_MS / 1000} s after ${WARM_UP_MS / 1000} s`);
 let largest = 0;
 for (const size of aimOnly ? [] : SIZES) {
-  const { offered, p50, p99 } = await measure(size, BEAT_MS, async (calls) => {
-    if (size !== SIZES[0]) return;
-    // Everybody keeps one in flight: enough waiting at once for commits to fill their transactions.
-    const rate = await saturated(calls, 5);
-    console.log(`  at most ${rate.toFixed(0)} heartbeats/s from ${calls.length} connections: ${(rate / plain).toFixed(3)} of the plain loop`);
-  });
+  const { offered, p50, p99, rate } = await measure(size, BEAT_MS, size === SIZES[0]);
+  if (rate !== null) console.log(`  at most ${rate.toFixed(0)} heartbeats/s from ${size} connections: ${(rate / plain).toFixed(3)} of the plain loop`);
   console.log(`  C=${size}: ${offered.toFixed(0)} heartbeats/s offered (${(offered / plain).toFixed(3)} of the plain loop), answer p50 ${ms(p50)}  p99 ${ms(p99)}`);
   if (p99 >= LIMIT_MS) break;
   largest = size;
