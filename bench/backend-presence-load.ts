@@ -8,7 +8,7 @@
 
 import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
-import { closeSockets, openSockets } from "./backend-common";
+import { callsOn, closeSockets, openSockets } from "./backend-common";
 import { workOf } from "./backend-presence-people";
 import { within } from "./harness";
 
@@ -30,25 +30,6 @@ export type LoadMessage =
 export type LoadAnswer = { type: "ready" } | { type: "stopped"; times: number[] } | { type: "saturated"; answered: number } | { type: "closed" };
 
 type Call = (type: "mutation", path: string, args: unknown) => Promise<unknown>;
-
-/** One person's connection: calls answered by request id. */
-function caller(socket: WebSocket): Call {
-  const waiting = new Map<string, (frame: unknown) => void>();
-  let next = 0;
-  socket.on("message", (data: Buffer) => {
-    const text = String(data);
-    if (!text.startsWith('{"type":"response"')) return;
-    const frame = JSON.parse(text) as { requestId: string };
-    waiting.get(frame.requestId)?.(frame);
-    waiting.delete(frame.requestId);
-  });
-  return (type, path, args) =>
-    new Promise((resolve) => {
-      const requestId = `r${(next += 1)}`;
-      waiting.set(requestId, resolve);
-      socket.send(JSON.stringify({ type, requestId, path, args }));
-    });
-}
 
 const beatOf = (index: number) => ({ exact: workOf(index), availability: "active", focused: true });
 
@@ -107,7 +88,7 @@ function createBeats(everybody: number, periodMs: number) {
 /** Signs this share in, names them, subscribes their around query and starts their heartbeats. */
 async function prepare({ url, from, tokens }: Extract<LoadMessage, { type: "start" }>, beats: ReturnType<typeof createBeats>) {
   const sockets = await openSockets(url, tokens.length);
-  const calls = sockets.map(caller);
+  const calls: Call[] = sockets.map(callsOn);
   for (let start = 0; start < sockets.length; start += 250) {
     await within(
       Promise.all(
