@@ -30,8 +30,6 @@ class WatchedConnection implements DatabaseConnection {
   }
 }
 
-/** The connection of each transaction being watched, while it is. */
-const watchedConnections = new WeakMap<object, WatchedConnection>();
 /** The connection each transaction holds, for as long as it lives: asked of Kysely only once. */
 const heldConnections = new WeakMap<object, WatchedConnection>();
 
@@ -57,15 +55,11 @@ export async function watchStatements<T>(
 ): Promise<T> {
   const connection = await connectionOf(tx);
   const outer = connection.watcher;
-  const outerConnection = watchedConnections.get(tx);
   connection.watcher = watcher;
-  watchedConnections.set(tx, connection);
   try {
     return await work();
   } finally {
     connection.watcher = outer;
-    if (outerConnection) watchedConnections.set(tx, outerConnection);
-    else watchedConnections.delete(tx);
   }
 }
 
@@ -75,9 +69,10 @@ export async function watchStatements<T>(
  * Kysely. Kysely's way takes a dozen promises for each statement; SQLite needs none.
  */
 export function runWatchedAtOnce<R>(db: object, statement: CompiledQuery): QueryResult<R> | null {
-  const connection = watchedConnections.get(db);
-  if (connection?.atOnce == null) return null;
-  connection.watcher?.(statement);
+  // A watcher is set only while `watchStatements` runs, inside the transaction.
+  const connection = heldConnections.get(db);
+  if (connection?.atOnce == null || connection.watcher === null) return null;
+  connection.watcher(statement);
   return connection.atOnce<R>(statement);
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase, type Transaction } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
 import { startBackgroundCheckpoints } from "./checkpoints";
 import { watchStatements, watchedDialect, type RunAtOnce, type StatementWatcher } from "./statements";
@@ -120,7 +120,7 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: statements }), atOnce) });
     return {
       kind: "sqlite",
-      runAtOnce: (text) => void statements.prepare(text).run([]),
+      runAtOnce: (text) => void atOnce(CompiledQuery.raw(text)),
       db,
       read: (work) => db.transaction().execute(work),
       write: (work) => db.transaction().execute(work),

@@ -1,10 +1,10 @@
 import { expect, it } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { sqliteWires } from "./sqlite-wires";
+import { backendWires } from "./backend-wires";
 import type { Frame, Wire } from "./wire";
 
 // Many mutations at once on SQLite share transactions, each in a savepoint of its own.
-const wires = sqliteWires();
+const wires = backendWires();
 let backend: RunningBackend;
 const connect = (subject: string): Promise<Wire> => wires.connect(backend, subject);
 

@@ -1,48 +1,31 @@
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { limits } from "@wendle/backend-protocol";
 import type { RunningBackend, SweepDefinition } from "../src/index";
 import { countedRuns, flakiness, type TestDatabase } from "./fixture";
-import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
-import { startTestIdentity, type TestIdentity } from "./identity";
-import { openWire, type Frame, type Wire } from "./wire";
+import { backendWires } from "./backend-wires";
+import type { Dialect, TestDatabasePlace } from "./backends";
+import type { Frame, Wire } from "./wire";
 
 const dialects: Dialect[] = ["sqlite", "postgres"];
 
 describe.each(dialects)("the engine on %s", (dialect) => {
-  const harness = dialectHarness(dialect);
-  let identity: TestIdentity;
-  const backends = backendStarter(() => identity);
-  const wires: Wire[] = [];
+  const wires = backendWires(dialect);
   let place: TestDatabasePlace;
   let backend: RunningBackend;
 
   const connect = async (subject?: string, org?: string): Promise<Wire> => {
-    const wire = await openWire(backend.url);
-    wires.push(wire);
+    const wire = await wires.open(backend);
     if (subject !== undefined) {
-      const answer = await wire.authenticate(await identity.token({ sub: subject, org_id: org }));
+      const answer = await wire.authenticate(await wires.identity().token({ sub: subject, org_id: org }));
       expect(answer.type).toBe("authenticated");
     }
     return wire;
   };
 
-  beforeAll(async () => {
-    identity = await startTestIdentity();
-    await harness.setup();
-  });
-  afterAll(async () => {
-    await harness.teardown();
-    await identity.close();
-  });
-  afterEach(async () => {
-    await Promise.all(wires.splice(0).map((wire) => wire.close()));
-    await backends.closeAll();
-  });
-
   const fresh = async (): Promise<void> => {
-    place = await harness.place();
-    backend = await backends.start(place);
+    place = await wires.place();
+    backend = await wires.startAt(place);
   };
 
   const indexOf = (wire: Wire, frame: Frame): number => wire.frames.indexOf(frame);
@@ -201,7 +184,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(await again.call("mutation", "counter.bump", { name: "c" }, "req-1")).toMatchObject({ value: 1 });
     await backend.close();
 
-    backend = await backends.start(place);
+    backend = await wires.startAt(place);
     const afterRestart = await connect("ann");
     // Subscribed again and asked again at once, as a client does after reconnecting: the live
     // query's state comes before the remembered answer.
@@ -247,7 +230,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(await wire.call("mutation", "notes.put", { topic: "t", id: "p", body: "other" }, "1")).toMatchObject(reused);
 
     const post = async (body: unknown, org: string) => {
-      const token = await identity.token({ sub: "ann", org_id: org });
+      const token = await wires.identity().token({ sub: "ann", org_id: org });
       const response = await fetch(`${backend.url}/api/mutation`, { method: "POST", body: JSON.stringify(body), headers: { authorization: `Bearer ${token}` } });
       return { status: response.status, body: (await response.json()) as Frame };
     };
@@ -271,12 +254,12 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(await wire.call("mutation", "counter.bump", { name: "c" })).toMatchObject({ status: "error", errorData: { code: "not-authenticated" } });
     expect(await wire.call("query", "me.clock", {})).toMatchObject({ status: "success" });
 
-    const refused = await wire.authenticate(await identity.token({ sub: "ann", key: identity.strangerKey }));
+    const refused = await wire.authenticate(await wires.identity().token({ sub: "ann", key: wires.identity().strangerKey }));
     expect(refused).toEqual({ type: "auth-refused", reason: "invalid" });
-    expect(await wire.authenticate(await identity.token({ sub: "ann", expiresIn: -60 }))).toEqual({ type: "auth-refused", reason: "expired" });
+    expect(await wire.authenticate(await wires.identity().token({ sub: "ann", expiresIn: -60 }))).toEqual({ type: "auth-refused", reason: "expired" });
 
     const mark = wire.frames.length;
-    expect(await wire.authenticate(await identity.token({ sub: "ann", org_id: "acme" }))).toEqual({ type: "authenticated", subject: "ann" });
+    expect(await wire.authenticate(await wires.identity().token({ sub: "ann", org_id: "acme" }))).toEqual({ type: "authenticated", subject: "ann" });
     const rerun = await wire.waitFor((frame) => frame.type === "transition", mark);
     expect(rerun.results).toEqual([{ queryId: 1, status: "success", value: { subject: "ann", team: "org:acme", session: "session-1" } }]);
     const writer = await connect("bob");
@@ -301,7 +284,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(marks[0]).toBeLessThan(acme.frames.length);
 
     const mark = acme.frames.length;
-    await acme.authenticate(await identity.token({ sub: "gus", org_id: "globex" }));
+    await acme.authenticate(await wires.identity().token({ sub: "gus", org_id: "globex" }));
     const rerun = await acme.waitFor((frame) => frame.type === "transition", mark);
     expect(rerun.results).toEqual([{ queryId: 1, status: "success", value: [{ id: "g1", body: "globex's" }] }]);
   });
@@ -423,7 +406,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
 
   it("serves the same calls over HTTP", async () => {
     await fresh();
-    const token = await identity.token({ sub: "ann" });
+    const token = await wires.identity().token({ sub: "ann" });
     const post = async (shape: string, body: unknown, headers: Record<string, string> = { authorization: `Bearer ${token}` }) => {
       const response = await fetch(`${backend.url}/api/${shape}`, { method: "POST", body: typeof body === "string" ? body : JSON.stringify(body), headers });
       return { status: response.status, body: (await response.json()) as Frame };
@@ -442,7 +425,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
     expect(await post("query", { path: "notes.none", args: {} })).toMatchObject({ status: 404, body: { errorData: { code: "unknown-function" } } });
     expect(await post("query", "{not json")).toMatchObject({ status: 400 });
     expect(await post("query", { args: {} })).toMatchObject({ status: 400 });
-    expect(await post("query", { path: "notes.count", args: { topic: "t" } }, { authorization: `Bearer ${await identity.token({ iss: "http://elsewhere" })}` })).toMatchObject({
+    expect(await post("query", { path: "notes.count", args: { topic: "t" } }, { authorization: `Bearer ${await wires.identity().token({ iss: "http://elsewhere" })}` })).toMatchObject({
       status: 401,
       body: { errorData: { code: "not-authenticated" } },
     });
@@ -471,8 +454,8 @@ describe.each(dialects)("the engine on %s", (dialect) => {
         },
       },
     ];
-    place = await harness.place();
-    backend = await backends.start(place, { now: () => now, sweeps, runTimers: false });
+    place = await wires.place();
+    backend = await wires.startAt(place, { now: () => now, sweeps, runTimers: false });
     const wire = await connect("ann");
     await wire.subscribe(1, "counter.get", { name: "ticks" });
     expect(await backend.runSweeps()).toEqual(["engine.forgetOldRequests", "test.tick"]);
@@ -489,7 +472,7 @@ describe.each(dialects)("the engine on %s", (dialect) => {
 
     if (dialect === "postgres") {
       // Several nodes on one database: each period's work is done by exactly one of them.
-      const others = await Promise.all([1, 2, 3].map(() => backends.start(place, { now: () => now, sweeps, runTimers: false })));
+      const others = await Promise.all([1, 2, 3].map(() => wires.startAt(place, { now: () => now, sweeps, runTimers: false })));
       for (let period = 0; period < 5; period += 1) {
         now += 1000;
         const ran = await Promise.all([backend, ...others].map((node) => node.runSweeps()));
@@ -501,8 +484,8 @@ describe.each(dialects)("the engine on %s", (dialect) => {
 
   it("forgets answered requests after a day", async () => {
     let now = 5_000_000_000;
-    place = await harness.place();
-    backend = await backends.start(place, { now: () => now, runTimers: false });
+    place = await wires.place();
+    backend = await wires.startAt(place, { now: () => now, runTimers: false });
     const wire = await connect("ann");
     expect(await wire.call("mutation", "counter.bump", { name: "c" }, "old")).toMatchObject({ value: 1 });
     now += 23 * 3600_000;

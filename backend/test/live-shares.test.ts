@@ -1,14 +1,14 @@
 import { encodeTransition } from "@wendle/backend-protocol";
 import { expect, it } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { sqliteWires } from "./sqlite-wires";
+import { backendWires } from "./backend-wires";
 import type { Frame, Wire } from "./wire";
 
 // A team-shared query runs once for the team and each subscriber is sent its own cut of it (as
 // text, or for a long list as slices of the team's text encoded once; a teammate who owns none of
 // its rows is sent a frame written once for all of them): what a client receives must be, byte
 // for byte, the frame it would be sent had its own result been written out on its own.
-const { identity, start, connect } = sqliteWires();
+const { identity, start, connect } = backendWires();
 
 const queries: Record<number, { path: string; args: unknown }> = {
   1: { path: "notes.board", args: { topic: "board" } },

@@ -1,11 +1,11 @@
 import { expect, it } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { sqliteWires } from "./sqlite-wires";
+import { backendWires } from "./backend-wires";
 import type { Frame, Wire } from "./wire";
 
 // An update of many connections' live queries works in slices and lets other frames in between.
 // These backends yield after every connection, so that a fan-out spans many turns of the loop.
-const { start, connect } = sqliteWires();
+const { start, connect } = backendWires();
 
 const startBackend = (): Promise<RunningBackend> => start({ liveSliceMs: 0 });
 

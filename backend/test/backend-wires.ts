@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { BackendOptions, RunningBackend } from "../src/index";
-import { backendStarter, dialectHarness } from "./backends";
+import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Wire } from "./wire";
 
 /**
- * For a test file of raw sockets against backends on SQLite: starts the test identity, and after
- * each test closes every socket and backend it made.
+ * For a test file of raw sockets against backends on `dialect`: starts the test identity and the
+ * database, and after each test closes every socket and backend it made.
  */
-export function sqliteWires() {
-  const harness = dialectHarness("sqlite");
+export function backendWires(dialect: Dialect = "sqlite") {
+  const harness = dialectHarness(dialect);
   let identity: TestIdentity;
   const backends = backendStarter(() => identity);
   const wires: Wire[] = [];
@@ -27,13 +27,25 @@ export function sqliteWires() {
     await backends.closeAll();
   });
 
+  /** a socket to `backend`, signed in as nobody yet */
+  const open = async (backend: RunningBackend): Promise<Wire> => {
+    const wire = await openWire(backend.url);
+    wires.push(wire);
+    return wire;
+  };
+
   return {
     identity: (): TestIdentity => identity,
+    /** a fresh database */
+    place: (): Promise<TestDatabasePlace> => harness.place(),
+    /** a backend on `place`, which others may share */
+    startAt: (place: TestDatabasePlace, options: Partial<BackendOptions> = {}): Promise<RunningBackend> => backends.start(place, options),
+    /** a backend on a fresh database */
     start: async (options: Partial<BackendOptions> = {}): Promise<RunningBackend> => backends.start(await harness.place(), options),
+    open,
     /** a socket signed in as `subject` of `team` */
     async connect(backend: RunningBackend, subject: string, team = "acme"): Promise<Wire> {
-      const wire = await openWire(backend.url);
-      wires.push(wire);
+      const wire = await open(backend);
       await wire.authenticate(await identity.token({ sub: subject, org_id: team }));
       return wire;
     },
