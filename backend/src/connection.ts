@@ -170,9 +170,17 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   });
 
   let missedPongs = 0;
+  // Anything the client sent since the last round shows it is there: it is not pinged that round.
+  let heard = false;
   let cancelPing = (): void => {};
   const ping = (): void => {
     if (closed) return;
+    if (heard) {
+      heard = false;
+      missedPongs = 0;
+      cancelPing = schedule(ping, pingEveryMs);
+      return;
+    }
     if (missedPongs >= 2) {
       socket.terminate();
       return;
@@ -184,6 +192,9 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   };
   socket.on("pong", () => {
     missedPongs = 0;
+  });
+  socket.on("message", () => {
+    heard = true;
   });
   cancelPing = schedule(ping, pingEveryMs);
 

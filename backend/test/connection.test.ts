@@ -127,6 +127,40 @@ describe("a connection's timers", () => {
     expect(await closed).toBe(1006);
     expect(polite.socket.readyState).toBe(WebSocket.OPEN);
   });
+
+  it("pings no socket that keeps sending, and pings it again once it falls silent", async () => {
+    const chatty = new WebSocket(`${backend.url.replace("http", "ws")}/api/sync`, { autoPong: false });
+    await new Promise((resolve) => chatty.once("open", resolve));
+    let pings = 0;
+    chatty.on("ping", () => (pings += 1));
+    const answered = (requestId: string) =>
+      new Promise<void>((resolve) => {
+        const hear = (data: Buffer): void => {
+          if (String(data).includes(requestId)) {
+            chatty.off("message", hear);
+            resolve();
+          }
+        };
+        chatty.on("message", hear);
+      });
+    for (let round = 0; round < 3; round += 1) {
+      const requestId = `round-${round}`;
+      const answer = answered(requestId);
+      chatty.send(JSON.stringify({ type: "query", requestId, path: "me.clock", args: {} }));
+      await answer;
+      timers.fire((ms) => ms === 15_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect([pings, chatty.readyState]).toEqual([0, WebSocket.OPEN]);
+    // Silent from now on, and answering no ping: dropped after two missed.
+    const closed = new Promise<number>((resolve) => chatty.once("close", (code) => resolve(code)));
+    for (let round = 0; round < 4 && chatty.readyState === WebSocket.OPEN; round += 1) {
+      timers.fire((ms) => ms === 15_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await closed).toBe(1006);
+    expect(pings).toBe(2);
+  });
 });
 
 describe("a busy connection's keepalive", () => {

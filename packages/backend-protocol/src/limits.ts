@@ -19,22 +19,19 @@ export const limits = {
   nesting: 64,
 } as const;
 
-/** Where the next character that opens, closes or quotes may be, outside of strings. */
-const structural = /[[\]{}"]/g;
-
 /**
  * Whether JSON text nests objects and lists deeper than `most`, found without parsing it: parsing
  * a megabyte of brackets takes a good part of a second, this scan stops at the first level too
- * many, and skips through strings at the speed of a search.
+ * many, and skips through strings at the speed of a search. It reads every frame a client sends,
+ * so it makes nothing as it goes (a regular expression's matches would be one object each).
  */
 export function nestedDeeperThan(text: string, most: number): boolean {
   let depth = 0;
-  structural.lastIndex = 0;
-  for (let found = structural.exec(text); found !== null; found = structural.exec(text)) {
-    const unit = text.charCodeAt(found.index);
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
     if (unit === 0x22) {
       // The closing quote is the first one not escaped by an odd run of backslashes.
-      let end = found.index;
+      let end = index;
       for (;;) {
         end = text.indexOf('"', end + 1);
         if (end < 0) return false;
@@ -42,11 +39,11 @@ export function nestedDeeperThan(text: string, most: number): boolean {
         while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
         if (slashes % 2 === 0) break;
       }
-      structural.lastIndex = end + 1;
+      index = end;
     } else if (unit === 0x7b || unit === 0x5b) {
       depth += 1;
       if (depth > most) return true;
-    } else depth -= 1;
+    } else if (unit === 0x7d || unit === 0x5d) depth -= 1;
   }
   return false;
 }
