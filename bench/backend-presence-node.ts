@@ -5,7 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createProduct, startBackend } from "../backend/src/index";
+import { startBackend } from "../backend/src/index";
+import { productMigrations } from "../backend/src/modules";
+import { productThreadUrl } from "../backend/src/modules/thread-functions";
 import { startTestIdentity } from "../backend/test/identity";
 
 if (process.send === undefined) {
@@ -17,9 +19,16 @@ const teamSize = Number(process.argv[2] ?? 50);
 
 const identity = await startTestIdentity();
 const folder = mkdtempSync(join(tmpdir(), "wendle-bench-presence-"));
-const product = createProduct();
-// As many connections as this machine lets one process hold open (20,000 files), less a few for the rest.
-const backend = await startBackend({ dataDir: folder, identity: identity.settings, ...product, maxConnections: 19_500, log: () => {} });
+// As many connections as this machine lets one process hold open (20,000 files), less a few for
+// the rest; commits in a thread of their own, as `npm run backend` runs them.
+const backend = await startBackend({
+  dataDir: folder,
+  identity: identity.settings,
+  commitThread: { url: productThreadUrl },
+  migrations: productMigrations,
+  maxConnections: 19_500,
+  log: () => {},
+});
 
 process.on("message", (message: { type: string; from?: number; count?: number }) => {
   if (message.type === "tokens") {

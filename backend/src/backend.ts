@@ -5,7 +5,9 @@ import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
+import { isEmpty } from "./access";
 import { readCatalog } from "./catalog";
+import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commit-thread";
 import { createCommits } from "./commits";
 import { serveConnection } from "./connection";
 import { createExecutor } from "./executor";
@@ -32,6 +34,13 @@ export interface BackendOptions {
   /** the functions served; the product's by default */
   modules?: FunctionModules;
   sweeps?: SweepDefinition[];
+  /**
+   * SQLite only: mutations and sweeps run in a thread of their own, on a connection of their own,
+   * while this one keeps the sockets and the live queries. The functions are those that
+   * `threadFunctions(data)` of the module at `url` builds, here and in the thread alike (in place
+   * of `modules` and `sweeps`); the thread keeps the real clock, so `now` cannot be given too.
+   */
+  commitThread?: ThreadFunctions;
   /** migrations of the tables `modules` use, applied after the engine's own */
   migrations?: Record<string, Migration>;
   now?: () => number;
@@ -79,7 +88,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const log = options.log ?? defaultLog;
   const nodeId = options.nodeId ?? randomUUID();
   if (options.databaseUrl === undefined && options.dataDir === undefined) throw new Error("startBackend needs a dataDir (SQLite) or a databaseUrl (PostgreSQL)");
-  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log });
+  const threaded = options.commitThread;
+  if (threaded && options.databaseUrl !== undefined) throw new Error("a commit thread serves SQLite only; on PostgreSQL every commit is a transaction of its own already");
+  if (threaded && options.now !== undefined) throw new Error("a commit thread keeps the real clock: give no now with it");
+  // With a commit thread, this connection only reads: the thread's copies the log into the file.
+  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log, checkpoints: !threaded });
 
   const closers: Array<() => Promise<void> | void> = [() => storage.close()];
   const closeAll = async (): Promise<void> => {
@@ -93,9 +106,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   };
 
   try {
-    await migrate(storage.db, { ...engineMigrations, ...(options.modules ? {} : productMigrations), ...options.migrations });
+    const given = threaded ? (await import(threaded.url) as ThreadFunctionsModule).threadFunctions(threaded.data) : null;
+    const modules = given?.modules ?? options.modules;
+    await migrate(storage.db, { ...engineMigrations, ...(modules ? {} : productMigrations), ...options.migrations });
 
-    const registry = createRegistry(options.modules ?? productModules);
+    const registry = createRegistry(modules ?? productModules);
     const catalog = await readCatalog(storage.db, storage.kind);
     // The live queries and the feed refer to each other: commits of other nodes feed the live
     // queries, and the live queries' executor commits on this node through the one commit path,
@@ -105,20 +120,45 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
         : soloFeed();
     const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
-    const executor = createExecutor({ storage, catalog, commits, registry, now, log, settled: () => live.settled() });
+    // Started once the live queries are there to be told of its sweeps' commits; no call comes before.
+    let thread: CommitThread | null = null;
+    const executor = createExecutor({
+      storage,
+      catalog,
+      commits,
+      registry,
+      now,
+      log,
+      settled: () => live.settled(),
+      // The answer waits for its own connection's live queries to show the commit, as here.
+      ...(threaded && {
+        mutateElsewhere: async (path, args, identity, requestId, origin) => {
+          const { result, writes, remembered } = await (thread as CommitThread).runMutation(path, args, identity, requestId);
+          if (writes !== null && !isEmpty(writes)) await live.commit(writes, origin);
+          if (remembered) await live.settled();
+          return result;
+        },
+      }),
+    });
     const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
+    if (threaded) {
+      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, onWrites: (writes) => void live.commit(writes), log });
+      closers.push(() => started.close());
+      thread = started;
+    }
     await feed.start();
     closers.push(() => feed.close());
 
+    // With a commit thread, the sweeps run there.
     const sweeper = createSweeper({
       commits,
-      sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))],
+      sweeps: threaded ? [] : [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))],
       nodeId,
       now,
       schedule,
       log,
     });
-    if (options.runTimers !== false) sweeper.start();
+    if (options.runTimers !== false && !threaded) sweeper.start();
     closers.push(() => sweeper.stop());
 
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
@@ -172,7 +212,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       port,
       database: storage.kind,
       nodeId,
-      runSweeps: () => sweeper.runDue(),
+      runSweeps: () => (thread !== null ? thread.runSweeps() : sweeper.runDue()),
       settled: () => live.settled(),
       close: closeAll,
     };

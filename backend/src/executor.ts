@@ -51,8 +51,10 @@ export interface ExecutorOptions {
   commits: Commits;
   registry: FunctionRegistry;
   now: () => number;
-  /** resolves once the live query work queued so far is done */
-  settled(): Promise<void>;
+  /** resolves once the live query work queued so far is done; told the origin of the mutation that waits */
+  settled(origin?: CommitOrigin): Promise<void>;
+  /** where mutations run when not here (a commit thread); actions call them there too */
+  mutateElsewhere?: Executor["runMutation"];
   log(message: string, failure?: unknown): void;
 }
 
@@ -262,7 +264,7 @@ function feedCanonical(hash: Hash, value: unknown): void {
 /** A team-shared query's run over the team's rows, each owned by whom `ownerOf` names. */
 export const teamRun = (rows: readonly unknown[], ownerOf: (row: never) => string): SharedRun => new TeamRun(rows, ownerOf);
 
-export function createExecutor({ storage, catalog, commits, registry, now, settled, log }: ExecutorOptions): Executor {
+export function createExecutor({ storage, catalog, commits, registry, now, settled, log, mutateElsewhere }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
     if (thrown instanceof ApplicationError) {
       const data = toWire(thrown.data);
@@ -393,7 +395,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     return hash.digest("base64url");
   };
 
-  const runMutation: Executor["runMutation"] = async (path, args, identity, sentRequestId, origin) => {
+  const runMutationHere: Executor["runMutation"] = async (path, args, identity, sentRequestId, origin) => {
     const prepared = prepare(registry, "mutation", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
@@ -429,9 +431,10 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     }
     // Answered from memory: the live queries this caller set up before asking again (after a
     // reconnect) are sent first, so the answer never comes before the state it produced.
-    if (outcome.remembered) await settled();
+    if (outcome.remembered) await settled(origin);
     return outcome.result;
   };
+  const runMutation = mutateElsewhere ?? runMutationHere;
 
   const runAction: Executor["runAction"] = async (path, args, identity) => {
     const prepared = prepare(registry, "action", path, args, identity);

@@ -4,6 +4,7 @@
 import { startBackend } from "./backend";
 import { readConfig, usage } from "./config";
 import { createProduct, productOptionsOf } from "./modules";
+import { productThreadUrl, type ProductSettings } from "./modules/thread-functions";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {
@@ -14,9 +15,10 @@ if (!answer.ok) {
 }
 const { config } = answer;
 const product = createProduct(productOptionsOf(config));
+const settings: ProductSettings = { github: config.github, audioRooms: config.audioRooms };
 const backend = await startBackend({
-  modules: product.modules,
-  sweeps: product.sweeps,
+  // On SQLite the commits run in a thread of their own, which builds the same product from the settings.
+  ...(config.databaseUrl === null ? { commitThread: { url: productThreadUrl, data: settings } } : { modules: product.modules, sweeps: product.sweeps }),
   migrations: product.migrations,
   host: config.host,
   port: config.port,

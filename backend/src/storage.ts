@@ -78,6 +78,8 @@ export interface StorageOptions {
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   log?: (message: string, failure?: unknown) => void;
+  /** SQLite: whether a thread of this storage copies the log into the file (default true); false for a connection that only reads */
+  checkpoints?: boolean;
 }
 
 /** How often the background thread copies SQLite's log into the file. */
@@ -87,7 +89,7 @@ const backstopPages = 10_000;
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep, log = () => {} }: StorageOptions = {}): Storage {
+export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep, log = () => {}, checkpoints = true }: StorageOptions = {}): Storage {
   if (location.kind === "sqlite") {
     mkdirSync(location.dataDir, { recursive: true });
     const path = join(location.dataDir, databaseFileName);
@@ -99,15 +101,17 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     // The log is copied into the file by a thread of its own; this connection checkpoints only
     // when that thread falls far behind (it cannot finish while writes never pause).
     const ownPages = file.pragma("wal_autocheckpoint", { simple: true }) as number;
-    file.pragma(`wal_autocheckpoint = ${backstopPages}`);
-    const background = startBackgroundCheckpoints({
-      file: path,
-      everyMs: checkpointEveryMs,
-      log,
-      stopped: () => {
-        if (file.open) file.pragma(`wal_autocheckpoint = ${ownPages}`);
-      },
-    });
+    if (checkpoints) file.pragma(`wal_autocheckpoint = ${backstopPages}`);
+    const background = checkpoints
+      ? startBackgroundCheckpoints({
+          file: path,
+          everyMs: checkpointEveryMs,
+          log,
+          stopped: () => {
+            if (file.open) file.pragma(`wal_autocheckpoint = ${ownPages}`);
+          },
+        })
+      : { stop: () => Promise.resolve() };
     // One connection; Kysely runs one transaction on it at a time, so every transaction is serial.
     const statements = withStatementCache(file);
     // As Kysely's driver runs them, without its promises.
