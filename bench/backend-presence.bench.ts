@@ -31,6 +31,7 @@ const given = process.argv.slice(2).map(Number).filter((value) => Number.isInteg
 const SIZES = given.length > 0 ? given : [1_000, 2_000, 5_000, 10_000, 19_000];
 const MOST_PEOPLE = 19_000;
 const AIMED_RATE = 10_000;
+const AIM_RUNS = 3;
 const BEAT_MS = 5_000;
 const WARM_UP_MS = 10_000;
 const MEASURE_MS = 15_000;
@@ -172,9 +173,15 @@ if (!aimOnly) console.log(`largest C with heartbeat p99 under ${LIMIT_MS} ms: ${
 if (given.length === 0) {
   // 50,000 people at one beat every 5 s send 10,000 heartbeats/s; this machine caps a process at
   // 20,000 open files, so fewer people beat more often to send the same.
+  // Its tail moves a good deal from run to run on a shared machine: a few runs, each on a fresh node.
   const beatMs = Math.round((MOST_PEOPLE / AIMED_RATE) * 1000);
-  const { offered, p50, p99 } = await measure(MOST_PEOPLE, beatMs);
-  console.log(
-    `the aimed rate: ${offered.toFixed(0)} heartbeats/s (${(offered / plain).toFixed(3)} of the plain loop) from ${MOST_PEOPLE} people beating every ${beatMs / 1000} s: answer p50 ${ms(p50)}  p99 ${ms(p99)}${p99 < LIMIT_MS ? "" : `, over ${LIMIT_MS} ms`}`,
-  );
+  let underLimit = 0;
+  for (let run = 1; run <= AIM_RUNS; run += 1) {
+    const { offered, p50, p99 } = await measure(MOST_PEOPLE, beatMs);
+    if (p99 < LIMIT_MS) underLimit += 1;
+    console.log(
+      `the aimed rate, run ${run}: ${offered.toFixed(0)} heartbeats/s (${(offered / plain).toFixed(3)} of the plain loop) from ${MOST_PEOPLE} people beating every ${beatMs / 1000} s: answer p50 ${ms(p50)}  p99 ${ms(p99)}${p99 < LIMIT_MS ? "" : `, over ${LIMIT_MS} ms`}`,
+    );
+  }
+  console.log(`the aimed rate with heartbeat p99 under ${LIMIT_MS} ms in ${underLimit} of ${AIM_RUNS} runs`);
 }
