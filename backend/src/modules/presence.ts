@@ -65,6 +65,16 @@ const beat = prepared(["person_id", "exact", "source", "team", "area", "availabi
     ),
 );
 
+/** A beat that changes nothing shown moves only its times: the row's neighbourhood index is left as it is. */
+const extend = prepared(["person_id", "exact", "source", "at", "expires"], (db: Db, value) =>
+  db
+    .updateTable("presence")
+    .set({ beat_at: value("at"), expires_at: value("expires") })
+    .where("person_id", "=", value("person_id"))
+    .where("exact", "=", value("exact"))
+    .where("source", "=", value("source")),
+);
+
 /** Whether `candidate` is nearer to `asked` than `best`: by standing, then focus, then the latest beat. */
 function nearer(asked: string, candidate: { exact: string; focused: number; beat_at: number }, best: { exact: string; focused: number; beat_at: number }): boolean {
   const rank = STANDING_RANK[standingOf(candidate.exact, asked)] - STANDING_RANK[standingOf(best.exact, asked)];
@@ -92,8 +102,12 @@ export const presence = {
       const known = found?.expires_at == null ? undefined : found;
       const onlyExtends = known !== undefined && (known.expires_at as number) > at && known.availability === availability && known.focused === focused && known.presence_team === row.team;
       // A beat that only pushes the expiry on changes what no live query shows, so it names no key.
-      if (onlyExtends) scope("presence");
-      else touchPresence(scope, [row, ...(known && known.presence_team !== row.team ? [{ ...row, team: known.presence_team as string }] : [])]);
+      if (onlyExtends) {
+        scope("presence");
+        await extend(db, { person_id: person.id, exact: args.exact, source: args.source, at, expires: at + PRESENCE_MS });
+        return null;
+      }
+      touchPresence(scope, [row, ...(known && known.presence_team !== row.team ? [{ ...row, team: known.presence_team as string }] : [])]);
       await beat(db, { ...row, availability, focused, at, expires: at + PRESENCE_MS });
       return null;
     },
