@@ -81,6 +81,19 @@ export interface RecorderOptions {
   catalog: Catalog;
 }
 
+/** The tables as an access set: each narrowed to its scoped keys, if any, and `whole` as wholes. */
+function accessOf(tables: Set<string>, scopes: Map<string, Set<string>>, whole?: Set<string>): AccessSet {
+  const set = emptyAccess();
+  for (const table of tables) {
+    const keys = scopes.get(table);
+    set.tables.set(table, keys ? new Set(keys) : null);
+  }
+  if (whole) for (const table of whole) set.tables.set(table, null);
+  return set;
+}
+
+// Made for every commit and every query run: its functions are methods, so that making one
+// names no function at run time.
 export function createAccessRecorder({ readOnly, catalog }: RecorderOptions): AccessRecorder {
   const read = new Set<string>();
   const written = new Set<string>();
@@ -88,16 +101,6 @@ export function createAccessRecorder({ readOnly, catalog }: RecorderOptions): Ac
   const scopes = new Map<string, Set<string>>();
   let readsAll = false;
   let writesAll = false;
-
-  const toSet = (tables: Set<string>, whole: Set<string> = new Set()): AccessSet => {
-    const set = emptyAccess();
-    for (const table of tables) {
-      const keys = scopes.get(table);
-      set.tables.set(table, keys ? new Set(keys) : null);
-    }
-    for (const table of whole) set.tables.set(table, null);
-    return set;
-  };
 
   return {
     record(statement) {
@@ -114,7 +117,11 @@ export function createAccessRecorder({ readOnly, catalog }: RecorderOptions): Ac
       for (const key of keys) known.add(key);
       scopes.set(table, known);
     },
-    reads: () => (readsAll ? everythingAccess() : toSet(read)),
-    writes: () => (writesAll ? everythingAccess() : toSet(written, cascaded)),
+    reads() {
+      return readsAll ? everythingAccess() : accessOf(read, scopes);
+    },
+    writes() {
+      return writesAll ? everythingAccess() : accessOf(written, scopes, cascaded);
+    },
   };
 }

@@ -88,10 +88,9 @@ export function createCommits({ storage, catalog, announce, afterCommit, defer }
         const all = emptyAccess();
         for (const item of batch) {
           const recorder = createAccessRecorder({ readOnly: false, catalog });
-          const recorded: RecordedRun = (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope));
           await control(tx, savepoint);
           try {
-            const value = await item.work(tx, recorded);
+            const value = await item.work(tx, (body) => storage.watch(tx, recorder.record, async () => body(recorder.scope)));
             await control(tx, release);
             const writes = recorder.writes();
             mergeInto(all, writes);
