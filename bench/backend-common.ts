@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { createProduct, startBackend, type BackendOptions, type RunningBackend } from "../backend/src/index";
+import { productMigrations } from "../backend/src/modules";
+import { productThreadUrl } from "../backend/src/modules/thread-functions";
 import { testMigrations, testModules } from "../backend/test/fixture";
 import { startTestIdentity, type TestIdentity } from "../backend/test/identity";
 
@@ -101,6 +103,13 @@ export async function startProductBench(options: Partial<BackendOptions> = {}): 
   const started = Date.now();
   return startBenchBackend({ ...product, now: () => started, log: () => {}, ...options });
 }
+
+/**
+ * The product's backend as `npm run backend` runs it on SQLite: commits in a thread of their own,
+ * on the real clock. For benchmarks whose presence is kept fresh by beats of their own.
+ */
+export const startThreadedProductBench = (options: Partial<BackendOptions> = {}): Promise<BenchBackend> =>
+  startBenchBackend({ commitThread: { url: productThreadUrl }, migrations: productMigrations, log: () => {}, ...options });
 
 /** One connection's calls, answered by request id. */
 export function callsOn(socket: WebSocket): (type: "mutation" | "query", path: string, args: unknown) => Promise<{ status: string }> {

@@ -1,8 +1,9 @@
 // The server side of the teams benchmark, in a process of its own: the product's backend on a
-// throwaway SQLite folder with a clock that stands still, and the test identity provider.
+// throwaway SQLite folder, with a clock that stands still or (given "thread") with its commits in a
+// thread of their own on the real clock; and the test identity provider.
 // Answers "tokens" (for people of a team) and "stop" over IPC. Started by backend-teams.bench.ts.
 
-import { startProductBench } from "./backend-common";
+import { startProductBench, startThreadedProductBench } from "./backend-common";
 
 if (process.send === undefined) {
   console.error("This is the server half of bench/backend-teams.bench.ts; run that instead.");
@@ -10,7 +11,8 @@ if (process.send === undefined) {
 }
 const send = (message: unknown): void => void process.send?.(message);
 
-const bench = await startProductBench();
+// "thread": as `npm run backend` serves on SQLite, commits in a thread of their own.
+const bench = process.argv.includes("thread") ? await startThreadedProductBench() : await startProductBench();
 
 process.on("message", (message: { type: string; team?: string; from?: number; count?: number }) => {
   if (message.type === "tokens") {

@@ -3,7 +3,8 @@
 // T's commits changes and one writer committing as fast as it is answered; both in the same run,
 // on the same node. Three processes, as a deployment has them: the backend node, T's clients,
 // and U (this one), so that only the node's own work is between U and its answers.
-// Run: npx tsx bench/backend-teams.bench.ts   (BENCH_PROFILE=folder writes the node's CPU profile)
+// Run: npx tsx bench/backend-teams.bench.ts [thread]   ("thread": the node commits in a thread of its
+// own, as `npm run backend` serves on SQLite; BENCH_PROFILE=folder writes the node's CPU profile)
 
 import { fork, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -24,8 +25,8 @@ const LOADED_AFTER_MS = 1_000;
 
 const here = (name: string): string => fileURLToPath(new URL(name, import.meta.url));
 
-function start(script: string, execArgv: string[] = []): ChildProcess {
-  return fork(here(script), [], { execArgv: ["--import", "tsx", ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+function start(script: string, execArgv: string[] = [], args: string[] = []): ChildProcess {
+  return fork(here(script), args, { execArgv: ["--import", "tsx", ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 }
 
 /** The next IPC message of `child` that `match` picks, within the bench's time limit. */
@@ -67,7 +68,8 @@ async function timeBeats(call: ReturnType<typeof callsOn>): Promise<number[]> {
 }
 
 // The node runs with the flags `npm run backend` serves with.
-const node = start("./backend-teams-node.ts", [...nodeFlags, ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])]);
+const threaded = process.argv.includes("thread");
+const node = start("./backend-teams-node.ts", [...nodeFlags, ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], threaded ? ["thread"] : []);
 const { url } = await heard<{ url: string }>(node, "starting the backend", (message) => message.type === "ready");
 const load = start("./backend-teams-load.ts");
 try {
@@ -81,7 +83,7 @@ try {
 
   const quiet = await timeBeats(call);
   const [i50, i99] = [percentile(quiet, 0.5), percentile(quiet, 0.99)];
-  console.log(`team U's heartbeats, ${SAMPLES} one after another (after ${WARM_UP} untimed); T: ${SUBSCRIBERS} subscribers of knock.mine and presence.around; node flags: ${nodeFlags.join(" ") || "none"}`);
+  console.log(`team U's heartbeats, ${SAMPLES} one after another (after ${WARM_UP} untimed); T: ${SUBSCRIBERS} subscribers of knock.mine and presence.around; node flags: ${nodeFlags.join(" ") || "none"}; ${threaded ? "commits in a thread of their own" : "commits on the node's event loop"}`);
   console.log(`  idle node:                                p50 ${ms(i50)}  p99 ${ms(i99)}`);
 
   const ready = heard(load, "team T getting ready", (message) => message.type === "ready", 300_000);
