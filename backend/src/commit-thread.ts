@@ -71,26 +71,32 @@ const bootstrapUrl = new URL(`data:text/javascript,${encodeURIComponent(bootstra
 const entry = new URL("./commit-thread-worker.ts", import.meta.url).href;
 const loader = import.meta.resolve("tsx/esm/api");
 
+/** How long a thread that could not start waits before the next one is tried. */
+const restartAfterMs = 1_000;
+
 /**
  * Starts the thread that runs a SQLite node's mutations and sweeps. Calls made in one turn of the
  * event loop cross in one message, and their answers come back the same way. Should the thread
- * end by itself, the calls it held fail as internal errors and a new thread takes its place.
+ * end by itself, the calls it held fail as internal errors and a new thread takes its place; calls
+ * made meanwhile wait for it, and fail too whenever a new thread cannot start.
  */
 export async function startCommitThread({ onWrites, log, ...start }: CommitThreadOptions): Promise<CommitThread> {
   let nextId = 0;
   const mutations = new Map<number, (answer: Mutated) => void>();
   const sweeps = new Map<number, { resolve(names: string[]): void; reject(failure: unknown): void }>();
+  /** calls not yet handed to a thread */
   let outbox: CallMessage[] = [];
   let flushing = false;
   let closing = false;
-  let worker: Worker;
-  let ready: Promise<void>;
+  /** the thread that is started and serving, if any */
+  let serving: Worker | null = null;
+  let latest: Worker;
   let closed: () => void = () => {};
 
   const flush = (): void => {
     flushing = false;
-    if (outbox.length === 0) return;
-    worker.postMessage(outbox);
+    if (serving === null || outbox.length === 0) return;
+    serving.postMessage(outbox);
     outbox = [];
   };
   const send = (message: CallMessage): void => {
@@ -115,16 +121,25 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
     }
   };
 
-  /** The calls a thread that ended held can no longer be answered by it. */
-  const failHeld = (): void => {
-    for (const resolve of mutations.values()) resolve({ result: internalFailure(), writes: null, remembered: false });
-    mutations.clear();
-    for (const { reject } of sweeps.values()) reject(new Error("the commit thread ended"));
-    sweeps.clear();
+  /** Fails the calls no thread will answer: those handed to one that ended, or all of them. */
+  const fail = (all: boolean): void => {
+    const waiting = new Set(all ? [] : outbox.map((message) => ("id" in message ? message.id : -1)));
+    if (all) outbox = [];
+    for (const [id, resolve] of mutations) {
+      if (waiting.has(id)) continue;
+      mutations.delete(id);
+      resolve({ result: internalFailure(), writes: null, remembered: false });
+    }
+    for (const [id, { reject }] of sweeps) {
+      if (waiting.has(id)) continue;
+      sweeps.delete(id);
+      reject(new Error("the commit thread ended"));
+    }
   };
 
   const spawn = (): Promise<void> => {
-    worker = new Worker(bootstrapUrl, { workerData: { ...start, entry, loader } });
+    const worker = new Worker(bootstrapUrl, { workerData: { ...start, entry, loader } });
+    latest = worker;
     const started = new Promise<void>((resolve, reject) => {
       const early = (failure: unknown): void => reject(failure instanceof Error ? failure : new Error(`the commit thread ended at start (${String(failure)})`));
       worker.once("error", early);
@@ -141,21 +156,31 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
     worker.on("message", hear);
     worker.on("error", (failure) => log("the commit thread failed", failure));
     void started.then(
-      () =>
+      () => {
+        serving = worker;
+        flush();
         worker.once("exit", (code) => {
+          serving = null;
           if (closing) return;
           log(`the commit thread ended (exit code ${code}); a new one takes its place`);
-          failHeld();
-          ready = spawn();
-          ready.then(flush, (failure: unknown) => log("the commit thread could not start again", failure));
-        }),
+          fail(false);
+          restart();
+        });
+      },
       () => {},
     );
     return started;
   };
 
-  ready = spawn();
-  await ready;
+  const restart = (): void => {
+    spawn().catch((failure: unknown) => {
+      log("a new commit thread could not start; trying again", failure);
+      fail(true);
+      if (!closing) setTimeout(restart, restartAfterMs).unref();
+    });
+  };
+
+  await spawn();
 
   return {
     runMutation: (path, args, identity, requestId) =>
@@ -167,6 +192,7 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
       }),
     runSweeps: () =>
       new Promise<string[]>((resolve, reject) => {
+        if (closing) return reject(new Error("the commit thread is closing"));
         const id = (nextId += 1);
         sweeps.set(id, { resolve, reject });
         send({ type: "sweep", id });
@@ -174,18 +200,16 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
     async close() {
       if (closing) return;
       closing = true;
-      const done = new Promise<void>((resolve) => (closed = resolve));
-      const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-      try {
-        await ready;
+      const worker = serving;
+      if (worker !== null) {
+        const done = new Promise<void>((resolve) => (closed = resolve));
+        const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
         flush();
         worker.postMessage([{ type: "close" } satisfies CallMessage]);
         await Promise.race([done, exited]);
-      } catch {
-        // It could not start again: nothing left to close.
       }
-      await worker.terminate();
-      failHeld();
+      await latest.terminate();
+      fail(true);
     },
   };
 }

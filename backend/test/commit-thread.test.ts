@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { productMigrations } from "../src/modules";
 import { productThreadUrl } from "../src/modules/thread-functions";
 import { backendWires } from "./backend-wires";
-import { testThreadUrl } from "./fixture-thread";
+import { failingStartVariable, testThreadUrl } from "./fixture-thread";
 import { liveValue } from "./wire";
 
 describe("a SQLite node with its commits in a thread of their own", () => {
@@ -58,6 +58,21 @@ describe("a SQLite node with its commits in a thread of their own", () => {
     const ann = await wires.connect(backend, "ann");
     expect(await ann.call("mutation", "thread.end", {})).toMatchObject({ status: "error", errorData: { code: "internal" } });
     expect(await ann.call("mutation", "counter.bump", { name: "b" })).toMatchObject({ status: "success", value: 1 });
+  });
+
+  it("fails the calls made while a new thread cannot start, and tries again until one does", async () => {
+    const backend = await start();
+    const ann = await wires.connect(backend, "ann");
+    process.env[failingStartVariable] = "1";
+    try {
+      expect(await ann.call("mutation", "thread.end", {})).toMatchObject({ status: "error", errorData: { code: "internal" } });
+      // Waits for the new thread, which cannot start.
+      expect(await ann.call("mutation", "counter.bump", { name: "c" })).toMatchObject({ status: "error", errorData: { code: "internal" } });
+    } finally {
+      delete process.env[failingStartVariable];
+    }
+    // The next try, a second later, starts; the call waits for it.
+    expect(await ann.call("mutation", "counter.bump", { name: "c" })).toMatchObject({ status: "success", value: 1 });
   });
 
   it("serves the product: a heartbeat shows the teammate at the same work", async () => {

@@ -21,7 +21,15 @@ export const testSweep: SweepDefinition<TestDatabase> = {
   },
 };
 
-export const threadFunctions: ThreadFunctionsModule["threadFunctions"] = () => ({
+/** Set, a thread started meanwhile cannot start: its functions fail to build. */
+export const failingStartVariable = "WENDLE_TEST_THREAD_CANNOT_START";
+
+export const threadFunctions: ThreadFunctionsModule["threadFunctions"] = () => {
+  if (process.env[failingStartVariable]) throw new Error("this thread was told it cannot start");
+  return functions();
+};
+
+const functions = (): ReturnType<ThreadFunctionsModule["threadFunctions"]> => ({
   modules: {
     ...testModules,
     thread: {
