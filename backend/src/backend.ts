@@ -150,16 +150,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     closers.push(() => feed.close());
 
     // With a commit thread, the sweeps run there.
-    const sweeper = createSweeper({
-      commits,
-      sweeps: threaded ? [] : [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))],
-      nodeId,
-      now,
-      schedule,
-      log,
-    });
-    if (options.runTimers !== false && !threaded) sweeper.start();
-    closers.push(() => sweeper.stop());
+    const sweeper =
+      thread === null
+        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))], nodeId, now, schedule, log })
+        : null;
+    if (sweeper !== null) {
+      if (options.runTimers !== false) sweeper.start();
+      closers.push(() => sweeper.stop());
+    }
 
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
     const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
@@ -212,7 +210,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       port,
       database: storage.kind,
       nodeId,
-      runSweeps: () => (thread !== null ? thread.runSweeps() : sweeper.runDue()),
+      runSweeps: () => (sweeper !== null ? sweeper.runDue() : (thread as CommitThread).runSweeps()),
       settled: () => live.settled(),
       close: closeAll,
     };

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { AccessSet } from "./access";
 import { readCatalog } from "./catalog";
-import type { CallMessage, ThreadFunctionsModule, ThreadMessage, ThreadStart } from "./commit-thread";
+import { perTurn, type CallMessage, type ThreadFunctionsModule, type ThreadMessage, type ThreadStart } from "./commit-thread";
 import { createCommits } from "./commits";
 import { createExecutor } from "./executor";
 import { createRegistry } from "./functions";
@@ -19,17 +19,11 @@ if (port === null) throw new Error("commit-thread-worker.ts runs only as the com
 const start = workerData as ThreadStart;
 
 // Everything for the node goes out in one message per turn, in the order it happened.
-const outbox: ThreadMessage[] = [];
-let flushing = false;
-const post = (message: ThreadMessage): void => {
-  outbox.push(message);
-  if (flushing) return;
-  flushing = true;
-  setImmediate(() => {
-    flushing = false;
-    port.postMessage(outbox.splice(0));
-  });
-};
+const outbox = perTurn<ThreadMessage>((messages) => {
+  port.postMessage(messages);
+  return true;
+});
+const post = outbox.put;
 const describe = (failure: unknown): string | undefined =>
   failure === undefined ? undefined : failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
 const log = (message: string, failure?: unknown): void => post({ type: "log", message, failure: describe(failure) });

@@ -71,6 +71,32 @@ const bootstrapUrl = new URL(`data:text/javascript,${encodeURIComponent(bootstra
 const entry = new URL("./commit-thread-worker.ts", import.meta.url).href;
 const loader = import.meta.resolve("tsx/esm/api");
 
+/**
+ * Messages gathered over one turn of the event loop and handed over together at its end, in the
+ * order they were put; `deliver` answers false to keep them for a later `flush`.
+ */
+export function perTurn<T>(deliver: (messages: T[]) => boolean) {
+  let waiting: T[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (waiting.length > 0 && deliver(waiting)) waiting = [];
+  };
+  return {
+    put(message: T): void {
+      waiting.push(message);
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(flush);
+    },
+    flush,
+    waiting: (): readonly T[] => waiting,
+    drop(): void {
+      waiting = [];
+    },
+  };
+}
+
 /** How long a thread that could not start waits before the next one is tried. */
 const restartAfterMs = 1_000;
 
@@ -84,27 +110,16 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
   let nextId = 0;
   const mutations = new Map<number, (answer: Mutated) => void>();
   const sweeps = new Map<number, { resolve(names: string[]): void; reject(failure: unknown): void }>();
-  /** calls not yet handed to a thread */
-  let outbox: CallMessage[] = [];
-  let flushing = false;
   let closing = false;
   /** the thread that is started and serving, if any */
   let serving: Worker | null = null;
   let latest: Worker;
   let closed: () => void = () => {};
-
-  const flush = (): void => {
-    flushing = false;
-    if (serving === null || outbox.length === 0) return;
-    serving.postMessage(outbox);
-    outbox = [];
-  };
-  const send = (message: CallMessage): void => {
-    outbox.push(message);
-    if (flushing) return;
-    flushing = true;
-    setImmediate(flush);
-  };
+  // Calls not yet handed to a thread wait here while none serves.
+  const outbox = perTurn<CallMessage>((messages) => {
+    serving?.postMessage(messages);
+    return serving !== null;
+  });
 
   const hear = (messages: ThreadMessage[]): void => {
     for (const message of messages) {
@@ -123,8 +138,8 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
 
   /** Fails the calls no thread will answer: those handed to one that ended, or all of them. */
   const fail = (all: boolean): void => {
-    const waiting = new Set(all ? [] : outbox.map((message) => ("id" in message ? message.id : -1)));
-    if (all) outbox = [];
+    const waiting = new Set(all ? [] : outbox.waiting().map((message) => ("id" in message ? message.id : -1)));
+    if (all) outbox.drop();
     for (const [id, resolve] of mutations) {
       if (waiting.has(id)) continue;
       mutations.delete(id);
@@ -158,7 +173,7 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
     void started.then(
       () => {
         serving = worker;
-        flush();
+        outbox.flush();
         worker.once("exit", (code) => {
           serving = null;
           if (closing) return;
@@ -188,14 +203,14 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
         if (closing) return resolve({ result: internalFailure(), writes: null, remembered: false });
         const id = (nextId += 1);
         mutations.set(id, resolve);
-        send({ type: "mutate", id, path, args, identity, requestId });
+        outbox.put({ type: "mutate", id, path, args, identity, requestId });
       }),
     runSweeps: () =>
       new Promise<string[]>((resolve, reject) => {
         if (closing) return reject(new Error("the commit thread is closing"));
         const id = (nextId += 1);
         sweeps.set(id, { resolve, reject });
-        send({ type: "sweep", id });
+        outbox.put({ type: "sweep", id });
       }),
     async close() {
       if (closing) return;
@@ -204,7 +219,7 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
       if (worker !== null) {
         const done = new Promise<void>((resolve) => (closed = resolve));
         const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-        flush();
+        outbox.flush();
         worker.postMessage([{ type: "close" } satisfies CallMessage]);
         await Promise.race([done, exited]);
       }

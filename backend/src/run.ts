@@ -3,8 +3,8 @@
 
 import { startBackend } from "./backend";
 import { readConfig, usage } from "./config";
-import { createProduct, productOptionsOf } from "./modules";
-import { productThreadUrl, type ProductSettings } from "./modules/thread-functions";
+import { productMigrations } from "./modules";
+import { productThreadUrl, threadFunctions, type ProductSettings } from "./modules/thread-functions";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {
@@ -14,12 +14,11 @@ if (!answer.ok) {
   process.exit(help ? 0 : 1);
 }
 const { config } = answer;
-const product = createProduct(productOptionsOf(config));
 const settings: ProductSettings = { github: config.github, audioRooms: config.audioRooms };
 const backend = await startBackend({
   // On SQLite the commits run in a thread of their own, which builds the same product from the settings.
-  ...(config.databaseUrl === null ? { commitThread: { url: productThreadUrl, data: settings } } : { modules: product.modules, sweeps: product.sweeps }),
-  migrations: product.migrations,
+  ...(config.databaseUrl === null ? { commitThread: { url: productThreadUrl, data: settings } } : threadFunctions(settings)),
+  migrations: productMigrations,
   host: config.host,
   port: config.port,
   ...(config.databaseUrl !== null ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir as string }),

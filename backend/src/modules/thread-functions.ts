@@ -2,12 +2,13 @@ import type { BackendConfig } from "../config";
 import type { ThreadFunctionsModule } from "../commit-thread";
 import { createProduct, productOptionsOf } from "./index";
 
-/** The product's settings as they cross to a commit thread: plain values (a Buffer arrives as bytes). */
+/** The product's settings, plain values so that they cross to a commit thread (a Buffer arrives as bytes). */
 export type ProductSettings = Pick<BackendConfig, "github" | "audioRooms">;
 
 /**
- * The product's functions and sweeps for a node with a commit thread, built alike on both sides
- * of it; with no settings, the product with no outside service configured.
+ * The product's functions and sweeps, built from its settings: alike on both sides of a commit
+ * thread, and by `npm run backend` on PostgreSQL; with no settings, the product with no outside
+ * service configured.
  */
 export const threadFunctions: ThreadFunctionsModule["threadFunctions"] = (data) => {
   const settings = data as ProductSettings | undefined;
