@@ -44,6 +44,8 @@ export interface EditorApi {
     onDidChangeWorkspaceFolders: Event<unknown>;
     getConfiguration(section: string): { get<T>(key: string): T | undefined };
     onDidChangeConfiguration: Event<{ affectsConfiguration(section: string): boolean }>;
+    /** restricted mode ends; the git extension, which needs trust, comes with it */
+    onDidGrantWorkspaceTrust: Event<void>;
   };
   window: {
     readonly state: { focused: boolean };
@@ -62,7 +64,7 @@ export interface EditorApi {
   commands: { registerCommand(command: string, run: () => unknown): Disposable };
   extensions: {
     getExtension(id: string): { isActive: boolean; exports: unknown; activate(): PromiseLike<unknown> } | undefined;
-    /** extensions were installed, removed, enabled or disabled (granting a workspace trust enables the git extension) */
+    /** extensions were installed, removed, enabled or disabled */
     onDidChange: Event<void>;
   };
   StatusBarAlignment: { Left: number };
@@ -269,7 +271,7 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   };
 
   changed();
-  disposables.push(api.extensions.onDidChange(askGit));
+  disposables.push(api.extensions.onDidChange(askGit), api.workspace.onDidGrantWorkspaceTrust(askGit));
   askGit();
 
   return {

@@ -54,6 +54,7 @@ export function vscodeStandIn(options: StandInOptions) {
   const commands = new Map<string, () => unknown>();
   const configuration = emitter<{ affectsConfiguration(section: string): boolean }>();
   const extensionsChanged = emitter<void>();
+  const trustGranted = emitter<void>();
   const enablement = emitter<boolean>();
   let port = options.port;
   let trusted = options.trusted ?? true;
@@ -96,6 +97,7 @@ export function vscodeStandIn(options: StandInOptions) {
       onDidChangeWorkspaceFolders: folders.event,
       getConfiguration: (section) => ({ get: <T>(key: string) => (section === "wendle" && key === "port" ? (port as T | undefined) : undefined) }),
       onDidChangeConfiguration: configuration.event,
+      onDidGrantWorkspaceTrust: trustGranted.event,
     },
     window: {
       get state() {
@@ -174,6 +176,7 @@ export function vscodeStandIn(options: StandInOptions) {
     /** The person trusts the workspace: restricted mode ends and the git extension is enabled. */
     trust() {
       trusted = true;
+      trustGranted.fire();
       extensionsChanged.fire();
     },
     /**
