@@ -181,13 +181,17 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
         // A folder inside a repository the git extension has not opened (it asks first, by
         // default, for a repository in a parent folder) is read from disk.
         if (related.length === 0) return [await onDisk(folder)];
-        return related.map((repository) => {
-          const remotes = repository.state.remotes.flatMap((remote) => {
-            const url = remote.fetchUrl ?? remote.pushUrl;
-            return url ? [{ name: remote.name, url }] : [];
-          });
-          return { path: repository.rootUri.fsPath, repo: repoOf(remotes) };
-        });
+        return Promise.all(
+          related.map(async (repository) => {
+            const remotes = repository.state.remotes.flatMap((remote) => {
+              const url = remote.fetchUrl ?? remote.pushUrl;
+              return url ? [{ name: remote.name, url }] : [];
+            });
+            // A repository it has only just opened has no remotes yet; the disk already knows them.
+            if (remotes.length === 0) return onDisk(repository.rootUri.fsPath);
+            return { path: repository.rootUri.fsPath, repo: repoOf(remotes) };
+          }),
+        );
       }),
     );
     return found.flat();

@@ -69,12 +69,20 @@ describe("the editor extension as VS Code is set up", () => {
 
   it("runs in restricted mode, reading the disk while the git extension is off, and takes git up once the workspace is trusted", async () => {
     const socket = await desktop();
-    const { vscode, extension } = editorWindow({ folders: [widgets], focused: true, trusted: false, git: { [widgets]: { origin: "https://github.com/acme/widgets" } }, port: socket.port });
+    // Just trusted, the git extension has opened the repository but not read its remotes yet.
+    const { vscode, extension } = editorWindow({ folders: [widgets], focused: true, trusted: false, git: { [widgets]: {} }, port: socket.port });
     expect(extension, "VS Code activates it in an untrusted workspace").not.toBeNull();
     await expect.poll(() => lastOf(socket, "editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
     vscode.trust();
+    await expect.poll(() => vscode.apiCalls()).toBe(1);
+    await new Promise((done) => setTimeout(done, 100));
     vscode.repositories[0]!.change({ origin: "https://github.com/acme/trusted" });
     await expect.poll(() => lastOf(socket, "editor")).toEqual({ type: "editor", repo: "repo:github:acme/trusted" });
+    // the repository in front never went blank on the way
+    expect(socket.feed.filter((message) => message.type === "editor")).toEqual([
+      { type: "editor", repo: "repo:github:acme/widgets" },
+      { type: "editor", repo: "repo:github:acme/trusted" },
+    ]);
   });
 
   it("moves to the desktop a changed wendle.port names, and tells it what the window holds", async () => {

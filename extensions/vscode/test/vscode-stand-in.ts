@@ -59,6 +59,7 @@ export function vscodeStandIn(options: StandInOptions) {
   let port = options.port;
   let trusted = options.trusted ?? true;
   let gitEnabled = options.gitEnabled ?? true;
+  let apiCalls = 0;
   let workspaceFolders = options.folders.map((path) => ({ uri: fileUri(path) }));
   let focused = options.focused ?? false;
   let activeFile: string | null = null;
@@ -84,6 +85,7 @@ export function vscodeStandIn(options: StandInOptions) {
     },
     onDidChangeEnablement: enablement.event,
     getAPI: () => {
+      apiCalls += 1;
       if (!gitEnabled) throw new Error("Git model not found");
       return gitApi;
     },
@@ -155,6 +157,8 @@ export function vscodeStandIn(options: StandInOptions) {
       folders.fire(undefined);
     },
     repositories,
+    /** How often the git extension was asked for its API. */
+    apiCalls: () => apiCalls,
     /** The git extension opens a repository (the person said yes to opening one in a parent folder). */
     openRepository(root: string, remotes: Record<string, string>) {
       const repository = repositoryAt(root, remotes);
