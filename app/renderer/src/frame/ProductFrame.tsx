@@ -25,7 +25,7 @@ import { Banners, useBanner } from "./Banners";
 import { navigate, START, type Destination, type Navigation } from "./destinations";
 import { Rail } from "./Rail";
 import { useBannerFocus } from "./useBannerFocus";
-import { useChromeAdd } from "./useChromeAdd";
+import { useChromeAdd } from "../setup/useChromeAdd";
 
 export type ProductFrameProps = {
   me: Person;
