@@ -11,7 +11,7 @@ import tseslint from "typescript-eslint";
 //   start-up, hosts    the only code that holds a platform; only the Electron host imports
 //                      electron, only the Chromium host (and tests) playwright-core
 //   app/renderer       the page: nothing of the machine, and of the desktop only the contract
-//   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
+//   packages the page uses (backend client, protocols, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
 //   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
 
@@ -91,7 +91,6 @@ const PURE = [
   "app/src/timers.ts",
   "app/src/socket/current.ts",
   "app/src/socket/feed.ts",
-  "app/src/socket/record.ts",
   "app/src/socket/ports.ts",
   "app/src/auth/tokens.ts",
   "app/src/tray/**/*.ts",
@@ -117,7 +116,7 @@ export default tseslint.config(
   { files: ["app/src/hosts/electron/**/*.ts"], rules: restrict("playwright", "noBackend") },
   { files: ["app/src/hosts/chromium/**/*.ts"], rules: restrict("electron", "noBackend") },
   { files: ["app/renderer/**/*.{ts,tsx}"], rules: restrict("page", "noBackend") },
-  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
+  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts", "packages/local-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
   // The Chrome extension reaches the desktop and the backend only over the network.
   { files: ["extensions/chrome/src/**/*.ts"], rules: restrict("extension", "noBackend", "noApp") },

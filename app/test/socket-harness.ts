@@ -1,7 +1,7 @@
 import extension from "@wendle/shared/extension.json" with { type: "json" };
 import { once } from "node:events";
 import { WebSocket } from "ws";
-import { BROWSER_PROTOCOL } from "../src/socket/shared";
+import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
 import type { FeedMessage } from "../src/contract";
 import { createSocket, idOf, STORE_ID, type Socket, type SocketInputs } from "../src/socket";
 

@@ -46,8 +46,8 @@ export type OpenVSCode = "opened" | "missing" | "failed";
 // The desktop feed: what the local socket tells the window. Built by the
 // desktop from the values it read; nothing of a frame is passed on unread.
 
-export const AVAILABILITY = ["active", "busy", "focus", "offline"] as const;
-export type Availability = (typeof AVAILABILITY)[number];
+/** The four values of the local protocol's availability; the desktop reads any other as busy. */
+export type Availability = "active" | "busy" | "focus" | "offline";
 
 /** The browser's accepted hello; the window acts on none of its fields. */
 export type HelloFeed = { type: "hello"; surface: string | null; protocol: number };
