@@ -90,7 +90,7 @@ const PURE = [
   "app/src/recovery/**/*.ts",
   "app/src/timers.ts",
   "app/src/socket/current.ts",
-  "app/src/socket/feed.ts",
+  "app/src/socket/local-feed.ts",
   "app/src/socket/ports.ts",
   "app/src/auth/tokens.ts",
   "app/src/tray/**/*.ts",

@@ -37,7 +37,7 @@ describe("import direction by folder", () => {
   it.each([
     ["start-up building a feature", "app/src/startup/fine.ts", 'import { createSocket } from "../socket";'],
     ["a window rule taking the platform's types", "app/src/window/fine.ts", 'import type { PlatformWindow } from "../platform";'],
-    ["a feature importing the contract", "app/src/socket/fine.ts", 'import type { FeedMessage } from "../contract";'],
+    ["a feature importing the contract", "app/src/socket/fine.ts", 'import type { LocalFeedMessage } from "../contract";'],
     ["the contract importing its own files", "app/src/contract/fine.ts", 'import { REQUESTS } from "./table";'],
     ["the page importing the contract", "app/renderer/src/feed/fine.ts", 'import type { Bridge } from "../../../src/contract";'],
     ["the page importing its own folders", "app/renderer/src/home/fine.tsx", 'import { thing } from "../feed/thing";'],

@@ -43,7 +43,7 @@ export type AddToChrome = "chrome" | "browser" | "failed";
 export type AddToVSCode = "added" | "missing" | "failed";
 export type OpenVSCode = "opened" | "missing" | "failed";
 
-// The desktop feed: what the local socket tells the window. Built by the
+// The local feed: what the local socket tells the window. Built by the
 // desktop from the values it read; nothing of a frame is passed on unread.
 
 /** The four values of the local protocol's availability; the desktop reads any other as busy. */
@@ -66,4 +66,4 @@ export type StaleFeed = { type: "stale"; stale: boolean; behind: Behind | "both"
 /** The browser in use has gone away. */
 export type GoneFeed = { type: "gone" };
 
-export type FeedMessage = HelloFeed | WorkFeed | EditorFeed | EditorsFeed | CurrentFeed | StaleFeed | GoneFeed;
+export type LocalFeedMessage = HelloFeed | WorkFeed | EditorFeed | EditorsFeed | CurrentFeed | StaleFeed | GoneFeed;

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { FeedMessage, WorkFeed } from "../contract";
+import type { LocalFeedMessage, WorkFeed } from "../contract";
 import { realSchedule, type Schedule } from "../timers";
 import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current";
-import { editorIntegration, staleMessage } from "./feed";
+import { editorIntegration, staleMessage } from "./local-feed";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
 import {
   behindOf,
@@ -23,7 +23,7 @@ import {
 import { helloFeed, parseFrame, workFeed } from "./messages";
 import { kindOf, type Kind } from "./origins";
 
-export type { FeedMessage };
+export type { LocalFeedMessage };
 
 export type SocketInputs = {
   ports: readonly number[];
@@ -32,7 +32,7 @@ export type SocketInputs = {
   token: () => string | null | undefined;
   name: () => string | null | undefined;
   refresh: () => Promise<unknown>;
-  toWindow: (message: FeedMessage) => void;
+  toWindow: (message: LocalFeedMessage) => void;
   onBrowserSeen: () => void;
   editorSeen: () => boolean;
   onEditorSeen: () => void;

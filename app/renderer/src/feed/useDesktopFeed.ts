@@ -14,7 +14,7 @@ export function useDesktopFeed(bridge: Bridge): DesktopFeed {
   useEffect(() => {
     if (subscribed.current) return;
     subscribed.current = true;
-    bridge.onBrowser((message) => {
+    bridge.onLocalFeed((message) => {
       if (mounted.current) setFeed((before) => readFeedMessage(before, message));
     });
   }, [bridge, mounted]);
