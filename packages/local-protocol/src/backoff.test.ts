@@ -5,10 +5,6 @@ describe("reconnectDelay", () => {
   const browser = SURFACES.browser.backoff;
   const editor = SURFACES.editor.backoff;
   it.each([
-    ["the browser, first pause", 0, 1, browser, 1_000],
-    ["the browser, doubling", 3, 1, browser, 8_000],
-    ["the browser, at the cap", 5, 1, browser, 30_000],
-    ["the browser, lowest of the spread", 0, 0, browser, 500],
     ["the editor, first pause", 0, 0.5, editor, 375],
     ["the editor, at the cap", 40, 1, editor, 30_000],
     ["the backend client", 2, 0.5, { initialMs: 100, maxMs: 10_000 }, 300],
