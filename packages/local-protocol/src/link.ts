@@ -8,7 +8,7 @@
 //   trying i   --opens-->                 hello sent; open at once (browser), or answering (editor)
 //   trying i   --fails, or OPEN_WITHIN_MS--> trying i+1, or waiting after the last port
 //   answering  --first message read-->    open
-//   answering  --ends, or ANSWER_WITHIN_MS--> trying i+1 (whatever answered is not a desktop)
+//   answering  --ends, or ANSWER_WITHIN_MS--> trying i+1 (whatever listens there is not a desktop)
 //   waiting    --timer-->                 trying port 0
 //   open       --desktop ends-->          waiting (see `steadyMs`)
 //   open       --close without a status--> displaced (browser only): another browser profile took
@@ -88,7 +88,10 @@ export const SURFACES = {
     steadyMs: undefined,
     displaceable: true,
   } satisfies Surface,
-  /** A VS Code window answers within half a second when a desktop starts, and never waits longer than half a minute. */
+  /**
+   * A VS Code window looks again half a second after a failed round, doubling to half a minute, so
+   * it finds a desktop that has just started soon; after a steady connection it looks again at once.
+   */
   editor: {
     read: readToEditor,
     backoff: { initialMs: 500, maxMs: 30_000 },
