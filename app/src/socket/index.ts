@@ -4,6 +4,6 @@
 
 export { createSocket, type Socket, type SocketInputs } from "./socket";
 export { MAX_MESSAGE_BYTES } from "@wendle/local-protocol";
-export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
+export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports.pure";
 export { SHARED_PORTS } from "@wendle/local-protocol";
 export { idOf, STORE_ID } from "./origins";
