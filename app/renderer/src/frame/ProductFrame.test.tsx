@@ -5,7 +5,7 @@ import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage } from "../testing/page";
 import { recordingBridge, type Script } from "../testing/recordingBridge";
-import type { FeedMessage } from "../desktop/bridge";
+import type { LocalFeedMessage } from "../desktop/bridge";
 import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
 import { ProductFrame, type ProductFrameProps } from "./ProductFrame";
 
@@ -20,8 +20,8 @@ const base: ProductFrameProps = { me, browser: "here", invite: false, onInvited:
 type Feed = { work?: Work | null; repo?: string | null; current?: CurrentWork | null; editors?: EditorsReport | null };
 type Change = Partial<ProductFrameProps> & Feed;
 
-function feedMessages({ work, repo, current, editors }: Feed): FeedMessage[] {
-  const messages: FeedMessage[] = [];
+function feedMessages({ work, repo, current, editors }: Feed): LocalFeedMessage[] {
+  const messages: LocalFeedMessage[] = [];
   if (work !== undefined) messages.push(work === null ? { type: "gone" } : { type: "work", ...work, open: work.open.map(String) });
   if (repo !== undefined) messages.push({ type: "editor", repo });
   if (current !== undefined) messages.push({ type: "current", current });
@@ -34,7 +34,7 @@ const split = ({ work, repo, current, editors, ...props }: Change): [Feed, Parti
 function frame(change: Change = {}, script: Script = {}) {
   const backend = backendDouble();
   const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined), ...script });
-  const tell = (feed: Feed) => act(() => feedMessages(feed).forEach((message) => desktop.push("onBrowser", message)));
+  const tell = (feed: Feed) => act(() => feedMessages(feed).forEach((message) => desktop.push("onLocalFeed", message)));
   const [feed, props] = split({ work, ...change });
   const draw = (more: Partial<ProductFrameProps>) => (
     <BackendProvider client={backend.client}>
