@@ -4,7 +4,7 @@
 // under app/test/output/window-app/ for a person to look at.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FunctionModules } from "../../backend/src/functions";
+import type { FunctionModules } from "../../backend/src/run/functions";
 import { browserExtension, closed, startWindowStack, type WindowStack } from "./stack";
 import { heading, recordHeadings, screens, SOON, tabAt } from "./window-harness";
 

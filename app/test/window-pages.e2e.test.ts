@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
-import type { FunctionModules } from "../../backend/src/functions";
+import type { FunctionModules } from "../../backend/src/run/functions";
 import type { Every, Peer } from "@wendle/devstack/src/peer/peer";
 import { createFaceCache } from "../renderer/src/faces/generatedFace";
 import { crittersGenerator } from "../renderer/src/faces/critters";

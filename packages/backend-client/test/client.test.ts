@@ -2,7 +2,7 @@ import { limits } from "@wendle/backend-protocol";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { backendMutation, BackendError, type Watch } from "../src/index";
 import { counter, notes, whoami } from "./functions";
-import { clockToleranceSeconds } from "../../../backend/src/identity";
+import { clockToleranceSeconds } from "../../../backend/src/transport/identity";
 import { eventually, manualClock } from "./scripted-server";
 import { sharedPostgres, startStack, type DatabaseKind, type Stack } from "./stack";
 
