@@ -155,7 +155,7 @@ const PURE = "**/*.pure.ts";
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test/**/*.ts"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/.data/**", "scripts/*.cjs"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/.tsbuild/**", "**/.data/**", "scripts/*.cjs"] },
   ...tseslint.configs.recommended,
   {
     rules: {
