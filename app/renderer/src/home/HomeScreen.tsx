@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { useMutation } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { useDesktop } from "../desktop/bridge";
-import { useClock } from "../desktop/clock";
 import type { CurrentWork, Work } from "../feed/feed";
 import type { ChromeAdd } from "../setup/useChromeAdd";
 import { promptState } from "../linking/link";
@@ -35,10 +34,9 @@ export type HomeScreenProps = {
 /** Home for as long as the frame runs: code presence for VS Code's repository, who is around, and the points left. */
 export function HomeScreen({ shown, me, work, repo, current, around, chrome, github, invite, onConnectGitHub, announce, onOpen }: HomeScreenProps): ReactNode {
   const bridge = useDesktop();
-  const { schedule } = useClock();
   const beat = useMutation(wendle.presence.heartbeat);
   const leave = useMutation(wendle.presence.leave);
-  useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), { beat, leave, schedule });
+  useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), { beat, leave });
 
   // The points left for the person, and a notice for each that arrives while the frame runs.
   const links = useWorkLinks();

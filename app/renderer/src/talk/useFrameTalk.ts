@@ -6,6 +6,7 @@ import { wendle } from "@wendle/backend-client/wendle";
 import { audioClientFor } from "../audio/client";
 import type { Bridge } from "../desktop/bridge";
 import { useClock } from "../desktop/clock";
+import { useBeat } from "../desktop/useBeat";
 import type { CurrentWork } from "../feed/feed";
 import type { AroundRow } from "../home/presence";
 import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type KnockRow, type Talk } from "../knocks/knocks";
@@ -53,18 +54,7 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   const shown = kept ?? live?.talk ?? null;
 
   // The holding beat: at once and every 5 s for the live Talk; a new Talk starts its own.
-  const latest = useRef({ holding, schedule });
-  latest.current = { holding, schedule };
-  useEffect(() => {
-    if (talkId === null) return;
-    let cancel = () => undefined as void;
-    const beat = () => {
-      void latest.current.holding({ id: talkId }).catch(() => undefined);
-      cancel = latest.current.schedule(beat, HOLDING_MS);
-    };
-    beat();
-    return () => cancel();
-  }, [talkId]);
+  useBeat(talkId, HOLDING_MS, (id) => void holding({ id }).catch(() => undefined));
 
   const room = useTalkRoom(kept ?? (rows === undefined ? "loading" : live?.talk ?? null), settingsShown, {
     client: () => audioClientFor(audioRooms),
