@@ -8,7 +8,8 @@ import { registerSignOutTidyUp } from "../session/tidyUp";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { deferred, recordingBridge, type Script } from "../testing/recordingBridge";
-import { ALL_SET_MS, ApplicationRoot, type Timers } from "./ApplicationRoot";
+import type { Clock } from "../desktop/clock";
+import { ALL_SET_MS, ApplicationRoot } from "./ApplicationRoot";
 
 afterEach(cleanup);
 
@@ -17,13 +18,20 @@ const signedIn = (epoch: number, revision = epoch): SessionState => ({ signedIn:
 const ada = { id: "person-ada", name: "Ada Lovelace", avatar: "" };
 const workReport: LocalFeedMessage = { type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "active" };
 
-/** Timers the test runs by hand. */
+/** Timers the test runs by hand, on the real time. */
 function manualTimers() {
   const pending = new Map<number, { run: () => void; ms: number }>();
   let next = 0;
-  const timers: Timers = { schedule: (run, ms) => (pending.set(++next, { run, ms }), next), cancel: (handle) => void pending.delete(handle as number) };
+  const clock: Clock = {
+    now: () => Date.now(),
+    schedule: (run, ms) => {
+      const id = ++next;
+      pending.set(id, { run, ms });
+      return () => void pending.delete(id);
+    },
+  };
   return {
-    timers,
+    clock,
     pending: () => [...pending.values()].map((timer) => timer.ms),
     runAll: () => {
       const due = [...pending.entries()];
@@ -40,10 +48,10 @@ async function start(script: Script = {}, strict = false) {
   await act(async () => {
     const root = (
       <BackendProvider client={backend.client}>
-        <ApplicationRoot timers={clock.timers} />
+        <ApplicationRoot />
       </BackendProvider>
     );
-    renderPage(strict ? <StrictMode>{root}</StrictMode> : root, desktop.bridge);
+    renderPage(strict ? <StrictMode>{root}</StrictMode> : root, desktop.bridge, TEST_SETTINGS, clock.clock);
   });
   const step = async (run: () => void) => act(async () => run());
   return { desktop, backend, clock, step };
