@@ -2,7 +2,7 @@
 // why nothing shows: which kind came, with which protocol and version. Never a token, a
 // repository or a page: only what a hello says about the extension itself.
 import type { Behind } from "../contract";
-import type { ProtocolRange } from "./shared";
+import type { ProtocolRange } from "@wendle/local-protocol";
 
 /** Who connected, and the facts of it repeated when it leaves. */
 export type Visit = { who: string; facts: string };

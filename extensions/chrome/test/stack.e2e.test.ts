@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { portTaken } from "@wendle/devstack/src/stack/ports";
-import protocol from "@wendle/shared/protocol.json" with { type: "json" };
+import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
 import { chromiumExecutable } from "../../../app/src/hosts/chromium/executable";
 import { TEXTS } from "../src/popup/view";
 import { startDisplay, type Display } from "./display";
@@ -90,12 +90,12 @@ describe("npm start and the extension it builds", () => {
     await popup.waitForLoadState();
     await expect.poll(() => popup.locator("#people").innerText(), { timeout: 30_000 }).toBe(TEXTS.signedOut);
 
-    const connected = `Wendle: the browser extension connected (browser protocol ${protocol.browser.current})`;
+    const connected = `Wendle: the browser extension connected (browser protocol ${BROWSER_PROTOCOL.current})`;
     await expect.poll(desktopLog).toContain(connected);
     expect(output).toContain(`desktop | ${connected}`);
     await browser.close();
     browser = undefined;
-    await expect.poll(desktopLog).toContain(`Wendle: the browser extension left (browser protocol ${protocol.browser.current})`);
+    await expect.poll(desktopLog).toContain(`Wendle: the browser extension left (browser protocol ${BROWSER_PROTOCOL.current})`);
 
     stack.kill("SIGTERM");
     expect(await ended).toBe(0);

@@ -5,7 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { repositoryFromRemote } from "@wendle/work";
 import { preferredRemote, remotesFromGitConfig, type Remote } from "./gitConfig";
-import { createLink, type Link, type Schedule, type SocketLike } from "./link";
+import { createDesktopLink, type DesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
 import { editorReport, inside, type EditorReport, type Holding } from "./report";
 import { statusOf, type LinkState } from "./status";
 
@@ -148,19 +148,29 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   item.show();
   disposables.push(item, api.commands.registerCommand(SHOW_STATE_COMMAND, () => api.window.showInformationMessage(statusOf(state).explanation)));
 
-  const linkTo = (ports: readonly number[]): Link =>
-    createLink({
+  // The status bar names whoever the desktop's last session names, while the link is connected.
+  const linkTo = (ports: readonly number[]): DesktopLink<"editor"> => {
+    const made = createDesktopLink({
+      surface: "editor",
+      hello: { version: options.version },
       ports,
       connect: options.connect,
-      version: options.version,
       schedule,
       now: options.now ?? Date.now,
       random: options.random ?? Math.random,
-      onState: (next) => {
-        state = next;
+      onStatus: (status) => {
+        if (status.kind === "connected") return;
+        state = { kind: "away" };
+        drawStatus();
+      },
+      onMessage: (session) => {
+        state = { kind: "connected", name: session.name };
         drawStatus();
       },
     });
+    made.start();
+    return made;
+  };
   let ports = portsOf(api, options.ports);
   let link = linkTo(ports);
 

@@ -1,0 +1,81 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import type { Migration } from "kysely";
+import type { BackendConfig } from "../config";
+import type { FunctionModules } from "../run/functions";
+import type { SweepDefinition } from "../run/sweeps";
+import { createAccount } from "./account";
+import { createTalkToken, type AudioRoomSettings } from "./audio";
+import { createConnections } from "./connections";
+import { createGithubClient, type GithubSettings } from "./github";
+import { createJoins } from "./joins";
+import { createKnocks, letGoOfSilentParticipants } from "./knocks";
+import { productMigrations } from "./migrations";
+import { people } from "./people";
+import { createPoints, forgetOldPoints } from "./points";
+import { expirePresence, presence } from "./presence";
+import { createSealer } from "./secrets";
+
+export type { AudioRoomSettings } from "./audio";
+export type { GithubSettings } from "./github";
+export { parseSealingKey } from "./secrets";
+
+export interface ProductOptions {
+  /** GitHub's OAuth app; null leaves linking unconfigured */
+  github?: (GithubSettings & { sealingKey: Buffer }) | null;
+  audioRooms?: AudioRoomSettings | null;
+  /** unguessable ids of knocks, requests and points */
+  randomId?: () => string;
+  /** unguessable names of audio rooms */
+  roomName?: () => string;
+  fetch?: typeof fetch;
+}
+
+export interface Product {
+  modules: FunctionModules;
+  sweeps: SweepDefinition[];
+  migrations: Record<string, Migration>;
+  /** resolves once the calls to outside services under way have answered */
+  idle(): Promise<void>;
+}
+
+/** The product's functions, sweeps and tables, configured. */
+export function createProduct(options: ProductOptions = {}): Product {
+  const randomId = options.randomId ?? randomUUID;
+  const roomName = options.roomName ?? (() => `talk-${randomBytes(18).toString("base64url")}`);
+  const github = options.github ? createGithubClient(options.github, options.fetch) : null;
+  const sealer = options.github ? createSealer(options.github.sealingKey) : null;
+  const knock = createKnocks({ randomId, roomName });
+  const connections = createConnections({ github, sealer, randomId, people });
+  const modules: FunctionModules = {
+    person: people,
+    presence,
+    knock,
+    join: createJoins({ randomId }),
+    talk: { token: createTalkToken({ audio: options.audioRooms ?? null, mine: knock.mine }) },
+    point: createPoints({ randomId }),
+    account: createAccount({ randomId }),
+    connection: connections.functions,
+  };
+  return {
+    modules,
+    sweeps: [expirePresence, letGoOfSilentParticipants, forgetOldPoints, connections.sweep],
+    migrations: productMigrations,
+    idle: connections.idle,
+  };
+}
+
+/** The product as the settings and the environment configure it. */
+export function productOptionsOf(config: Pick<BackendConfig, "github" | "audioRooms">): ProductOptions {
+  const { url, apiKey, apiSecret, standInSecret } = config.audioRooms;
+  return {
+    github: config.github,
+    audioRooms: { url, livekit: apiKey !== null && apiSecret !== null ? { apiKey, apiSecret } : null, standInSecret },
+  };
+}
+
+const unconfigured = createProduct();
+
+/** The product with no outside service configured. */
+export const productModules: FunctionModules = unconfigured.modules;
+export const productSweeps: SweepDefinition[] = unconfigured.sweeps;
+export { productMigrations };

@@ -1,0 +1,80 @@
+import { z } from "zod";
+import { isCommentAnchor, isIssue, isPullRequest } from "@wendle/work";
+import type { PointRow } from "@wendle/backend-client/wendle";
+import { callerOf, idText, keys, mutation, noArguments, query, refuse, requirePerson, requireTeammate, workText, type Db, type Scope } from "./common";
+import type { SweepDefinition } from "../run/sweeps";
+import type { ProductDatabase } from "./schema";
+
+/** How long a point is kept. */
+export const POINT_KEPT_MS = 14 * 24 * 60 * 60 * 1000;
+
+/** Points made by or left for a person. */
+export async function clearPoints(db: Db, scope: Scope, personId: string): Promise<void> {
+  const rows = await db
+    .selectFrom("point")
+    .select(["id", "to_id"])
+    .where((eb) => eb.or([eb("from_id", "=", personId), eb("to_id", "=", personId)]))
+    .execute();
+  for (const row of rows) {
+    scope("point", keys.pointsTo(row.to_id));
+    await db.deleteFrom("point").where("id", "=", row.id).execute();
+  }
+}
+
+export function createPoints({ randomId }: { randomId: () => string }) {
+  return {
+    /** Points a teammate at a comment of a GitHub pull request or issue. */
+    create: mutation({
+      args: z
+        .object({
+          toId: idText,
+          exact: workText.refine((exact) => isPullRequest(exact) || isIssue(exact), "a point is made on a GitHub pull request or issue"),
+          target: z.string().max(200).refine(isCommentAnchor, "a point's target is a comment anchor such as issuecomment-5"),
+        })
+        .strict(),
+      handler: async ({ db, scope, identity, now }, { toId, exact, target }): Promise<{ id: string }> => {
+        const person = await requirePerson(db, scope, callerOf(identity));
+        if (toId === person.id) throw refuse("out-of-turn", "You cannot point yourself at a comment.");
+        await requireTeammate(db, person.team, toId);
+        const id = randomId();
+        scope("point", keys.pointsTo(toId));
+        await db.insertInto("point").values({ id, team: person.team, from_id: person.id, to_id: toId, exact, target, created_at: now() }).execute();
+        return { id };
+      },
+    }),
+
+    /** The points left for the caller in the last 14 days, newest first. */
+    mine: query({
+      args: noArguments,
+      handler: async ({ db, scope, identity, now }): Promise<PointRow[]> => {
+        const { subject, team } = callerOf(identity);
+        scope("point", keys.pointsTo(subject));
+        scope("person", keys.team(team));
+        const rows = await db
+          .selectFrom("point")
+          .innerJoin("person", "person.id", "point.from_id")
+          .select(["point.id", "point.exact", "point.target", "person.name"])
+          .where("point.to_id", "=", subject)
+          .where("point.team", "=", team)
+          .where("point.created_at", ">", now() - POINT_KEPT_MS)
+          .orderBy("point.created_at", "desc")
+          .orderBy("point.id", "desc")
+          .execute();
+        return rows.map((row) => ({ id: row.id, fromName: row.name, exact: row.exact, target: row.target }));
+      },
+    }),
+  };
+}
+
+/** Points older than 14 days go. */
+export const forgetOldPoints: SweepDefinition<ProductDatabase> = {
+  name: "point.forget",
+  everyMs: 60_000,
+  async run({ db, scope, now }) {
+    const rows = await db.selectFrom("point").select(["id", "to_id"]).where("created_at", "<=", now() - POINT_KEPT_MS).limit(5000).execute();
+    for (const row of rows) {
+      scope("point", keys.pointsTo(row.to_id));
+      await db.deleteFrom("point").where("id", "=", row.id).execute();
+    }
+  },
+};

@@ -1,0 +1,76 @@
+import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from "jose";
+import type { Identity } from "../run/functions";
+
+export interface IdentitySettings {
+  /** the identity provider's issuer, as its tokens' `iss` names it */
+  issuer: string;
+  /** where the provider serves its signing keys */
+  jwksUrl: string;
+  /** this product's client id, as its tokens' `client_id` names it */
+  clientId: string;
+}
+
+export type TokenAnswer =
+  /** `expiresAt`: the moment the token stops being accepted */
+  | { ok: true; identity: Identity; expiresAt: number }
+  | { ok: false; reason: "invalid" | "expired" }
+  /** the provider's keys could not be had, so the token could not be checked either way */
+  | { ok: false; reason: "unavailable" };
+
+export type VerifyToken = (token: string) => Promise<TokenAnswer>;
+
+export interface TokenVerifierOptions extends IdentitySettings {
+  now: () => number;
+  /** the key set; by default fetched (and cached) from `jwksUrl` */
+  keys?: JWTVerifyGetKey;
+}
+
+/**
+ * Whether verifying failed for want of the key set (the provider did not answer, or answered
+ * something else than keys) rather than for anything about the token. jose raises its generic
+ * error only when fetching keys; a network failure is no error of jose's at all.
+ */
+const keysOutOfReach = (failure: unknown): boolean =>
+  !(failure instanceof errors.JOSEError) || failure instanceof errors.JWKSTimeout || failure instanceof errors.JWKSInvalid || failure.code === errors.JOSEError.code;
+
+/**
+ * The provider's clock and this backend's may differ a little: `exp` and `nbf` are judged that many
+ * seconds leniently (`iat` is not judged at all, as no maximum age is set).
+ */
+export const clockToleranceSeconds = 5;
+
+/** Checks access tokens: RS256 only, a key of the provider's set, issuer, client id and expiry. */
+export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: TokenVerifierOptions): VerifyToken {
+  const keySet = keys ?? createRemoteJWKSet(new URL(jwksUrl));
+  return async (token) => {
+    if (typeof token !== "string" || token.length === 0 || token.length > 16_384) return { ok: false, reason: "invalid" };
+    try {
+      const { payload, protectedHeader } = await jwtVerify(token, keySet, {
+        algorithms: ["RS256"],
+        issuer,
+        currentDate: new Date(now()),
+        clockTolerance: clockToleranceSeconds,
+        requiredClaims: ["sub", "exp"],
+      });
+      // The provider names its key in every token; one without a name is none of its tokens.
+      if (typeof protectedHeader.kid !== "string" || protectedHeader.kid === "") return { ok: false, reason: "invalid" };
+      if (payload.client_id !== clientId) return { ok: false, reason: "invalid" };
+      if (typeof payload.sub !== "string" || payload.sub.length === 0 || typeof payload.exp !== "number") return { ok: false, reason: "invalid" };
+      const organisation = typeof payload.org_id === "string" && payload.org_id.length > 0 ? payload.org_id : null;
+      return {
+        ok: true,
+        identity: {
+          subject: payload.sub,
+          // A person without an organisation is a team of their own; the prefixes keep the two apart.
+          team: organisation === null ? `person:${payload.sub}` : `org:${organisation}`,
+          session: typeof payload.sid === "string" ? payload.sid : null,
+        },
+        // Accepted until then, so the identity lapses then too.
+        expiresAt: (payload.exp + clockToleranceSeconds) * 1000,
+      };
+    } catch (failure) {
+      if (failure instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
+      return { ok: false, reason: keysOutOfReach(failure) ? "unavailable" : "invalid" };
+    }
+  };
+}
