@@ -11,8 +11,9 @@ import tseslint from "typescript-eslint";
 //   start-up, hosts    the only code that holds a platform; only the Electron host imports
 //                      electron, only the Chromium host (and tests) playwright-core
 //   app/renderer       the page: nothing of the machine, and of the desktop only the contract
-//   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
+//   packages the page uses (api, backend client, protocol, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
+//   backend/src        implements @wendle/api; never imports a client of itself (tests may)
 //   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
 
 const message = {
@@ -25,6 +26,7 @@ const message = {
   contract: "The window contract is shared with the page: it imports nothing but its own files.",
   backend: "The desktop never imports the backend; it reaches it only over the network.",
   app: "The backend never imports the desktop or the window.",
+  client: "The backend implements @wendle/api; only its tests call it through the backend client.",
   page: "The page has no access to the machine; ask the desktop through the bridge.",
   extension: "The Chrome extension runs in Chrome: Node modules belong in its scripts/ and tests only.",
   pageDesktop: "The page imports from the desktop only the window contract (app/src/contract).",
@@ -61,6 +63,7 @@ const layers = {
   },
   noBackend: { patterns: [{ regex: "(^|/)backend(/|$)|^@wendle/backend$", message: message.backend }] },
   noApp: { patterns: [{ regex: "(^|/)app(/|$)|^@wendle/app$", message: message.app }] },
+  noClient: { patterns: [{ regex: "^@wendle/backend-client(/|$)", message: message.client }] },
   machine: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page }] },
   extension: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process|net|http|crypto)$", message: message.extension }] },
   page: {
@@ -117,7 +120,10 @@ export default tseslint.config(
   { files: ["app/src/hosts/electron/**/*.ts"], rules: restrict("playwright", "noBackend") },
   { files: ["app/src/hosts/chromium/**/*.ts"], rules: restrict("electron", "noBackend") },
   { files: ["app/renderer/**/*.{ts,tsx}"], rules: restrict("page", "noBackend") },
-  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
+  {
+    files: ["packages/api/src/**/*.ts", "packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"],
+    rules: restrict("machine", "noApp"),
+  },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
   // The Chrome extension reaches the desktop and the backend only over the network.
   { files: ["extensions/chrome/src/**/*.ts"], rules: restrict("extension", "noBackend", "noApp") },
