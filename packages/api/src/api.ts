@@ -9,6 +9,7 @@ import {
   joinRow,
   knockRow,
   linkOutcome,
+  listOf,
   nothing,
   person,
   pointRow,
@@ -31,12 +32,12 @@ export const api = {
     heartbeat: mutation(z.object({ exact: workText, availability: z.string().max(100), focused: z.boolean(), source: presenceSource }).strict(), nothing),
     leave: mutation(z.object({ exact: workText, source: presenceSource }).strict(), nothing),
     /** Teammates at `exact` or related work, one row each (the nearest), never the caller. */
-    around: query(z.object({ exact: workText }).strict(), z.array(aroundRow)),
+    around: query(z.object({ exact: workText }).strict(), listOf(aroundRow)),
     vanish: mutation(noArguments, nothing),
   },
   knock: {
     /** Pending knocks to and from the caller, after the accepted knocks (Talks) the caller is in. */
-    mine: query(noArguments, z.array(knockRow)),
+    mine: query(noArguments, listOf(knockRow)),
     /** Knocks a teammate, around `origin` when given. One knock waits per pair. */
     create: mutation(z.object({ toId: idText, origin: workText.nullable().default(null) }).strict(), created),
     cancel: mutation(byId, nothing),
@@ -49,7 +50,7 @@ export const api = {
   },
   join: {
     request: mutation(z.object({ talkId: idText }).strict(), created),
-    forTalk: query(z.object({ talkId: idText }).strict(), z.array(joinRow)),
+    forTalk: query(z.object({ talkId: idText }).strict(), listOf(joinRow)),
     accept: mutation(byId, nothing),
     decline: mutation(byId, nothing),
     clear: mutation(noArguments, nothing),
@@ -61,14 +62,14 @@ export const api = {
     /** Points a teammate at a comment of a GitHub pull request or issue. */
     create: mutation(z.object({ toId: idText, exact: pointedWork, target: commentTarget }).strict(), created),
     /** The points left for the caller in the last 14 days, newest first. */
-    mine: query(noArguments, z.array(pointRow)),
+    mine: query(noArguments, listOf(pointRow)),
   },
   account: {
     /** Deletes the caller's person and everything that names them. */
     remove: mutation(noArguments, nothing),
   },
   connection: {
-    mine: query(noArguments, z.array(connectionRow)),
+    mine: query(noArguments, listOf(connectionRow)),
     /** The address where the person authorizes Wendle at GitHub, or null when GitHub is not configured. */
     authorizationUrl: query(z.object({ provider, redirectUri, state: unreserved(16), challenge: unreserved(43) }).strict(), z.string().nullable()),
     link: action(

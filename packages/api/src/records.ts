@@ -3,6 +3,18 @@
 import type { Availability as WorkAvailability } from "@wendle/work";
 import { z } from "zod";
 
+/**
+ * A list read row by row: a row that does not match its record is left out, so that one broken
+ * row loses only itself. The backend answers every row whole.
+ */
+export const listOf = <Row extends z.ZodType>(row: Row) =>
+  z.array(z.unknown()).transform((rows): z.output<Row>[] =>
+    rows.flatMap((entry) => {
+      const read = row.safeParse(entry);
+      return read.success ? [read.data] : [];
+    }),
+  );
+
 /** A row's own id: never empty. */
 const rowId = z.string().min(1);
 
@@ -46,7 +58,7 @@ export const knockRow = z.object({
   /** the audio room's name; "" while pending */
   room: z.string(),
   /** everybody in the Talk, the caller included; empty while pending */
-  participants: z.array(participant),
+  participants: listOf(participant),
   /** when the knock was accepted; absent while pending */
   acceptedAt: z.number().optional(),
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows } from "@wendle/api";
 import { AccountPage } from "../account/AccountPage";
 import type { DeletionStatus } from "../account/deletion";
 import { useDesktop } from "../desktop/bridge";
@@ -9,7 +10,7 @@ import { Face } from "../faces/Face";
 import { Icon } from "../faces/Icon";
 import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
 import { HomePage } from "../home/HomePage";
-import { aroundArgs, aroundMode, githubPrompt, heartbeatAvailability, heartbeatTarget, peopleList, readAroundRows } from "../home/presence";
+import { aroundArgs, aroundMode, githubPrompt, heartbeatAvailability, heartbeatTarget, peopleList } from "../home/presence";
 import { useHeartbeat } from "../home/useHeartbeat";
 import { IntegrationsPage } from "../integrations/IntegrationsPage";
 import { promptState } from "../linking/link";
@@ -111,7 +112,7 @@ export function ProductFrame(props: ProductFrameProps) {
   const mode = aroundMode(browser, work);
   const around = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
   // A failed answer is no answer: Home shows neither people nor the quiet state for it.
-  const rows = readAroundRows(around?.status === "success" ? around.value : undefined);
+  const rows = readRows(api.presence.around, around?.status === "success" ? around.value : undefined);
   const people = peopleList(mode, current, rows, me.id);
   const windowFocused = useWindowFocus();
   const schedule = useCallback(

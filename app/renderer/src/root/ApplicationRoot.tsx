@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows } from "@wendle/api";
 import { keptTalk, newTracker, trackStep, type Tracker } from "../knocks/keep";
-import { readKnockRows, talkOf } from "../knocks/knocks";
+import { talkOf } from "../knocks/knocks";
 import type { Person } from "../session/person";
 import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
@@ -46,7 +47,7 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
   // The kept-Talk tracker: a Talk under way outlives a short lapse of the backend sign-in.
   const signedIn = facts.session?.signedIn === true;
   const knockAnswer = useQueryResult(wendle.knock.mine, signedIn ? {} : "skip");
-  const knockRows = readKnockRows(knockAnswer === undefined ? undefined : knockAnswer.status === "success" ? knockAnswer.value : []);
+  const knockRows = readRows(api.knock.mine, knockAnswer === undefined ? undefined : knockAnswer.status === "success" ? knockAnswer.value : []);
   const [refused, setRefused] = useState<string | null>(null);
   const [, redraw] = useState(0);
   const tracker = useRef<Tracker<Person>>(newTracker());

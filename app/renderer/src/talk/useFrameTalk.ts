@@ -3,11 +3,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAction, useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows, type AroundRow, type KnockRow } from "@wendle/api";
 import { audioClientFor } from "../audio/client";
 import type { Bridge } from "../desktop/bridge";
 import type { CurrentWork } from "../feed/feed";
-import type { AroundRow } from "../home/presence";
-import { alertStep, HOLDING_MS, incomingKnock, knockNotice, readKnockRows, talkOf, type KnockRow, type Talk } from "../knocks/knocks";
+import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type Talk } from "../knocks/knocks";
 import type { Person } from "../session/person";
 import type { TalkPerson } from "./TalkView";
 import { useTalkRoom } from "./useTalkRoom";
@@ -32,7 +32,7 @@ export type FrameTalkInputs = {
 export function useFrameTalk(inputs: FrameTalkInputs) {
   const { me, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms, schedule } = inputs;
   const answer = useQueryResult(wendle.knock.mine, {});
-  const rows = readKnockRows(answer === undefined ? undefined : answer.status === "success" ? answer.value : []);
+  const rows = readRows(api.knock.mine, answer === undefined ? undefined : answer.status === "success" ? answer.value : []);
   const accept = useMutation(wendle.knock.accept);
   const decline = useMutation(wendle.knock.decline);
   const leaveTalk = useMutation(wendle.knock.leave);
