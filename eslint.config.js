@@ -125,6 +125,7 @@ export default tseslint.config(
     rules: restrict("machine", "noApp"),
   },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
+  { files: ["backend/src/**/*.ts"], rules: restrict("electron", "noApp", "noClient") },
   // The Chrome extension reaches the desktop and the backend only over the network.
   { files: ["extensions/chrome/src/**/*.ts"], rules: restrict("extension", "noBackend", "noApp") },
   // Tests, tools and stand-ins may drive a browser and start whatever they test.

@@ -28,6 +28,7 @@ describe("import direction by folder", () => {
     ["the page importing the machine", "app/renderer/src/bad.ts", 'import { readFileSync } from "node:fs";', "no access to the machine"],
     ["the desktop importing the backend", "app/src/startup/bad.ts", 'import { startBackend } from "../../../backend/src";', "never imports the backend"],
     ["the backend importing the window contract", "backend/src/bad.ts", 'import { REQUESTS } from "../../app/src/contract";', "never imports the desktop"],
+    ["the backend importing its client", "backend/src/product/bad.ts", 'import type { KnockRow } from "@wendle/backend-client/wendle";', "implements @wendle/api"],
     ["the backend's functions importing the machine", "packages/api/src/bad.ts", 'import { readFileSync } from "node:fs";', "no access to the machine"],
   ])("refuses %s", async (_case, path, code, said) => {
     const messages = await broken(path, code);
@@ -43,6 +44,7 @@ describe("import direction by folder", () => {
     ["the page importing the contract", "app/renderer/src/feed/fine.ts", 'import type { Bridge } from "../../../src/contract";'],
     ["the page importing its own folders", "app/renderer/src/home/fine.tsx", 'import { thing } from "../feed/thing";'],
     ["a test starting a backend", "app/test/fine.test.ts", 'import { startBackend } from "../../backend/src";'],
+    ["a backend test calling it through the client", "backend/test/product/fine.test.ts", 'import { wendle } from "@wendle/backend-client";'],
     ["the page reading the backend's records", "app/renderer/src/knocks/fine.ts", 'import { readRows } from "@wendle/api";'],
   ])("allows %s", async (_case, path, code) => {
     expect(await broken(path, code)).toEqual([]);
