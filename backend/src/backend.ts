@@ -5,7 +5,6 @@ import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import { isEmpty } from "./run/access";
 import { readCatalog } from "./storage/catalog";
 import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commits/commit-thread";
 import { createCommits } from "./commits/commits";
@@ -145,19 +144,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       now,
       log,
       settled: () => live.settled(),
-      // The answer waits for its own connection's live queries to show the commit, as here.
-      ...(threaded && {
-        mutateElsewhere: async (path, args, identity, requestId, origin) => {
-          const { result, writes, remembered } = await (thread as CommitThread).runMutation(path, args, identity, requestId);
-          if (writes !== null && !isEmpty(writes)) await live.commit(writes, origin);
-          if (remembered) await live.settled();
-          return result;
-        },
-      }),
+      ...(threaded && { mutateElsewhere: (path, args, identity, requestId, origin) => (thread as CommitThread).runMutation(path, args, identity, requestId, origin) }),
     });
     const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
     if (threaded) {
-      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, onWrites: (writes) => void live.commit(writes), log });
+      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, live, log });
       closers.push(() => started.close());
       thread = started;
     }
