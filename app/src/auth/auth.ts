@@ -1,10 +1,10 @@
 import type { SessionState, SignInOutcome } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 import { FLOW_MS, type listenForCallback, type RandomBytes } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
-import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens";
+import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens.pure";
 
 export const EARLY_MS = 60_000;
 export const RETRY_MS = 30_000;

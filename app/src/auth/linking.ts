@@ -1,5 +1,5 @@
 import type { LinkGrant, LinkRequest } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 import { challengeOf, FLOW_MS, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
 
 /** Where each provider authorizes: scheme, host and path, without a query. */

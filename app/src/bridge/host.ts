@@ -4,7 +4,7 @@
 
 import { channels, readArguments, REQUEST_NAMES, type ChannelAnswer, type Operations, type RequestName } from "../contract";
 import type { Platform, Undo } from "../platform";
-import { fromPage } from "../window/frames";
+import { fromPage } from "../window/frames.pure";
 
 type Options = {
   platform: Pick<Platform, "handle" | "listen">;

@@ -9,7 +9,7 @@ import {
   type BrowserReport,
   type CurrentState,
   type Editor,
-} from "./current";
+} from "./current.pure";
 
 const editor = (fields: Partial<Editor>): Editor => ({
   repo: null,

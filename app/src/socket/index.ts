@@ -3,6 +3,6 @@
 // `Socket` in ./socket.ts; the load-time facts it reads are in ./ports.ts.
 
 export { createSocket, MAX_MESSAGE_BYTES, type Socket, type SocketInputs } from "./socket";
-export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
+export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports.pure";
 export { SHARED_PORTS } from "./shared";
 export { idOf, STORE_ID } from "./origins";

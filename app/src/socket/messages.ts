@@ -1,8 +1,8 @@
 import { isUtf8 } from "node:buffer";
 import { AVAILABILITY, type Availability, type Behind, type HelloFeed, type WorkFeed } from "../contract";
-import { readWork } from "./current";
+import { readWork } from "./current.pure";
 import type { Kind } from "./origins";
-import { isRecord } from "./record";
+import { isRecord } from "./record.pure";
 import type { ProtocolRange } from "./shared";
 
 /** A parsed message that passed the first gate: any JSON value. */

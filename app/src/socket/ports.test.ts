@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
+import { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports.pure";
 import { SHARED_PORTS } from "./shared";
 
 const missing = () => {

@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { FeedMessage, WorkFeed } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
-import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current";
-import { editorIntegration, staleMessage } from "./feed";
+import { realSchedule, type Schedule } from "../timers.pure";
+import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current.pure";
+import { editorIntegration, staleMessage } from "./feed.pure";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
 import {
   behindOf,

@@ -3,7 +3,7 @@
 // the sign-in state.
 
 import type { SessionState } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 
 export const SIGN_OUT_GRACE_MS = 3_000;
 

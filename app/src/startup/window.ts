@@ -4,11 +4,11 @@
 import { channels, type Push } from "../contract";
 import type { Log } from "../log";
 import type { Platform, PlatformWindow, Undo } from "../platform";
-import { createRecovery, type Recovery } from "../recovery";
-import type { Schedule } from "../timers";
-import { permissionAllowed } from "../window/frames";
-import { keepInside } from "../window/keepInside";
-import { windowOptions } from "../window/options";
+import { createRecovery, type Recovery } from "../recovery/recovery.pure";
+import type { Schedule } from "../timers.pure";
+import { permissionAllowed } from "../window/frames.pure";
+import { keepInside } from "../window/keepInside.pure";
+import { windowOptions } from "../window/options.pure";
 
 export const STOPPED_TITLE = "Wendle stopped working";
 export const STOPPED_TEXT = "Its window failed several times in a row, so Wendle will quit. Open it again to continue.";

@@ -2,7 +2,8 @@
 // disk is written before the removal is sent and cleared once the outcome is settled here; a marker
 // left behind is settled by signing out first. Plain modules over the effects handed in.
 
-import type { Deleting } from "../root/screen";
+/** A deletion not settled yet: none, one under way from here, or one left to settle (a marker left behind, or the account gone elsewhere). */
+export type Deleting = "none" | "here" | "left";
 
 export type DeletionStatus = "idle" | "deleting" | "still" | "offline" | "refused";
 

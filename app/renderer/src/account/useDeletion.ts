@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Bridge } from "../desktop/bridge";
-import type { Deleting } from "../root/screen";
+import type { Deleting } from "./deletion";
 import { createDeletionController, settleLeftMarker, type DeletionController, type DeletionState, type Timers } from "./deletion";
 
 export type Deletion = {

@@ -5,6 +5,8 @@ import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage } from "../testing/page";
 import { recordingBridge, type Script } from "../testing/recordingBridge";
+import type { FeedMessage } from "../desktop/bridge";
+import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
 import { ProductFrame, type ProductFrameProps } from "./ProductFrame";
 
 afterEach(cleanup);
@@ -12,18 +14,41 @@ afterEach(cleanup);
 const me = { id: "p1", name: "Ada Lovelace", avatar: "" };
 const work = { foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "focus" as const };
 
-const base: ProductFrameProps = { me, work, repo: null, current: null, editors: null, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
+const base: ProductFrameProps = { me, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
 
-function frame(change: Partial<ProductFrameProps> = {}, script: Script = {}) {
+/** What the desktop's feed says, sent through the bridge as the desktop would. */
+type Feed = { work?: Work | null; repo?: string | null; current?: CurrentWork | null; editors?: EditorsReport | null };
+type Change = Partial<ProductFrameProps> & Feed;
+
+function feedMessages({ work, repo, current, editors }: Feed): FeedMessage[] {
+  const messages: FeedMessage[] = [];
+  if (work !== undefined) messages.push(work === null ? { type: "gone" } : { type: "work", ...work, open: work.open.map(String) });
+  if (repo !== undefined) messages.push({ type: "editor", repo });
+  if (current !== undefined) messages.push({ type: "current", current });
+  if (editors !== undefined && editors !== null) messages.push({ type: "editors", ...editors, versions: [] });
+  return messages;
+}
+
+const split = ({ work, repo, current, editors, ...props }: Change): [Feed, Partial<ProductFrameProps>] => [{ work, repo, current, editors }, props];
+
+function frame(change: Change = {}, script: Script = {}) {
   const backend = backendDouble();
   const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined), ...script });
+  const tell = (feed: Feed) => act(() => feedMessages(feed).forEach((message) => desktop.push("onBrowser", message)));
+  const [feed, props] = split({ work, ...change });
   const draw = (more: Partial<ProductFrameProps>) => (
     <BackendProvider client={backend.client}>
-      <ProductFrame {...base} {...change} {...more} />
+      <ProductFrame {...base} {...props} {...more} />
     </BackendProvider>
   );
   const drawn = renderPage(draw({}), desktop.bridge);
-  return { ...drawn, rerender: (more: Partial<ProductFrameProps>) => drawn.rerender(draw(more)), backend, desktop };
+  tell(feed);
+  const rerender = (more: Change) => {
+    const [moreFeed, moreProps] = split(more);
+    drawn.rerender(draw(moreProps));
+    tell(moreFeed);
+  };
+  return { ...drawn, rerender, backend, desktop };
 }
 
 const rail = () => screen.getByRole("navigation", { name: "Wendle" });

@@ -3,7 +3,7 @@ import { AccountPage } from "../account/AccountPage";
 import type { DeletionStatus } from "../account/deletion";
 import { useDesktop } from "../desktop/bridge";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
-import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
+import { useDesktopFeed } from "../feed/store";
 import { HomeScreen } from "../home/HomeScreen";
 import { useAround } from "../home/useAround";
 import { IntegrationsPage } from "../integrations/IntegrationsPage";
@@ -25,14 +25,10 @@ import { Banners, useBanner } from "./Banners";
 import { navigate, START, type Destination, type Navigation } from "./destinations";
 import { Rail } from "./Rail";
 import { useBannerFocus } from "./useBannerFocus";
-import { useChromeAdd } from "./useChromeAdd";
+import { useChromeAdd } from "../setup/useChromeAdd";
 
 export type ProductFrameProps = {
   me: Person;
-  work: Work | null;
-  repo: string | null;
-  current: CurrentWork | null;
-  editors: EditorsReport | null;
   browser: "here" | "away";
   invite: boolean;
   onInvited: () => void;
@@ -68,10 +64,11 @@ const realTimers: FrameTimers = {
  * the Chrome and GitHub controls); each screen holds the rest of its own.
  */
 export function ProductFrame(props: ProductFrameProps) {
-  const { me, work, repo, current, editors, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
+  const { me, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
   const { kept = null, ended = NO_ENDED, onLeaveKept = nothing, onRefusal = nothing, now = Date.now } = props;
   const bridge = useDesktop();
   const settings = usePageSettings();
+  const { work, repo, current, editors } = useDesktopFeed();
   const [navigation, setNavigation] = useState<Navigation>(START);
   const { destination } = navigation;
   const go = useCallback((to: Destination) => setNavigation((before) => navigate(before, to)), []);

@@ -3,7 +3,7 @@ import { useMutation } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { useDesktop } from "../desktop/bridge";
 import type { CurrentWork, Work } from "../feed/feed";
-import type { ChromeAdd } from "../frame/useChromeAdd";
+import type { ChromeAdd } from "../setup/useChromeAdd";
 import { promptState } from "../linking/link";
 import type { WorkAccount } from "../linking/useWorkAccount";
 import { PointRow } from "../points/PointRow";

@@ -8,7 +8,7 @@ import type { Person } from "../session/person";
 import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
 import { usePageSettings } from "../desktop/settings";
-import { useDesktopFeed } from "../feed/useDesktopFeed";
+import { useDesktopFeed } from "../feed/store";
 import { ProductFrame } from "../frame/ProductFrame";
 import { accountRemove } from "../session/person";
 import { useBackendSession } from "../session/useBackendSession";
@@ -38,7 +38,7 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
   const settings = usePageSettings();
   const facts = useDesktopFacts(bridge, settings.clientId);
   const backend = useBackendSession(facts.session, bridge.token);
-  const feed = useDesktopFeed(bridge);
+  const feed = useDesktopFeed();
 
   const remove = useMutation(accountRemove);
   const deletion = useDeletion(bridge, backend.online, () => remove({}), timers);
@@ -134,10 +134,6 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
         <ProductFrame
           key="frame"
           me={view.frame.me}
-          work={feed.work}
-          repo={feed.repo}
-          current={feed.current}
-          editors={feed.editors}
           browser={view.frame.browser}
           invite={view.frame.invite}
           onInvited={onInvited}

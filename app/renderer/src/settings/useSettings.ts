@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Bridge, Moving, NotificationKind, NotificationSettings } from "../bridge";
-import { useMounted } from "../desktop/useMounted";
 import { inputName, latestOnly, readAccess, readMoving, readNotificationSettings, type InputDevice } from "./settings";
 
 /**
@@ -11,12 +10,11 @@ import { inputName, latestOnly, readAccess, readMoving, readNotificationSettings
 export function useMovingPreference(preference: Bridge["preference"]): { moving: Moving; choose: (moving: Moving) => void } {
   const [moving, setMoving] = useState<Moving>("ask");
   const chosen = useRef(false);
-  const mounted = useMounted();
   useEffect(() => {
     preference()
       .then((answer) => {
         const read = readMoving(answer);
-        if (mounted.current && !chosen.current && read !== null) setMoving(read);
+        if (!chosen.current && read !== null) setMoving(read);
       })
       .catch(() => undefined);
   }, []);
@@ -39,14 +37,13 @@ export function useMovingPreference(preference: Bridge["preference"]): { moving:
 export function useNotificationSettings(notifications: Bridge["notifications"]): { settings: NotificationSettings | null; change: (kind: NotificationKind, on: boolean) => void } {
   const [settings, setSettings] = useState<NotificationSettings | null>(null);
   const [calls] = useState(latestOnly);
-  const mounted = useMounted();
   const ask = useCallback(
     (call: Promise<unknown>) => {
       const number = calls.begin();
       call
         .then((answer) => {
           const read = readNotificationSettings(answer);
-          if (mounted.current && calls.latest(number) && read !== null) setSettings(read);
+          if (calls.latest(number) && read !== null) setSettings(read);
         })
         .catch(() => undefined);
     },

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Bridge } from "../desktop/bridge";
-import { useMounted } from "../desktop/useMounted";
 import type { EditorsReport } from "../feed/feed";
 import { afterRequest, INITIAL_REQUEST, vscodePageRow, type VSCodeAvailability, type VSCodePageRow, type VSCodeRequest } from "./vscode";
 
@@ -22,7 +21,6 @@ export function useVSCodeIntegration(bridge: VSCodeDesktop, editors: EditorsRepo
   const [availability, setAvailability] = useState<VSCodeAvailability>(null);
   const [request, setRequest] = useState<VSCodeRequest>(INITIAL_REQUEST);
   const running = useRef(false);
-  const mounted = useMounted();
   const showing = useRef(0);
 
   useEffect(() => {
@@ -31,13 +29,13 @@ export function useVSCodeIntegration(bridge: VSCodeDesktop, editors: EditorsRepo
     const mine = showing.current;
     let live = true;
     bridge.vscodeAvailable().then(
-      (answer) => live && mounted.current && showing.current === mine && setAvailability(answer === true),
-      () => live && mounted.current && showing.current === mine && setAvailability(false),
+      (answer) => live && showing.current === mine && setAvailability(answer === true),
+      () => live && showing.current === mine && setAvailability(false),
     );
     return () => {
       live = false;
     };
-  }, [bridge, shown, mounted]);
+  }, [bridge, shown]);
 
   const connected = editors?.connected === true;
   useEffect(() => {
@@ -58,16 +56,16 @@ export function useVSCodeIntegration(bridge: VSCodeDesktop, editors: EditorsRepo
         else if (answer === "missing") {
           // Missing while VS Code is there means the desktop had nothing to add: a failure.
           const there = await bridge.vscodeAvailable().then((found) => found === true, () => false);
-          if (mounted.current) setAvailability(there);
+          setAvailability(there);
           failed = there;
         }
       } catch {
         failed = true;
       }
       running.current = false;
-      if (mounted.current) setRequest((before) => afterRequest(before, kind, failed, succeeded));
+      setRequest((before) => afterRequest(before, kind, failed, succeeded));
     },
-    [bridge, mounted],
+    [bridge],
   );
 
   const add = useCallback(() => void run("add"), [run]);

@@ -1,6 +1,5 @@
 import { useCallback, useRef, useState } from "react";
 import type { Bridge } from "../desktop/bridge";
-import { useMounted } from "../desktop/useMounted";
 import type { ChromeOutcome } from "../setup/texts";
 
 export type ChromeAdd = { result: ChromeOutcome; add: () => void; notNow: () => void };
@@ -15,7 +14,6 @@ export function useChromeAdd(addToChrome: Bridge["addToChrome"]): ChromeAdd {
   const [result, setResult] = useState<ChromeOutcome>(null);
   const attempts = useRef(0);
   const underWay = useRef<number | null>(null);
-  const mounted = useMounted();
 
   const add = useCallback(() => {
     if (underWay.current !== null) return;
@@ -25,10 +23,10 @@ export function useChromeAdd(addToChrome: Bridge["addToChrome"]): ChromeAdd {
     const settle = (answer: Exclude<ChromeOutcome, null>) => {
       if (underWay.current !== mine) return;
       underWay.current = null;
-      if (mounted.current) setResult(answer);
+      setResult(answer);
     };
     addToChrome().then((answer) => settle(readAnswer(answer)), () => settle("failed"));
-  }, [addToChrome, mounted]);
+  }, [addToChrome]);
 
   const notNow = useCallback(() => {
     underWay.current = null;

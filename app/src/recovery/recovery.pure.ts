@@ -1,5 +1,5 @@
 import type { GoneDetails } from "../platform";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 
 export const HANG_MS = 5_000;
 export const RESTART_WINDOW_MS = 60_000;

@@ -1,5 +1,5 @@
 import type { PlatformWindow, Undo } from "../platform";
-import { canvasFor } from "./options";
+import { canvasFor } from "./options.pure";
 
 type Theme = { dark(): boolean; onChange(handler: () => void): Undo };
 

@@ -1,4 +1,4 @@
-import { isRecord } from "./record";
+import { isRecord } from "./record.pure";
 import { SHARED_PORTS } from "./shared";
 
 /** `--port N` gives a desktop of its own (one per Chrome profile in development); else the shared list. */

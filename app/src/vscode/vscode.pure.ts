@@ -2,7 +2,7 @@
 // extension through VS Code's own command-line tool, and opening VS Code.
 // Every program, path and argument is fixed here; the window only asks.
 
-import { older } from "./versions";
+import { older } from "./versions.pure";
 
 export const STABLE = "com.microsoft.VSCode";
 export const BUNDLED_EXTENSION = "wendle-vscode.vsix";

@@ -4,9 +4,9 @@
 
 import type { NotificationKind } from "../contract";
 import type { NoticeEvents, Platform, TrayMenuItem } from "../platform";
-import { realSchedule, type Schedule } from "../timers";
-import { menuFor, type MenuAction, type MenuEntry } from "./menu";
-import { isRequestKind, namesOf, readNotice, WARNING_BODY, warningTitle, type ReadNotice } from "./notices";
+import { realSchedule, type Schedule } from "../timers.pure";
+import { menuFor, type MenuAction, type MenuEntry } from "./menu.pure";
+import { isRequestKind, namesOf, readNotice, WARNING_BODY, warningTitle, type ReadNotice } from "./notices.pure";
 
 /** The delay between a click on a Point's notice and opening its link, so the browser ends on top. */
 export const AFTER_ACTIVATION_MS = 150;

@@ -1,6 +1,7 @@
-// The page's content security policy, made from the settings at build time:
-// the page reaches only the backend and the audio room service, and shows
-// images only from itself and the three avatar hosts.
+// The page's content security policy, made from the settings when the page is built, and made
+// again by a desktop showing a built page, to tell whether it was built for the same hosts:
+// the page reaches only the backend and the audio room service, and shows images only from
+// itself and the three avatar hosts.
 
 type Hosts = {
   images: { identity: string; github: string; google: string };

@@ -1,5 +1,5 @@
 import type { Behind, EditorsFeed, EditorVersion, StaleFeed } from "../contract";
-import type { Editor } from "./current";
+import type { Editor } from "./current.pure";
 
 export type VersionPair = EditorVersion;
 

@@ -7,7 +7,7 @@
 //   ready --install--> quitting for the update; a failure puts the guard back, still ready
 
 import type { PlatformUpdates } from "../platform";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 import { isStaging } from "./feed";
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
