@@ -15,7 +15,7 @@ import tseslint from "typescript-eslint";
 //                      feature, features import neither the frame nor the root, the frame not the
 //                      root, and only tests the test doubles
 //   app/src            the desktop never imports the page (what both need is in the contract)
-//   packages the page uses (api, backend client, protocol, work identifiers): nothing of the machine
+//   packages the page uses (api, backend client, protocols, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
 //   backend/src        implements @wendle/api; never imports a client of itself (tests may)
 //   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
@@ -158,7 +158,7 @@ const PURE = "**/*.pure.ts";
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test/**/*.ts"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/.data/**", "scripts/*.cjs"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/.tsbuild/**", "**/.data/**", "scripts/*.cjs"] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -177,7 +177,7 @@ export default tseslint.config(
   { files: inPage(["frame"]), rules: restrict("page", "noBackend", "pageFrame", "pageTesting") },
   { files: inPage(["root"]).concat(`${PAGE}/main.tsx`), rules: restrict("page", "noBackend", "pageTesting") },
   {
-    files: ["packages/api/src/**/*.ts", "packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"],
+    files: ["packages/api/src/**/*.ts", "packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts", "packages/local-protocol/src/**/*.ts"],
     rules: restrict("machine", "noApp"),
   },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },

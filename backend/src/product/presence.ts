@@ -1,5 +1,6 @@
 import { api, type AroundRow } from "@wendle/api";
-import { normalizeAvailability, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
+import { normalizeAvailability } from "@wendle/local-protocol/availability";
+import { placeOf, standingOf, STANDING_RANK } from "@wendle/work";
 import { prepared } from "../storage/prepared";
 import { callerOf, keys, mutation, query, settlePerson, type Db, type Scope } from "./common";
 import type { SweepDefinition } from "../run/sweeps";

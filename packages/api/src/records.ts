@@ -1,6 +1,6 @@
 // The records backend functions answer. A client that reads an answer it cannot trust reads it
 // with these (see `readRows`); the backend's handlers are typed by them.
-import type { Availability as WorkAvailability } from "@wendle/work";
+import { normalizeAvailability, type Availability } from "@wendle/work";
 import { z } from "zod";
 
 /**
@@ -27,9 +27,9 @@ export const person = z.object({
 });
 export type Person = z.output<typeof person>;
 
-/** Anything that is not exactly one of the four values reads as busy. */
-export const availability = z.enum(["active", "busy", "focus", "offline"]).catch("busy");
-export type Availability = z.output<typeof availability>;
+/** Read with availability's one reader: anything that is not exactly one of the four values reads as busy. */
+export const availability = z.unknown().transform(normalizeAvailability);
+export type { Availability };
 
 export type PresenceSource = "window" | "browser";
 
@@ -106,7 +106,3 @@ export type RoomAccess = z.output<typeof roomAccess>;
 export const created = z.object({ id: z.string() });
 export const acceptedKnock = z.object({ id: z.string(), room: z.string() });
 export const nothing = z.null();
-
-// The record's availability is the work identifiers' own.
-const sameAvailability: [Availability, WorkAvailability] extends [WorkAvailability, Availability] ? true : never = true;
-void sameAvailability;
