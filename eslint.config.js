@@ -15,7 +15,7 @@ import tseslint from "typescript-eslint";
 //                      feature, features import neither the frame nor the root, the frame not the
 //                      root, and only tests the test doubles
 //   app/src            the desktop never imports the page (what both need is in the contract)
-//   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
+//   packages the page uses (backend client, protocols, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
 //   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
 
@@ -104,12 +104,58 @@ const restrict = (...names) => ({
   ],
 });
 
+// The backend's folders, from the bottom: storage/ (the database and its statements), run/
+// (running functions and sweeps), commits/ (the one commit path, the commit thread, other nodes'
+// commits), live/ (live queries), transport/ (HTTP and sockets); backend.ts wires them, and
+// run.ts, config.ts and index.ts start or name a node. No engine folder imports the product
+// (product/) or start-up; product/ builds on run/ and storage/, and takes only types of commits/.
+const backendMessage = {
+  product: "The engine never imports the product: start-up hands it the functions it serves.",
+  startup: "The engine's folders never import start-up (backend.ts, run.ts, config.ts, index.ts): it builds them.",
+  storage: "storage/ is the bottom of the backend: it imports no other folder of it.",
+  run: "run/ runs functions and sweeps: it knows neither live queries nor transport, and of commits/ only its types.",
+  commits: "commits/ knows neither live queries nor transport: it is told whom to tell of a commit.",
+  live: "live/ knows neither transport nor commits/: it is told of commits.",
+  transport: "transport/ reaches the database only through run/ and live/.",
+  productLayer: "The product builds on run/ and storage/: it knows neither live queries nor transport, and of commits/ only its types.",
+  productStartup: "The product never imports start-up, and of the settings (config.ts) only their types: start-up configures it.",
+};
+const startupPattern = { regex: "^\\.\\./(backend|config|index|run)$", message: backendMessage.startup };
+Object.assign(layers, {
+  backendEngine: { patterns: [{ regex: "(^|/)product(/|$)", message: backendMessage.product }, startupPattern] },
+  backendStorage: { patterns: [{ regex: "^\\.\\./(run|commits|live|transport)/", message: backendMessage.storage }] },
+  backendRun: {
+    patterns: [
+      { regex: "^\\.\\./(live|transport)/", message: backendMessage.run },
+      { regex: "^\\.\\./commits/", message: backendMessage.run, allowTypeImports: true },
+    ],
+  },
+  backendCommits: { patterns: [{ regex: "^\\.\\./(live|transport)/", message: backendMessage.commits }] },
+  backendLive: { patterns: [{ regex: "^\\.\\./(commits|transport)/", message: backendMessage.live }] },
+  backendTransport: { patterns: [{ regex: "^\\.\\./(commits|storage)/", message: backendMessage.transport }] },
+  backendProduct: {
+    patterns: [
+      { regex: "^\\.\\./(live|transport)/", message: backendMessage.productLayer },
+      { regex: "^\\.\\./commits/", message: backendMessage.productLayer, allowTypeImports: true },
+      { regex: "^\\.\\./(backend|index|run)$", message: backendMessage.productStartup },
+      { regex: "^\\.\\./config$", message: backendMessage.productStartup, allowTypeImports: true },
+    ],
+  },
+});
+const backendFolders = [
+  ["storage", "backendStorage"],
+  ["run", "backendRun"],
+  ["commits", "backendCommits"],
+  ["live", "backendLive"],
+  ["transport", "backendTransport"],
+].map(([folder, layer]) => ({ files: [`backend/src/${folder}/**/*.ts`], rules: restrict("electron", "noApp", "backendEngine", layer) }));
+
 // A pure module says so in its name: it runs anywhere, so it imports nothing of a runtime.
 const PURE = "**/*.pure.ts";
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test/**/*.ts"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/.data/**", "scripts/*.cjs"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/.tsbuild/**", "**/.data/**", "scripts/*.cjs"] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -127,8 +173,10 @@ export default tseslint.config(
   { files: inPage(PAGE_FEATURES), rules: restrict("page", "noBackend", "pageFeature", "pageTesting") },
   { files: inPage(["frame"]), rules: restrict("page", "noBackend", "pageFrame", "pageTesting") },
   { files: inPage(["root"]).concat(`${PAGE}/main.tsx`), rules: restrict("page", "noBackend", "pageTesting") },
-  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
+  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts", "packages/local-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
+  ...backendFolders,
+  { files: ["backend/src/product/**/*.ts"], rules: restrict("electron", "noApp", "backendProduct") },
   // The Chrome extension reaches the desktop and the backend only over the network.
   { files: ["extensions/chrome/src/**/*.ts"], rules: restrict("extension", "noBackend", "noApp") },
   // Tests, tools and stand-ins may drive a browser and start whatever they test.

@@ -34,11 +34,18 @@ type Options = {
   log?: (...values: unknown[]) => void;
 };
 
+export interface NotificationSettingsStore {
+  current: () => NotificationSettings;
+  /** False only for a kind saved as off; a name that is no kind is allowed. */
+  allows: (kind: unknown) => boolean;
+  change(change: unknown): Promise<NotificationSettings>;
+}
+
 /**
  * Reads the file once, when made. Changes run one at a time, each from the
  * settings the one before left; a change takes effect only once it is on disk.
  */
-export function createNotificationSettings({ file, read, write, log = () => undefined }: Options) {
+export function createNotificationSettings({ file, read, write, log = () => undefined }: Options): NotificationSettingsStore {
   let settings: NotificationSettings = (() => {
     try {
       return parse(JSON.parse(read(file)));
@@ -71,5 +78,3 @@ export function createNotificationSettings({ file, read, write, log = () => unde
     },
   };
 }
-
-export type NotificationSettingsStore = ReturnType<typeof createNotificationSettings>;

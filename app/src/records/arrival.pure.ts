@@ -16,7 +16,12 @@ const parseFacts = (text: string): Record<Fact, boolean> => {
   return { browser: record.browser === true, editor: record.editor === true, editorAdded: record.editorAdded === true };
 };
 
-export function createArrival({ read, write }: Io) {
+export interface Arrival {
+  seen: (fact: Fact) => boolean;
+  remember(fact: Fact): void;
+}
+
+export function createArrival({ read, write }: Io): Arrival {
   let facts: Record<Fact, boolean> | null = null;
   const held = (): Record<Fact, boolean> => {
     if (facts === null) {
@@ -46,5 +51,3 @@ export function createArrival({ read, write }: Io) {
     },
   };
 }
-
-export type Arrival = ReturnType<typeof createArrival>;

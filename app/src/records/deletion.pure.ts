@@ -9,7 +9,12 @@ type Options = {
   now?: () => number;
 };
 
-export function createDeletionMarker({ file, exists, write, remove, now = Date.now }: Options) {
+export interface DeletionMarker {
+  marked: () => boolean;
+  mark(wanted: boolean): Promise<boolean>;
+}
+
+export function createDeletionMarker({ file, exists, write, remove, now = Date.now }: Options): DeletionMarker {
   const marked = (): boolean => {
     try {
       return exists(file);
@@ -30,5 +35,3 @@ export function createDeletionMarker({ file, exists, write, remove, now = Date.n
     },
   };
 }
-
-export type DeletionMarker = ReturnType<typeof createDeletionMarker>;

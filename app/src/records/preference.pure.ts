@@ -4,7 +4,12 @@ import { MOVING, type Moving } from "../contract";
 
 const isMoving = (value: unknown): value is Moving => typeof value === "string" && (MOVING as readonly string[]).includes(value);
 
-export function createPreference({ read, write }: { read: () => string; write: (text: string) => void }) {
+export interface Preference {
+  current: () => Moving;
+  choose(moving: Moving): Moving;
+}
+
+export function createPreference({ read, write }: { read: () => string; write: (text: string) => void }): Preference {
   const current = (): Moving => {
     try {
       const saved: unknown = JSON.parse(read());
@@ -26,5 +31,3 @@ export function createPreference({ read, write }: { read: () => string; write: (
     },
   };
 }
-
-export type Preference = ReturnType<typeof createPreference>;

@@ -16,6 +16,14 @@ type Options = {
 
 export type GoneAnswer = "ignored" | "reloaded" | "gave-up";
 
+export interface Recovery {
+  gone(details: GoneDetails): GoneAnswer;
+  unresponsive(): void;
+  /** Drops a pending hang timer; the window is going away. */
+  stop(): void;
+  responsive(): void;
+}
+
 /**
  * Watches one window's renderer: a lost renderer is reloaded, a hung one gets
  * HANG_MS and is then ended, and too many losses within a minute give up.
@@ -31,7 +39,7 @@ export function createRecovery({
   giveUp,
   now = Date.now,
   schedule = realSchedule,
-}: Options) {
+}: Options): Recovery {
   let restarts: number[] = [];
   let hang: { cancel: () => void } | null = null;
 
@@ -80,5 +88,3 @@ export function createRecovery({
     },
   };
 }
-
-export type Recovery = ReturnType<typeof createRecovery>;

@@ -23,7 +23,20 @@ type Options = {
   schedule: Schedule;
 };
 
-export function createAppWindow({ platform, log, page, openExternally, now, schedule }: Options) {
+export interface AppWindow {
+  page: string;
+  create: () => Promise<void>;
+  show: () => void;
+  push: Push;
+  quitWith: (title: string, text: string) => void;
+  window: () => PlatformWindow | null;
+  quitting: () => boolean;
+  setQuitting: (on: boolean) => void;
+  /** Lets go of the window's listeners and its renderer watch; the window itself closes with the app. */
+  close: () => void;
+}
+
+export function createAppWindow({ platform, log, page, openExternally, now, schedule }: Options): AppWindow {
   const mac = platform.system === "darwin";
   let window: PlatformWindow | null = null;
   let quitting = false;
@@ -120,5 +133,3 @@ export function createAppWindow({ platform, log, page, openExternally, now, sche
     close: forget,
   };
 }
-
-export type AppWindow = ReturnType<typeof createAppWindow>;

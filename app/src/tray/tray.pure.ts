@@ -51,7 +51,25 @@ type Options = {
   schedule?: Schedule;
 };
 
-export function createTray(o: Options) {
+export interface Tray {
+  /** Puts the item in the menu bar and builds its menu. */
+  watch(): void;
+  /** Builds the whole menu again; nothing happens before `watch`. */
+  refresh(): void;
+  /** A Point's notice; clicking opens its link a moment after Wendle came forward. */
+  pointed(value: unknown): boolean;
+  /** A Knock's or a Join's notice; clicking shows the window, where it waits for an answer. */
+  requested(value: unknown): boolean;
+  /** The one warning that a Talk is about to end, in place of the last. */
+  warn(names: unknown): boolean;
+  dismiss(): void;
+  /** The preview copy's one sample Point, backed by no data; it quits 20 s later in any case. */
+  preview(): void;
+  /** Takes the item out of the menu bar and cancels what is still due; notices already shown stay. */
+  close(): void;
+}
+
+export function createTray(o: Options): Tray {
   const schedule = o.schedule ?? realSchedule;
   let item: ReturnType<TraySystem["createItem"]> | null = null;
   let closed = false;
@@ -223,5 +241,3 @@ export function createTray(o: Options) {
     },
   };
 }
-
-export type Tray = ReturnType<typeof createTray>;

@@ -8,7 +8,7 @@
 
 import type { PlatformUpdates } from "../platform";
 import { realSchedule, type Schedule } from "../timers.pure";
-import { isStaging } from "./feed";
+import { isStaging } from "./release-feed";
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 
@@ -30,7 +30,17 @@ type Options = {
   schedule?: Schedule;
 };
 
-export function createUpdater({ enabled, feed, facility, onReady, setQuitting, log, schedule = realSchedule }: Options) {
+export interface Updater {
+  start(): void;
+  ready: () => boolean;
+  /** Restarts into the downloaded release; whether that could begin. */
+  install(): boolean;
+  state: () => UpdaterState;
+  /** Stops the periodic check and stops listening to the facility. */
+  close(): void;
+}
+
+export function createUpdater({ enabled, feed, facility, onReady, setQuitting, log, schedule = realSchedule }: Options): Updater {
   let state: UpdaterState = "idle";
   let started = false;
   let configured = false;
@@ -138,5 +148,3 @@ export function createUpdater({ enabled, feed, facility, onReady, setQuitting, l
     },
   };
 }
-
-export type Updater = ReturnType<typeof createUpdater>;

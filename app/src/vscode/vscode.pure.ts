@@ -41,7 +41,15 @@ type Options = {
 /** The installed version: text, undefined when not installed, null when it cannot be told. */
 type Installed = string | undefined | null;
 
-export function createVSCode({ lookups, carried, onAdded, log }: Options) {
+export interface VSCode {
+  find: () => Promise<Found | null>;
+  available: () => Promise<boolean>;
+  /** One add at a time: a second request while one runs gets the same answer. */
+  add(): Promise<"added" | "missing" | "failed">;
+  open(): Promise<"opened" | "missing" | "failed">;
+}
+
+export function createVSCode({ lookups, carried, onAdded, log }: Options): VSCode {
   // Lookups never fail outward; each failure is the answer "not there".
   const attempt = async <T>(lookup: () => Promise<T> | T, otherwise: T): Promise<T> => {
     try {
@@ -134,5 +142,3 @@ export function createVSCode({ lookups, carried, onAdded, log }: Options) {
     },
   };
 }
-
-export type VSCode = ReturnType<typeof createVSCode>;

@@ -75,7 +75,7 @@ export function productOptionsOf(config: Pick<BackendConfig, "github" | "audioRo
 
 const unconfigured = createProduct();
 
-/** The product with no outside service configured, as `startBackend` serves it by default. */
+/** The product with no outside service configured. */
 export const productModules: FunctionModules = unconfigured.modules;
 export const productSweeps: SweepDefinition[] = unconfigured.sweeps;
 export { productMigrations };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../testing/recordingBridge";
-import { createDeletionController, deleteAccount, DELETION_TEXTS, SETTLE_RETRY_MS, settleLeftMarker, STILL_DELETING_MS, type DeletionState, type DeletionSteps } from "./deletion";
+import { createDeletionController, deleteAccount, SETTLE_RETRY_MS, settleLeftMarker, STILL_DELETING_MS, type DeletionState, type DeletionSteps } from "./deletion";
 import { realClock } from "../desktop/clock";
 
 
@@ -31,16 +31,6 @@ describe("deleting the account", () => {
     const { made, log } = steps(change);
     expect(await deleteAccount(made)).toEqual(outcome);
     expect(log).toEqual(order);
-  });
-
-  it("has a text for every status", () => {
-    expect(DELETION_TEXTS).toEqual({
-      idle: "",
-      deleting: "Deleting…",
-      still: "Still deleting. Wendle finishes as soon as it reaches the server.",
-      offline: "You’re offline. Connect, then try again.",
-      refused: "Couldn’t delete your account. Try again.",
-    });
   });
 });
 

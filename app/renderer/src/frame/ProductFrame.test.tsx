@@ -5,7 +5,7 @@ import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge, type Script } from "../testing/recordingBridge";
-import { useDesktop, type FeedMessage } from "../desktop/bridge";
+import { useDesktop, type LocalFeedMessage } from "../desktop/bridge";
 import { realClock, type Clock } from "../desktop/clock";
 import { useKnockRows } from "../knocks/useKeptTalk";
 import { useDesktopFeed } from "../feed/store";
@@ -30,8 +30,8 @@ function Framed(props: Omit<ProductFrameProps, "knocks" | "vscode">) {
   return <ProductFrame {...props} knocks={useKnockRows(true)} vscode={vscode} />;
 }
 
-function feedMessages({ work, repo, current, editors }: Feed): FeedMessage[] {
-  const messages: FeedMessage[] = [];
+function feedMessages({ work, repo, current, editors }: Feed): LocalFeedMessage[] {
+  const messages: LocalFeedMessage[] = [];
   if (work !== undefined) messages.push(work === null ? { type: "gone" } : { type: "work", ...work, open: work.open.map(String) });
   if (repo !== undefined) messages.push({ type: "editor", repo });
   if (current !== undefined) messages.push({ type: "current", current });
@@ -44,7 +44,7 @@ const split = ({ work, repo, current, editors, clock: _clock, ...props }: Change
 function frame(change: Change = {}, script: Script = {}) {
   const backend = backendDouble();
   const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined), ...script });
-  const tell = (feed: Feed) => act(() => feedMessages(feed).forEach((message) => desktop.push("onBrowser", message)));
+  const tell = (feed: Feed) => act(() => feedMessages(feed).forEach((message) => desktop.push("onLocalFeed", message)));
   const [feed, props] = split({ work, ...change });
   const draw = (more: Partial<ProductFrameProps>) => (
     <BackendProvider client={backend.client}>
