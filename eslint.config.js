@@ -15,7 +15,7 @@ import tseslint from "typescript-eslint";
 //                      feature, features import neither the frame nor the root, the frame not the
 //                      root, and only tests the test doubles
 //   app/src            the desktop never imports the page (what both need is in the contract)
-//   packages the page uses (backend client, protocol, work identifiers): nothing of the machine
+//   packages the page uses (backend client, protocols, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
 //   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
 
@@ -173,7 +173,7 @@ export default tseslint.config(
   { files: inPage(PAGE_FEATURES), rules: restrict("page", "noBackend", "pageFeature", "pageTesting") },
   { files: inPage(["frame"]), rules: restrict("page", "noBackend", "pageFrame", "pageTesting") },
   { files: inPage(["root"]).concat(`${PAGE}/main.tsx`), rules: restrict("page", "noBackend", "pageTesting") },
-  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
+  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts", "packages/local-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
   ...backendFolders,
   { files: ["backend/src/product/**/*.ts"], rules: restrict("electron", "noApp", "backendProduct") },

@@ -1,8 +1,8 @@
-// The clock a module waits with: handed in by tests, the real timers otherwise.
-// The same shape as the backend's and the backend client's.
+// The real timers, in the clock's shape the window contract declares for both sides.
 
-/** Runs `run` once after `ms`; answers the function that cancels it (safe to call more than once). */
-export type Schedule = (run: () => void, ms: number) => () => void;
+import type { Schedule } from "./contract/clock";
+
+export type { Schedule };
 
 export const realSchedule: Schedule = (run, ms) => {
   const timer = setTimeout(run, ms);

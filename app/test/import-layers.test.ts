@@ -48,7 +48,7 @@ describe("import direction by folder", () => {
     ["a window rule taking the platform's types", "app/src/window/fine.pure.ts", 'import type { PlatformWindow } from "../platform";'],
     ["a module not named pure reading a file", "app/src/records/fine.ts", 'import { readFileSync } from "node:fs";'],
     ["a host taking the page's content policy from the contract", "app/src/hosts/chromium/fine.ts", 'import { contentPolicy } from "../../contract";'],
-    ["a feature importing the contract", "app/src/socket/fine.ts", 'import type { FeedMessage } from "../contract";'],
+    ["a feature importing the contract", "app/src/socket/fine.ts", 'import type { LocalFeedMessage } from "../contract";'],
     ["the contract importing its own files", "app/src/contract/fine.ts", 'import { REQUESTS } from "./table";'],
     ["the page importing the contract", "app/renderer/src/feed/fine.ts", 'import type { Bridge } from "../../../src/contract";'],
     ["the page importing its own folders", "app/renderer/src/home/fine.tsx", 'import { thing } from "../feed/thing";'],

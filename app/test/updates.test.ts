@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readText } from "../src/files";
 import { menuFor } from "../src/tray/menu.pure";
-import { feedFor } from "../src/updates/feed";
+import { feedFor } from "../src/updates/release-feed";
 import { CHECK_EVERY_MS, createUpdater, type UpdateFacility } from "../src/updates/updater.pure";
 import { createFeedFollower, releaseFeed, startReleaseHost } from "./releases";
 

@@ -125,7 +125,7 @@ describe("the window's page", () => {
     const failure = await frame.evaluate(() => window.wendle.arrival().then(() => "answered", (error: Error) => error.message));
     expect(failure).toBe("Wendle: wendle:arrival answers only the Wendle window.");
     expect(logText()).toContain("Wendle: refused wendle:arrival from outside the window");
-    await frame.evaluate(() => window.wendle.onBrowser(() => undefined));
+    await frame.evaluate(() => window.wendle.onLocalFeed(() => undefined));
     await expect.poll(logText).toContain("Wendle: ignored wendle:replay from outside the window");
   });
 });

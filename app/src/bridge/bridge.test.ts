@@ -126,10 +126,10 @@ describe("the page's bridge", () => {
     const made = bridgeOver(wire);
     const feed = vi.fn();
     const out = vi.fn();
-    made.onBrowser(feed);
+    made.onLocalFeed(feed);
     made.onSigningOut(out);
-    expect(wire.order).toEqual(["listen wendle:onBrowser", "send wendle:replay", "listen wendle:onSigningOut"]);
-    wire.listeners.get("wendle:onBrowser")![0]!({ type: "current", current: null });
+    expect(wire.order).toEqual(["listen wendle:onLocalFeed", "send wendle:replay", "listen wendle:onSigningOut"]);
+    wire.listeners.get("wendle:onLocalFeed")![0]!({ type: "current", current: null });
     wire.listeners.get("wendle:onSigningOut")![0]!("ignored");
     expect(feed).toHaveBeenCalledWith({ type: "current", current: null });
     expect(out).toHaveBeenCalledWith();

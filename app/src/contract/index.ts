@@ -6,3 +6,4 @@ export { argument, optional, readArgument, type Argument, type ArgumentRule } fr
 export { PUSHES, REQUESTS } from "./table";
 export * from "./bridge";
 export { contentPolicy } from "./policy";
+export type { Clock, Schedule } from "./clock";

@@ -21,16 +21,6 @@ export type Current = CurrentFeed["current"];
 /** Which source has just reported; null after a departure. */
 export type Said = "browser" | "editor" | null;
 
-/** Reads a `work` message; only exactly true counts, and a `focused` that is not text is none. */
-export function readWork(message: Record<string, unknown>): BrowserReport {
-  const open = Array.isArray(message.open) ? message.open.filter((item): item is string => typeof item === "string") : [];
-  return {
-    foreground: message.foreground === true,
-    focused: typeof message.focused === "string" ? message.focused : null,
-    open,
-  };
-}
-
 /** The one repository in front among the focused windows; none when it cannot be told. */
 export function focusedRepository(editors: Iterable<Editor>): string | null {
   const focused = [...editors].filter((editor) => editor.focused);

@@ -1,5 +1,4 @@
-import { isRecord } from "./record.pure";
-import { SHARED_PORTS } from "./shared";
+import { isRecord, SHARED_PORTS } from "@wendle/local-protocol";
 
 /** `--port N` gives a desktop of its own (one per Chrome profile in development); else the shared list. */
 export function portsOf(argv: readonly string[], shared: readonly number[] = SHARED_PORTS): number[] {

@@ -24,7 +24,7 @@ import { createMuting } from "../records/muting.pure";
 import { createPreference } from "../records/preference.pure";
 import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings.pure";
 import { createTray, TEMPLATE_IMAGE } from "../tray/tray.pure";
-import { feedFor } from "../updates/feed";
+import { feedFor } from "../updates/release-feed";
 import { createUpdater } from "../updates/updater.pure";
 import { chromeOnThisMac, listingAddress, openListing } from "../vscode/listing";
 import { onThisMac } from "../vscode/mac";
@@ -155,7 +155,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     token: () => signIn.current(),
     name: () => relays.personName(),
     refresh: () => signIn.token(true),
-    toWindow: (message) => appWindow.push("onBrowser", message),
+    toWindow: (message) => appWindow.push("onLocalFeed", message),
     onBrowserSeen: () => arrival().remember("browser"),
     editorSeen: () => arrival().seen("editor"),
     onEditorSeen: () => arrival().remember("editor"),

@@ -8,7 +8,7 @@
 
 import type { PlatformUpdates } from "../platform";
 import { realSchedule, type Schedule } from "../timers.pure";
-import { isStaging } from "./feed";
+import { isStaging } from "./release-feed";
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 

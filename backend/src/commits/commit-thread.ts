@@ -230,19 +230,17 @@ export async function startCommitThread({ live, log, ...start }: CommitThreadOpt
   state = { kind: "starting", worker: first.worker };
   await first.started;
 
-  const call = (made: (id: number) => PendingCall, message: (id: number) => CallMessage): void => {
+  /** Hands a call to the thread serving, in this turn's message, or to the next one to serve. */
+  const call = (waiting: PendingCall, message: (id: number) => CallMessage): void => {
     const id = (nextId += 1);
-    pending.set(id, made(id));
+    pending.set(id, waiting);
     outbox.put(message(id));
   };
 
   const mutate = (path: string, args: unknown, identity: Identity | null, requestId: string | undefined): Promise<Mutated> =>
     new Promise<Mutated>((resolve) => {
       if (state.kind === "closing") return resolve(unanswered());
-      call(
-        () => ({ kind: "mutation", sentTo: null, resolve }),
-        (id) => ({ type: "mutate", id, path, args, identity, requestId }),
-      );
+      call({ kind: "mutation", sentTo: null, resolve }, (id) => ({ type: "mutate", id, path, args, identity, requestId }));
     });
 
   return {
@@ -256,10 +254,7 @@ export async function startCommitThread({ live, log, ...start }: CommitThreadOpt
     runSweeps: () =>
       new Promise<string[]>((resolve, reject) => {
         if (state.kind === "closing") return reject(new Error("the commit thread is closing"));
-        call(
-          () => ({ kind: "sweep", sentTo: null, resolve, reject }),
-          (id) => ({ type: "sweep", id }),
-        );
+        call({ kind: "sweep", sentTo: null, resolve, reject }, (id) => ({ type: "sweep", id }));
       }),
     async close() {
       if (state.kind === "closing") return;

@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { normalizeAvailability, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
+import { normalizeAvailability } from "@wendle/local-protocol/availability";
+import { placeOf, standingOf, STANDING_RANK } from "@wendle/work";
 import type { AroundRow } from "@wendle/backend-client/wendle";
 import { prepared } from "../storage/prepared";
 import { callerOf, keys, mutation, noArguments, query, settlePerson, workText, type Db, type Scope } from "./common";

@@ -46,7 +46,7 @@ async function startTheDesktop(): Promise<{ page: Page; close: () => Promise<voi
     page.evaluate(() => {
       const feed: unknown[] = [];
       (window as unknown as { feed: unknown[] }).feed = feed;
-      window.wendle.onBrowser((message) => feed.push(message));
+      window.wendle.onLocalFeed((message) => feed.push(message));
     });
   await eventually(() => listen().then(() => "listening", (failure: Error) => `${page.url()} ${failure.message}`)).toBe("listening");
   return { page, close };

@@ -32,7 +32,7 @@ async function launchDesktop() {
   await page.evaluate(() => {
     const heard: unknown[] = [];
     (globalThis as { heard?: unknown[] }).heard = heard;
-    (globalThis as unknown as { wendle: { onBrowser(handler: (message: unknown) => void): void } }).wendle.onBrowser((message) => heard.push(message));
+    (globalThis as unknown as { wendle: { onLocalFeed(handler: (message: unknown) => void): void } }).wendle.onLocalFeed((message) => heard.push(message));
   });
 }
 

@@ -39,7 +39,7 @@ const stores = new WeakMap<Bridge, FeedStore>();
 export function feedStoreOf(bridge: Bridge): FeedStore {
   let store = stores.get(bridge);
   if (!store) {
-    store = createFeedStore((handler) => bridge.onBrowser(handler));
+    store = createFeedStore((handler) => bridge.onLocalFeed(handler));
     stores.set(bridge, store);
   }
   return store;

@@ -1,6 +1,7 @@
 // Presence as the window publishes and reads it: the code-presence heartbeat's target, the around
 // mode, and the people around the current work, arranged nearest first.
-import { isIssue, isPullRequest, isRepository, normalizeAvailability, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
+import { normalizeAvailability } from "@wendle/local-protocol/availability";
+import { isIssue, isPullRequest, isRepository, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
 import type { CurrentWork, Work } from "../feed/feed";
 
 export const HEARTBEAT_MS = 5_000;
@@ -25,8 +26,8 @@ export function heartbeatTarget(repo: string | null, work: Work | null): string 
   return repo;
 }
 
-/** What a heartbeat says of availability: the report's, with offline or none sent as busy. */
-export const heartbeatAvailability = (work: Work | null): Availability => (work === null || work.availability === "offline" ? "busy" : normalizeAvailability(work.availability));
+/** What a heartbeat says of availability: the report's (read once, with the feed), with offline or none sent as busy. */
+export const heartbeatAvailability = (work: Work | null): Availability => (work === null || work.availability === "offline" ? "busy" : work.availability);
 
 export function aroundMode(browser: "here" | "away", work: Work | null): AroundMode {
   if (browser === "away" || work === null) return "away";

@@ -6,7 +6,7 @@ import { accessFromWire, accessToWire, everythingAccess, type AccessSet } from "
 import type { Schedule } from "../timers";
 
 /** How a node tells the others what its commits wrote, and hears of theirs. */
-export interface CommitFeed {
+export interface CommitAnnouncements {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   announce(tx: Transaction<any>, writes: AccessSet): Promise<void>;
   start(): Promise<void>;
@@ -15,18 +15,18 @@ export interface CommitFeed {
 
 const commitChannel = "wendle_commit";
 /** How the listening connections name themselves to the database, for whoever looks. */
-export const feedApplicationName = "wendle commit feed";
+export const announcementsApplicationName = "wendle commit feed";
 /** PostgreSQL refuses payloads of 8000 bytes and more; a bigger write set is sent as "everything". */
 const maxPayloadBytes = 7_000;
 
 /** One node alone: nothing to tell anyone. */
-export const soloFeed = (): CommitFeed => ({
+export const soloAnnouncements = (): CommitAnnouncements => ({
   announce: () => Promise.resolve(),
   start: () => Promise.resolve(),
   close: () => Promise.resolve(),
 });
 
-export interface PostgresFeedOptions {
+export interface PostgresAnnouncementsOptions {
   url: string;
   nodeId: string;
   /** another node committed these writes */
@@ -34,15 +34,15 @@ export interface PostgresFeedOptions {
   schedule: Schedule;
   log(message: string, failure?: unknown): void;
   /** how often the listening connection is checked, and how long a check (or connecting) may take */
-  check?: FeedCheck;
+  check?: ListenerCheck;
 }
 
-export interface FeedCheck {
+export interface ListenerCheck {
   everyMs: number;
   timeoutMs: number;
 }
 
-export const defaultFeedCheck: FeedCheck = { everyMs: 5_000, timeoutMs: 5_000 };
+export const defaultListenerCheck: ListenerCheck = { everyMs: 5_000, timeoutMs: 5_000 };
 
 /** One connection that listens, with the timer that watches it (a check, or its connecting). */
 interface Listener {
@@ -63,7 +63,7 @@ interface Listener {
  * notices that only after minutes, so every `check.everyMs` the connection sends itself a notice
  * on a channel of this node's own, and counts as lost when it is not heard within `timeoutMs`.
  */
-export function postgresFeed({ url, nodeId, onRemote, schedule, log, check = defaultFeedCheck }: PostgresFeedOptions): CommitFeed {
+export function postgresAnnouncements({ url, nodeId, onRemote, schedule, log, check = defaultListenerCheck }: PostgresAnnouncementsOptions): CommitAnnouncements {
   const aliveChannel = `wendle_alive_${createHash("sha256").update(nodeId).digest("hex").slice(0, 32)}`;
   let current: Listener | null = null;
   let stopped = false;
@@ -119,7 +119,7 @@ export function postgresFeed({ url, nodeId, onRemote, schedule, log, check = def
       let socket: Socket | null = null;
       const client = new pg.Client({
         connectionString: url,
-        application_name: feedApplicationName,
+        application_name: announcementsApplicationName,
         keepAlive: true,
         keepAliveInitialDelayMillis: check.everyMs,
         stream: () => (socket = new Socket()),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Editor } from "./current.pure";
-import { byVersion, editorIntegration, staleMessage, versionsOf } from "./feed.pure";
+import { byVersion, editorIntegration, staleMessage, versionsOf } from "./local-feed.pure";
 
 const window = (protocol: number, version: string | null): Editor => ({ repo: null, ambiguous: false, focused: false, protocol, version });
 
