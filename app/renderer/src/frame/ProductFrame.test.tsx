@@ -5,9 +5,11 @@ import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge, type Script } from "../testing/recordingBridge";
-import type { LocalFeedMessage } from "../desktop/bridge";
+import { useDesktop, type LocalFeedMessage } from "../desktop/bridge";
 import { realClock, type Clock } from "../desktop/clock";
 import { useKnockRows } from "../knocks/useKeptTalk";
+import { useDesktopFeed } from "../feed/store";
+import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
 import { ProductFrame, type ProductFrameProps } from "./ProductFrame";
 
@@ -16,15 +18,16 @@ afterEach(cleanup);
 const me = { id: "p1", name: "Ada Lovelace", avatar: "" };
 const work = { foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "focus" as const };
 
-const base: Omit<ProductFrameProps, "knocks"> = { me, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
+const base: Omit<ProductFrameProps, "knocks" | "vscode"> = { me, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
 
 /** What the desktop's feed says, sent through the bridge as the desktop would. */
 type Feed = { work?: Work | null; repo?: string | null; current?: CurrentWork | null; editors?: EditorsReport | null };
 type Change = Partial<ProductFrameProps> & Feed & { clock?: Clock };
 
-/** The frame with the knocks the root would hold for it. */
-function Framed(props: Omit<ProductFrameProps, "knocks">) {
-  return <ProductFrame {...props} knocks={useKnockRows(true)} />;
+/** The frame with the knocks and VS Code the root would hold for it. */
+function Framed(props: Omit<ProductFrameProps, "knocks" | "vscode">) {
+  const vscode = useVSCodeIntegration(useDesktop(), useDesktopFeed().editors);
+  return <ProductFrame {...props} knocks={useKnockRows(true)} vscode={vscode} />;
 }
 
 function feedMessages({ work, repo, current, editors }: Feed): LocalFeedMessage[] {
@@ -233,7 +236,8 @@ describe("the frame's pages", () => {
     expect(screen.getByText("Shows while you’re in a Talk.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Open System Settings" }));
     expect(desktop.callsOf("systemSettings")).toEqual([["microphone"]]);
-    fireEvent.click(screen.getByRole("radio", { name: "Ask first" }));
+    // shown without waiting for the desktop's answer
+    await act(async () => fireEvent.click(screen.getByRole("radio", { name: "Ask first" })));
     expect((screen.getByRole("radio", { name: "Ask first" }) as HTMLInputElement).checked).toBe(true);
     expect(desktop.callsOf("preference").at(-1)).toEqual(["ask"]);
   });

@@ -7,14 +7,15 @@ import { useDesktopFeed } from "../feed/store";
 import { HomeScreen } from "../home/HomeScreen";
 import { useAround } from "../home/useAround";
 import { IntegrationsPage } from "../integrations/IntegrationsPage";
-import type { KnockRow, Talk } from "../knocks/knocks";
+import type { KnockRow } from "@wendle/api";
+import type { Talk } from "../knocks/knocks";
 import { useWorkAccount } from "../linking/useWorkAccount";
 import { GRACE_SECONDS } from "../moving/moving";
 import type { Person } from "../session/person";
 import { NotificationsPage } from "../settings/NotificationsPage";
 import { TalkPage } from "../settings/TalkPage";
 import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
-import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { useVSCodeAvailability, type VSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { TalkScreen } from "../talk/TalkScreen";
 import { useFrameTalk } from "../talk/useFrameTalk";
 import { Voices } from "../talk/Voices";
@@ -39,6 +40,8 @@ export type ProductFrameProps = {
   onRestartToUpdate?: (() => void) | undefined;
   /** The person's knocks and Talks, held by the root (undefined while loading). */
   knocks: readonly KnockRow[] | undefined;
+  /** VS Code as an integration, held by the root. */
+  vscode: VSCodeIntegration;
   /** The Talk kept through a lapse of sign-in, and the Talks that keeping ended. */
   kept?: Talk | null;
   ended?: readonly string[];
@@ -56,11 +59,11 @@ const nothing = () => undefined;
  * the Chrome and GitHub controls); each screen holds the rest of its own.
  */
 export function ProductFrame(props: ProductFrameProps) {
-  const { me, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, knocks } = props;
+  const { me, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, knocks, vscode } = props;
   const { kept = null, ended = NO_ENDED, onLeaveKept = nothing, onRefusal = nothing } = props;
   const bridge = useDesktop();
   const settings = usePageSettings();
-  const { work, repo, current, editors } = useDesktopFeed();
+  const { work, repo, current } = useDesktopFeed();
   const [navigation, setNavigation] = useState<Navigation>(START);
   const { destination } = navigation;
   const go = useCallback((to: Destination) => setNavigation((before) => navigate(before, to)), []);
@@ -84,7 +87,7 @@ export function ProductFrame(props: ProductFrameProps) {
   const banner = useBanner({ me, talk, current, work, moving: moving.moving, home: destination === "home", avatarOf, bridge });
 
   // The pages' own.
-  const vscode = useVSCodeIntegration(bridge, editors, destination === "integrations");
+  useVSCodeAvailability(bridge, destination === "integrations");
   const notifications = useNotificationSettings(bridge.notifications);
   const microphone = useMicrophoneFacts(destination === "talk", room.inputDevice, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
 

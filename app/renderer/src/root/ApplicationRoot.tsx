@@ -15,7 +15,7 @@ import { NamingScreen } from "../setup/NamingScreen";
 import { SignInScreen } from "../setup/SignInScreen";
 import { SigningInScreen, SigningOutScreen } from "../setup/Transitional";
 import { UpdateScreen } from "../setup/UpdateScreen";
-import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { useVSCodeAvailability, useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { decideScreen, selectView, setupLoop, stageInForce, type LoopStage } from "./screen";
 import { useDesktopFacts } from "./useDesktopFacts";
 
@@ -72,7 +72,8 @@ export function ApplicationRoot() {
     return clock.schedule(() => setStoredStage(null), ALL_SET_MS);
   }, [storedStage, clock]);
 
-  const vscode = useVSCodeIntegration(bridge, feed.editors, decided.screen.show === "connect" || stage !== null);
+  const vscode = useVSCodeIntegration(bridge, feed.editors);
+  useVSCodeAvailability(bridge, decided.screen.show === "connect" || stage !== null);
 
   const name = backend.me ? backend.me.name : null;
   useEffect(() => {
@@ -114,6 +115,7 @@ export function ApplicationRoot() {
           onDeletionSeen={deletion.seen}
           onRestartToUpdate={facts.updateReady ? restart : undefined}
           knocks={knockRows}
+          vscode={vscode}
           kept={keptNow}
           ended={kept.ended}
           onLeaveKept={kept.leave}
