@@ -85,6 +85,13 @@ describe("the editor extension as VS Code is set up", () => {
     ]);
   });
 
+  it("in restricted mode ignores a wendle.port the workspace's own settings set, so a cloned repository cannot redirect it", async () => {
+    const [own, squatter] = [await desktop(), await desktop()];
+    editorWindow({ folders: [widgets], focused: true, trusted: false, port: own.port, workspacePort: squatter.port });
+    await expect.poll(() => lastOf(own, "editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
+    expect(squatter.feed).toEqual([]);
+  });
+
   it("moves to the desktop a changed wendle.port names, and tells it what the window holds", async () => {
     const [first, second] = [await desktop(), await desktop()];
     const { vscode } = editorWindow({ folders: [widgets], focused: true, port: first.port });

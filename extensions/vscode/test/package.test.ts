@@ -37,7 +37,7 @@ describe("the carried editor extension", () => {
     const entries = await entriesOf(carried);
     expect(entries.has("extension.vsixmanifest")).toBe(true);
     const manifest = JSON.parse(entries.get("extension/package.json")!.toString("utf8"));
-    expect(manifest).toMatchObject({ name: "wendle-editor", publisher: "wendle", activationEvents: ["onStartupFinished"], main: "./dist/extension.cjs", capabilities: { untrustedWorkspaces: { supported: true } } });
+    expect(manifest).toMatchObject({ name: "wendle-editor", publisher: "wendle", activationEvents: ["onStartupFinished"], main: "./dist/extension.cjs", capabilities: { untrustedWorkspaces: { supported: "limited", restrictedConfigurations: ["wendle.port"] } } });
     expect(manifest.version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(manifest.engines.vscode).toMatch(/^\^1\.\d+\.\d+$/);
     const vsixManifest = entries.get("extension.vsixmanifest")!.toString("utf8");

@@ -34,13 +34,15 @@ export interface StandInOptions {
   gitEnabled?: boolean;
   /** whether the workspace is trusted; untrusted is restricted mode, where the git extension is off */
   trusted?: boolean;
-  /** `wendle.port` */
+  /** `wendle.port` in the person's own settings */
   port?: number;
+  /** `wendle.port` in the workspace's `.vscode/settings.json`, which comes with a cloned repository */
+  workspacePort?: number;
 }
 
 /** The `capabilities` of an extension's manifest, as far as VS Code reads them here. */
 export interface Manifest {
-  capabilities?: { untrustedWorkspaces?: { supported?: unknown } };
+  capabilities?: { untrustedWorkspaces?: { supported?: unknown; restrictedConfigurations?: unknown } };
 }
 
 export function vscodeStandIn(options: StandInOptions) {
@@ -57,6 +59,7 @@ export function vscodeStandIn(options: StandInOptions) {
   const trustGranted = emitter<void>();
   const enablement = emitter<boolean>();
   let port = options.port;
+  let restricted: unknown[] = [];
   let trusted = options.trusted ?? true;
   let gitEnabled = options.gitEnabled ?? true;
   let apiCalls = 0;
@@ -97,7 +100,15 @@ export function vscodeStandIn(options: StandInOptions) {
         return workspaceFolders;
       },
       onDidChangeWorkspaceFolders: folders.event,
-      getConfiguration: (section) => ({ get: <T>(key: string) => (section === "wendle" && key === "port" ? (port as T | undefined) : undefined) }),
+      // In restricted mode VS Code reads a setting the extension declares restricted from the
+      // person's own settings only, never from the workspace's.
+      getConfiguration: (section) => ({
+        get: <T>(key: string) => {
+          if (section !== "wendle" || key !== "port") return undefined;
+          const fromWorkspace = options.workspacePort !== undefined && (trusted || !restricted.includes("wendle.port"));
+          return (fromWorkspace ? options.workspacePort : port) as T | undefined;
+        },
+      }),
       onDidChangeConfiguration: configuration.event,
       onDidGrantWorkspaceTrust: trustGranted.event,
     },
@@ -188,8 +199,10 @@ export function vscodeStandIn(options: StandInOptions) {
      * supports untrusted workspaces is not activated. Returns what `activate` gave, or null.
      */
     activate<T>(manifest: Manifest, run: () => T): T | null {
-      const supported = manifest.capabilities?.untrustedWorkspaces?.supported;
+      const untrusted = manifest.capabilities?.untrustedWorkspaces;
+      const supported = untrusted?.supported;
       if (!trusted && supported !== true && supported !== "limited") return null;
+      restricted = supported === "limited" && Array.isArray(untrusted?.restrictedConfigurations) ? untrusted.restrictedConfigurations : [];
       return run();
     },
     listeners: () => folders.count() + windowState.count() + activeEditor.count() + configuration.count(),
