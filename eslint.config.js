@@ -15,8 +15,9 @@ import tseslint from "typescript-eslint";
 //                      feature, features import neither the frame nor the root, the frame not the
 //                      root, and only tests the test doubles
 //   app/src            the desktop never imports the page (what both need is in the contract)
-//   packages the page uses (backend client, protocols, work identifiers): nothing of the machine
+//   packages the page uses (api, backend client, protocols, work identifiers): nothing of the machine
 //   app/ and backend/  never import each other (tests may start a backend as a tool)
+//   backend/src        implements @wendle/api; never imports a client of itself (tests may)
 //   extensions/chrome  its src/ runs in Chrome: nothing of the machine, the desktop or the backend
 
 const message = {
@@ -29,6 +30,7 @@ const message = {
   contract: "The window contract is shared with the page: it imports nothing but its own files.",
   backend: "The desktop never imports the backend; it reaches it only over the network.",
   app: "The backend never imports the desktop or the window.",
+  client: "The backend implements @wendle/api; only its tests call it through the backend client.",
   page: "The page has no access to the machine; ask the desktop through the bridge.",
   extension: "The Chrome extension runs in Chrome: Node modules belong in its scripts/ and tests only.",
   pageDesktop: "The page imports from the desktop only the window contract (app/src/contract).",
@@ -66,6 +68,7 @@ const layers = {
   },
   noBackend: { patterns: [{ regex: "(^|/)backend(/|$)|^@wendle/backend$", message: message.backend }] },
   noApp: { patterns: [{ regex: "(^|/)app(/|$)|^@wendle/app$", message: message.app }] },
+  noClient: { patterns: [{ regex: "^@wendle/backend-client(/|$)", message: message.client }] },
   machine: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process)$", message: message.page }] },
   extension: { patterns: [{ regex: "^(node:.*|electron|playwright-core|ws|fs|path|child_process|net|http|crypto)$", message: message.extension }] },
   page: {
@@ -148,7 +151,7 @@ const backendFolders = [
   ["commits", "backendCommits"],
   ["live", "backendLive"],
   ["transport", "backendTransport"],
-].map(([folder, layer]) => ({ files: [`backend/src/${folder}/**/*.ts`], rules: restrict("electron", "noApp", "backendEngine", layer) }));
+].map(([folder, layer]) => ({ files: [`backend/src/${folder}/**/*.ts`], rules: restrict("electron", "noApp", "noClient", "backendEngine", layer) }));
 
 // A pure module says so in its name: it runs anywhere, so it imports nothing of a runtime.
 const PURE = "**/*.pure.ts";
@@ -173,10 +176,14 @@ export default tseslint.config(
   { files: inPage(PAGE_FEATURES), rules: restrict("page", "noBackend", "pageFeature", "pageTesting") },
   { files: inPage(["frame"]), rules: restrict("page", "noBackend", "pageFrame", "pageTesting") },
   { files: inPage(["root"]).concat(`${PAGE}/main.tsx`), rules: restrict("page", "noBackend", "pageTesting") },
-  { files: ["packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts", "packages/local-protocol/src/**/*.ts"], rules: restrict("machine", "noApp") },
+  {
+    files: ["packages/api/src/**/*.ts", "packages/backend-client/src/**/*.{ts,tsx}", "packages/work/src/**/*.ts", "packages/backend-protocol/src/**/*.ts", "packages/local-protocol/src/**/*.ts"],
+    rules: restrict("machine", "noApp"),
+  },
   { files: ["backend/**/*.ts"], rules: restrict("electron", "noApp") },
+  { files: ["backend/src/**/*.ts"], rules: restrict("electron", "noApp", "noClient") },
   ...backendFolders,
-  { files: ["backend/src/product/**/*.ts"], rules: restrict("electron", "noApp", "backendProduct") },
+  { files: ["backend/src/product/**/*.ts"], rules: restrict("electron", "noApp", "noClient", "backendProduct") },
   // The Chrome extension reaches the desktop and the backend only over the network.
   { files: ["extensions/chrome/src/**/*.ts"], rules: restrict("extension", "noBackend", "noApp") },
   // Tests, tools and stand-ins may drive a browser and start whatever they test.

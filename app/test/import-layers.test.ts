@@ -37,6 +37,8 @@ describe("import direction by folder", () => {
     ["the page importing a test double", "app/renderer/src/talk/bad.ts", 'import { recordingBridge } from "../testing/recordingBridge";', "for tests only"],
     ["the desktop importing the backend", "app/src/startup/bad.ts", 'import { startBackend } from "../../../backend/src";', "never imports the backend"],
     ["the backend importing the window contract", "backend/src/bad.ts", 'import { REQUESTS } from "../../app/src/contract";', "never imports the desktop"],
+    ["the backend importing its client", "backend/src/product/bad.ts", 'import type { KnockRow } from "@wendle/backend-client/wendle";', "implements @wendle/api"],
+    ["the backend's functions importing the machine", "packages/api/src/bad.ts", 'import { readFileSync } from "node:fs";', "no access to the machine"],
   ])("refuses %s", async (_case, path, code, said) => {
     const messages = await broken(path, code);
     expect(messages).toHaveLength(1);
@@ -57,6 +59,8 @@ describe("import direction by folder", () => {
     ["the root drawing the frame", "app/renderer/src/root/fine.tsx", 'import { ProductFrame } from "../frame/ProductFrame";'],
     ["a page test using a test double", "app/renderer/src/talk/fine.test.tsx", 'import { recordingBridge } from "../testing/recordingBridge";'],
     ["a test starting a backend", "app/test/fine.test.ts", 'import { startBackend } from "../../backend/src";'],
+    ["a backend test calling it through the client", "backend/test/product/fine.test.ts", 'import { wendle } from "@wendle/backend-client";'],
+    ["the page reading the backend's records", "app/renderer/src/knocks/fine.ts", 'import { readRows } from "@wendle/api";'],
   ])("allows %s", async (_case, path, code) => {
     expect(await broken(path, code)).toEqual([]);
   });

@@ -147,7 +147,8 @@ try {
     await more.hold(talk.id);
   }
   result.sixHeading = await until("six people", async () => ((await heading(page)) === "6 people in this Talk" ? true : undefined));
-  await sleep(2_400);
+  // The picture shows the stage once the last arrival's notice has given way.
+  await until("Eli's notice gone", async () => ((await page.getByText("Eli joined").isVisible()) ? undefined : true));
   await picture(page, "03-talk-with-six");
 
   // Maya moves her browser to another repository with "ask": 20 s to choose, then the Talk ends.

@@ -1,18 +1,10 @@
 // Presence as the window publishes and reads it: the code-presence heartbeat's target, the around
 // mode, and the people around the current work, arranged nearest first.
-import { normalizeAvailability } from "@wendle/local-protocol/availability";
+import type { AroundRow } from "@wendle/api";
 import { isIssue, isPullRequest, isRepository, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
 import type { CurrentWork, Work } from "../feed/feed";
 
 export const HEARTBEAT_MS = 5_000;
-
-export interface AroundRow {
-  personId: string;
-  name: string;
-  avatar: string;
-  exact: string;
-  availability: Availability;
-}
 
 export interface ArrangedPerson extends AroundRow {
   standing: Standing;
@@ -32,18 +24,6 @@ export const heartbeatAvailability = (work: Work | null): Availability => (work 
 export function aroundMode(browser: "here" | "away", work: Work | null): AroundMode {
   if (browser === "away" || work === null) return "away";
   return work.availability === "offline" ? "offline" : "asking";
-}
-
-/** Rows of `presence.around`, read by exact type: a row without a text `personId` or `exact` is skipped. */
-export function readAroundRows(value: unknown): AroundRow[] | undefined {
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null) return [];
-    const row = entry as Record<string, unknown>;
-    if (typeof row.personId !== "string" || typeof row.exact !== "string") return [];
-    return [{ personId: row.personId, exact: row.exact, name: typeof row.name === "string" ? row.name : "", avatar: typeof row.avatar === "string" ? row.avatar : "", availability: normalizeAvailability(row.availability) }];
-  });
 }
 
 const byId = new Intl.Collator(undefined);

@@ -4,7 +4,7 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ClockContext, type Clock } from "../desktop/clock";
 import { KEEP_MS } from "./keep";
-import type { KnockRow } from "./knocks";
+import type { KnockRow } from "@wendle/api";
 import { useKeptTalk, type KeepInputs } from "./useKeptTalk";
 
 afterEach(cleanup);

@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer } from "react";
 import { useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows, type KnockRow } from "@wendle/api";
 import { useClock } from "../desktop/clock";
 import { keptTalk, newTracker, trackStep, type Tracker, type TrackerFacts } from "./keep";
-import { readKnockRows, talkOf, type KnockRow, type Talk } from "./knocks";
+import { talkOf, type Talk } from "./knocks";
 
 /**
  * The person's knocks and Talks, held once for the window: undefined while the first answer is
@@ -11,7 +12,7 @@ import { readKnockRows, talkOf, type KnockRow, type Talk } from "./knocks";
  */
 export function useKnockRows(signedIn: boolean): KnockRow[] | undefined {
   const answer = useQueryResult(wendle.knock.mine, signedIn ? {} : "skip");
-  return useMemo(() => readKnockRows(answer === undefined ? undefined : answer.status === "success" ? answer.value : []), [answer]);
+  return useMemo(() => readRows(api.knock.mine, answer === undefined ? undefined : answer.status === "success" ? answer.value : []), [answer]);
 }
 
 export type KeepInputs<Person extends { id: string }> = Omit<TrackerFacts<Person>, "now" | "liveTalk" | "pending"> & { rows: readonly KnockRow[] | undefined };

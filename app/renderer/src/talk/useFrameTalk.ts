@@ -3,13 +3,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAction, useMutation } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import type { AroundRow, KnockRow } from "@wendle/api";
 import { audioClientFor } from "../audio/client";
 import type { Bridge } from "../desktop/bridge";
 import { useClock } from "../desktop/clock";
 import { useBeat } from "../desktop/useBeat";
 import type { CurrentWork } from "../feed/feed";
-import type { AroundRow } from "../home/presence";
-import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type KnockRow, type Talk } from "../knocks/knocks";
+import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type Talk } from "../knocks/knocks";
 import type { Person } from "../session/person";
 import type { TalkPerson } from "./TalkView";
 import { useTalkRoom } from "./useTalkRoom";
