@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { BackendError, createBackendClient, wendle, type BackendClient, type Person, type Watch } from "@wendle/backend-client";
-import { startBackend, type RunningBackend } from "../../src/index";
+import { startBackend, type FunctionModules, type RunningBackend } from "../../src/index";
 import { createProduct, type ProductOptions } from "../../src/product";
 import { startTestIdentity, type TestIdentity } from "../identity";
 
@@ -32,7 +32,34 @@ export interface ProductStack {
   /** every live query update queued so far has been sent, and `who` has heard all of them */
   settle(...who: Someone[]): Promise<void>;
   idle(): Promise<void>;
+  /** every run of a query so far, in order: its path, the caller and its arguments */
+  runs: QueryRunSeen[];
   close(): Promise<void>;
+}
+
+export interface QueryRunSeen {
+  path: string;
+  /** the caller's id (none for a team-shared run) and team */
+  who: string | undefined;
+  team: string | undefined;
+  args: unknown;
+}
+
+/** Has each query of these functions tell `seen` of every run (in place: actions call the same definitions). */
+function countRuns(modules: FunctionModules, seen: QueryRunSeen[]): void {
+  for (const [name, functions] of Object.entries(modules)) {
+    for (const [key, definition] of Object.entries(functions)) {
+      if (definition.kind !== "query") continue;
+      const path = `${name}.${key}`;
+      const handler = definition.handler.bind(definition);
+      definition.handler = (ctx, args) => {
+        // A team-shared run may read the caller's team alone.
+        const caller = ctx.identity;
+        seen.push({ path, who: definition.teamShared || caller === null ? undefined : caller.subject, team: caller?.team, args });
+        return handler(ctx, args);
+      };
+    }
+  }
 }
 
 /** The product's backend on a fresh SQLite file (or the PostgreSQL database given), on an injected clock, with sweeps run by hand. */
@@ -41,6 +68,8 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
   const dataDir = mkdtempSync(join(tmpdir(), "wendle-product-"));
   let clock = Date.now();
   const configured = createProduct(product);
+  const runs: QueryRunSeen[] = [];
+  countRuns(configured.modules, runs);
   const backend = await startBackend({
     ...(databaseUrl === undefined ? { dataDir } : { databaseUrl }),
     identity: identity.settings,
@@ -95,6 +124,7 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
       await Promise.all(who.map((someone) => someone.client.query(wendle.person.me, {})));
     },
     idle: () => configured.idle(),
+    runs,
     async close() {
       for (const stop of stopWatching) stop();
       for (const client of clients) client.close();
