@@ -185,12 +185,27 @@ export const presence = {
   }),
 };
 
-/** Presence that stopped beating goes, once a second. */
+/**
+ * Presence that stopped beating goes, once a second. Each delete asks again whether its row has
+ * lapsed, so the sweep runs at read committed: a beat that comes in meanwhile keeps its row, and
+ * the beats never make the sweep lose a conflict and start over.
+ */
 export const expirePresence: SweepDefinition<ProductDatabase> = {
   name: "presence.expire",
   everyMs: 1000,
+  isolation: "read committed",
   async run({ db, scope, now }) {
-    const rows = await db.selectFrom("presence").select(["person_id", "exact", "source", "team", "area"]).where("expires_at", "<=", now()).limit(5000).execute();
-    await removePresence(db, scope, rows);
+    const at = now();
+    const rows = await db.selectFrom("presence").select(["person_id", "exact", "source", "team", "area"]).where("expires_at", "<=", at).limit(5000).execute();
+    touchPresence(scope, rows);
+    for (const row of rows) {
+      await db
+        .deleteFrom("presence")
+        .where("person_id", "=", row.person_id)
+        .where("exact", "=", row.exact)
+        .where("source", "=", row.source)
+        .where("expires_at", "<=", at)
+        .execute();
+    }
   },
 };

@@ -11,6 +11,12 @@ import type { Schedule } from "../timers";
 export interface SweepDefinition<DB = any> {
   name: string;
   everyMs: number;
+  /**
+   * "read committed" for a sweep each of whose statements checks again what it relies on (a
+   * delete that repeats its condition), so that on PostgreSQL the writes beside it never make it
+   * lose a conflict and run again; serializable by default
+   */
+  isolation?: "serializable" | "read committed";
   run(ctx: Omit<MutationContext<DB>, "identity"> & { period: number }): Promise<void> | void;
 }
 
@@ -60,7 +66,7 @@ export function createSweeper({ commits, sweeps, nodeId, now, schedule, log }: S
       // Claims of long-gone periods are of no more use.
       await tx.deleteFrom("sweep_run").where("name", "=", sweep.name).where("period", "<", period - 100).execute();
       return true;
-    });
+    }, undefined, { isolation: sweep.isolation });
     lastClaimed.set(sweep.name, period);
     return ran;
   };

@@ -34,6 +34,10 @@ export interface ProductStack {
   idle(): Promise<void>;
   /** every run of a query so far, in order: its path, the caller and its arguments */
   runs: QueryRunSeen[];
+  /** every run of a sweep's work so far, by name: a sweep run again after a conflict shows twice */
+  sweepRuns: string[];
+  /** what the backend logged */
+  logged: string[];
   close(): Promise<void>;
 }
 
@@ -70,15 +74,26 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
   const configured = createProduct(product);
   const runs: QueryRunSeen[] = [];
   countRuns(configured.modules, runs);
+  const sweepRuns: string[] = [];
+  const logged: string[] = [];
   const backend = await startBackend({
     ...(databaseUrl === undefined ? { dataDir } : { databaseUrl }),
     identity: identity.settings,
     modules: configured.modules,
-    sweeps: configured.sweeps,
+    sweeps: configured.sweeps.map((sweep) => ({
+      ...sweep,
+      run: (ctx: Parameters<typeof sweep.run>[0]) => {
+        sweepRuns.push(sweep.name);
+        return sweep.run(ctx);
+      },
+    })),
     migrations: configured.migrations,
     now: () => clock,
     runTimers: false,
-    log: process.env.WENDLE_TEST_LOG ? (message, failure) => console.error(message, failure) : () => {},
+    log: (message, failure) => {
+      logged.push(message);
+      if (process.env.WENDLE_TEST_LOG) console.error(message, failure);
+    },
   });
   const clients: BackendClient[] = [];
   const stopWatching: Array<() => void> = [];
@@ -125,6 +140,8 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
     },
     idle: () => configured.idle(),
     runs,
+    sweepRuns,
+    logged,
     async close() {
       for (const stop of stopWatching) stop();
       for (const client of clients) client.close();
