@@ -18,6 +18,7 @@ import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settin
 import { createChromiumPlatform } from "../src/hosts/chromium/platform";
 import { idOf } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
+import { accessibilityProblems } from "./accessibility";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 import { atRest, heading, tabAt } from "./window-harness";
@@ -84,6 +85,7 @@ async function shows(page: Page, title: string, picture: string): Promise<void> 
   await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
   await atRest(page);
   await page.screenshot({ path: join(output, `${picture}.png`) });
+  expect.soft(await accessibilityProblems(page, join(output, `${picture}-dark.png`)), picture).toEqual([]);
 }
 
 async function browserExtension(port: number): Promise<WebSocket> {

@@ -30,6 +30,7 @@ import { chromiumExecutable } from "../src/hosts/chromium/executable";
 import { createChromiumPlatform } from "../src/hosts/chromium/platform";
 import { idOf } from "../src/socket/origins";
 import { startDesktop } from "../src/startup";
+import { accessibilityProblems } from "./accessibility";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 import { heading, recordHeadings, tabAt } from "./window-harness";
@@ -144,6 +145,7 @@ async function shows(page: Page, title: string, picture?: string): Promise<void>
 
 async function snap(page: Page, picture: string): Promise<void> {
   await page.screenshot({ path: join(output, `${picture}.png`) });
+  expect.soft(await accessibilityProblems(page, join(output, `${picture}-dark.png`)), picture).toEqual([]);
 }
 
 /** The browser extension: admitted by its Origin, it says hello and reports the pull request in front. */
