@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { createProduct, startBackend, type BackendOptions, type RunningBackend } from "../backend/src/index";
-import { productMigrations } from "../backend/src/modules";
-import { productThreadUrl } from "../backend/src/modules/thread-functions";
+import { productMigrations } from "../backend/src/product";
+import { productThreadUrl } from "../backend/src/product/thread-functions";
 import { testMigrations, testModules } from "../backend/test/fixture";
 import { startTestIdentity, type TestIdentity } from "../backend/test/identity";
 

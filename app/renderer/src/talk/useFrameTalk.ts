@@ -120,3 +120,5 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
     leave,
   };
 }
+
+export type FrameTalk = ReturnType<typeof useFrameTalk>;

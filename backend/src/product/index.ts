@@ -1,8 +1,8 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Migration } from "kysely";
 import type { BackendConfig } from "../config";
-import type { FunctionModules } from "../functions";
-import type { SweepDefinition } from "../sweeps";
+import type { FunctionModules } from "../run/functions";
+import type { SweepDefinition } from "../run/sweeps";
 import { createAccount } from "./account";
 import { createTalkToken, type AudioRoomSettings } from "./audio";
 import { createConnections } from "./connections";

@@ -1,7 +1,7 @@
 import { encodeResult, encodeTransition, encodeTransitionParts, limits, type FrameParts } from "@wendle/backend-protocol";
-import { emptyAccess, isEmpty, mergeInto, overlaps, type AccessSet } from "./access";
-import type { Executor, QueryRun, SharedRun } from "./executor";
-import type { Identity } from "./functions";
+import { emptyAccess, isEmpty, mergeInto, overlaps, type AccessSet } from "../run/access";
+import type { Executor, QueryRun, SharedRun } from "../run/executor";
+import type { Identity } from "../run/functions";
 
 /** One live query of one connection. */
 interface Subscription {

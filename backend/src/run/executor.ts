@@ -1,11 +1,11 @@
 import { createHash, type Hash } from "node:crypto";
 import { CompiledQuery } from "kysely";
 import { createAccessRecorder, emptyAccess, everythingAccess, type AccessSet } from "./access";
-import type { Catalog } from "./catalog";
-import type { CommitOrigin, Commits } from "./commits";
+import type { Catalog } from "../storage/catalog";
+import type { CommitOrigin, Commits } from "../commits/commits";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
 import { failure, internalFailure, invalidArguments, notAuthenticated, requestIdReused, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
-import type { Storage } from "./storage";
+import type { Storage } from "../storage/storage";
 
 export interface QueryRun {
   result: FunctionResult;

@@ -1,0 +1,56 @@
+import { useJoinedName } from "../joins/useJoins";
+import type { Person } from "../session/person";
+import { PeopleStage } from "../stage/PeopleStage";
+import { TalkView, type TalkPerson, type TalkViewProps } from "./TalkView";
+import type { FrameTalk } from "./useFrameTalk";
+import { connectionOf } from "./view";
+
+export type TalkScreenProps = {
+  /** Whether Home is in front: the Talk or the knock is drawn only there, who joined is followed either way. */
+  home: boolean;
+  me: Person;
+  talk: FrameTalk;
+  /** the join requester, drawn waiting on the stage */
+  waiting: TalkPerson | null;
+  announce: boolean;
+  onOpen: (link: string) => void;
+  now: () => number;
+  timers: TalkViewProps["timers"];
+  schedule: (run: () => void, ms: number) => () => void;
+};
+
+/** Home's canvas while a Talk is shown or a knock asks: the people, the room's state, and who just joined. */
+export function TalkScreen({ home, me, talk, waiting, announce, onOpen, now, timers, schedule }: TalkScreenProps) {
+  const liveRow = talk.talkId === null ? null : (talk.rows?.find((row) => row.id === talk.talkId) ?? null);
+  const joined = useJoinedName(liveRow === null ? null : { id: liveRow.id, participants: liveRow.participants }, me.id, schedule);
+  if (!home || (talk.shown === null && talk.knocker === null)) return null;
+  const room = talk.room.view();
+  const talking = talk.shown !== null;
+  const people = talking ? talk.people : [talk.knocker!];
+  return (
+    <TalkView
+      people={people}
+      stage={<PeopleStage people={people} waiting={talking ? waiting : null} />}
+      connection={connectionOf(room.state)}
+      retry={talk.room.retry}
+      checking={talk.kept}
+      startedAt={talk.shown?.acceptedAt ?? null}
+      origin={talk.shown?.origin ?? talk.incoming?.origin ?? null}
+      here={talk.here}
+      error={room.error}
+      muted={room.muted}
+      sending={room.sending}
+      onToggleMute={talk.room.toggleMute}
+      onLeave={talk.leave}
+      onOpen={onOpen}
+      announce={announce}
+      arrived={joined}
+      asking={!talking && talk.incoming !== null ? { onTalk: () => talk.accept(talk.incoming!), onNotNow: () => talk.decline(talk.incoming!) } : null}
+      now={now}
+      timers={timers}
+      reducedMotion={reducedMotion()}
+    />
+  );
+}
+
+const reducedMotion = (): boolean => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
