@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Button } from "../controls/Button";
+import { Live } from "../controls/Live";
 import { Row } from "../controls/Rows";
 import { Sheet } from "../controls/Sheet";
 import { Icon } from "../faces/Icon";
@@ -18,21 +19,35 @@ export function GitHubRow({ account }: { account: Pick<WorkAccount, "row" | "con
     focusAction.current = false;
     action.current.focus();
   });
+  // Connect turns busy while GitHub is asked, and a busy button cannot hold focus: Cancel, beside it, takes it.
+  const cancel = useRef<HTMLButtonElement>(null);
+  const focusCancel = useRef(false);
+  useEffect(() => {
+    if (!focusCancel.current || !cancel.current) return;
+    focusCancel.current = false;
+    cancel.current.focus();
+  });
   const press = () => {
     if (!view.action || view.action.busy) return;
-    if (view.action.does === "connect") account.connect();
+    if (view.action.does === "connect") {
+      focusCancel.current = document.activeElement === action.current;
+      account.connect();
+    }
     if (view.action.does === "ask") account.ask();
   };
   return (
     <Row id="github" lead={<Logo name="github" />} name="GitHub" detail={view.detail}>
-      {view.status && (
-        <span className={view.status.good ? "row-status row-status-good" : "row-status row-status-warn"} role="status">
-          {view.status.good && <Icon name="check" />}
-          {view.status.text}
-        </span>
-      )}
+      <Live>
+        {view.status && (
+          <span className={view.status.good ? "row-status row-status-good" : "row-status row-status-warn"}>
+            {view.status.good && <Icon name="check" />}
+            {view.status.text}
+          </span>
+        )}
+      </Live>
       {view.cancel && (
         <Button
+          ref={cancel}
           variant="plain"
           size="sm"
           onClick={() => {

@@ -122,14 +122,15 @@ export function TalkView(props: TalkViewProps) {
       <h1 className="talk-title" id="talk-title" tabIndex={-1} ref={heading}>
         {talkTitle(people.slice(1).map((person) => person.name))}
       </h1>
-      <p className="talk-status">
+      {/* Announced as it changes; the running time is left out of what is read, or it would be read every second. */}
+      <p className="talk-status" role="status">
         {status.kind === "text" ? (
           status.text
         ) : (
           <>
             <span className={`talk-dot talk-dot-${status.dot}`} aria-hidden="true" />
             {status.text}
-            {status.elapsed !== null && ` · ${status.elapsed}`}
+            {status.elapsed !== null && <span aria-hidden="true">{` · ${status.elapsed}`}</span>}
           </>
         )}
       </p>
