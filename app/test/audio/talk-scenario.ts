@@ -17,6 +17,7 @@ import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform";
 import { idOf } from "../../src/socket/origins";
 import { startDesktop } from "../../src/startup";
+import { accessibilityProblems } from "../accessibility";
 import { buildPageFor } from "../page-build";
 import { freePort } from "../raw-http";
 
@@ -30,6 +31,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Where the scenario is, so that one that runs out of time says where it stopped. */
 let step = "starting";
 const result: Record<string, unknown> = {};
+/** Each picture's serious and critical accessibility violations, light and dark. */
+const accessibility: Record<string, string[]> = {};
+result.accessibility = accessibility;
 const watchdog = setTimeout(() => {
   console.log(JSON.stringify({ ...result, error: `ran out of time at: ${step}` }));
   process.exit(0);
@@ -149,6 +153,7 @@ try {
   await call(ari.page, "mutation", "knock.create", { toId: mayaId, origin: PULL });
   await until("Maya's asking view", () => heading(maya.page), (text) => text === "Ari wants to talk");
   await maya.page.screenshot({ path: join(output, "01-asking.png") });
+  accessibility["01-asking"] = await accessibilityProblems(maya.page, join(output, "01-asking-dark.png"));
   await maya.page.getByRole("button", { name: "Talk with Ari" }).click();
 
   const status = (page: Page) => page.locator(".talk-status").textContent();
@@ -162,6 +167,7 @@ try {
     ari: await until("Ari hears Maya", () => loudness(ari.page), (level) => level > 0.01),
   };
   await maya.page.screenshot({ path: join(output, "02-talking.png") });
+  accessibility["02-talking"] = await accessibilityProblems(maya.page, join(output, "02-talking-dark.png"));
 
   // Maya mutes: Ari hears nothing of her, while she still hears him.
   await maya.page.getByRole("button", { name: "Mute" }).click();
@@ -169,6 +175,7 @@ try {
   await sleep(1_000);
   result.muted = { ari: await loudness(ari.page), maya: await loudness(maya.page) };
   await maya.page.screenshot({ path: join(output, "03-muted.png") });
+  accessibility["03-muted"] = await accessibilityProblems(maya.page, join(output, "03-muted-dark.png"));
 
   // A reload of Maya's window rejoins the same room muted.
   await maya.page.reload();

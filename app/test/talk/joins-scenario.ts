@@ -25,6 +25,7 @@ import { chromiumExecutable } from "../../src/hosts/chromium/executable";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform";
 import { idOf } from "../../src/socket/origins";
 import { startDesktop } from "../../src/startup";
+import { accessibilityProblems } from "../accessibility";
 import { buildPageFor } from "../page-build";
 import { freePort } from "../raw-http";
 
@@ -36,6 +37,9 @@ const SECRET = "joins-test-audio-room-secret-0123456789";
 const PULL = "github:acme/widgets/pull/12";
 const ELSEWHERE = "github:acme/gadgets/pull/3";
 const result: Record<string, unknown> = {};
+/** Each picture's serious and critical accessibility violations, light and dark. */
+const accessibility: Record<string, string[]> = {};
+result.accessibility = accessibility;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Polls until `check` answers something other than undefined, or fails after `limitMs`. */
 async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, limitMs = 20_000): Promise<T> {
@@ -86,6 +90,7 @@ const heading = (page: Page) => page.locator("#root h1").textContent();
 async function picture(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().every((running) => running.effect?.getTiming().iterations === Infinity || running.playState !== "running"));
   await page.screenshot({ path: join(output, `${name}.png`) });
+  accessibility[name] = await accessibilityProblems(page, join(output, `${name}-dark.png`));
 }
 const teammate = async (name: string) => {
   const peer = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name, organisation: "Acme", say: () => undefined });
