@@ -8,6 +8,7 @@ import { ApplicationRoot } from "./root/ApplicationRoot";
 import { registerSignOutTidyUp } from "./session/tidyUp";
 import "./styles/tokens.css";
 import "./styles/window.css";
+import { deviceOf } from "./desktop/device";
 
 // Written in by the build from the settings file the page is made for.
 declare const __WENDLE_PAGE__: PageSettings;
@@ -21,7 +22,7 @@ if (bridge && root) {
   void pageFaceCache().loaded;
   createRoot(root).render(
     <DesktopContext.Provider value={bridge}>
-      <PageSettingsContext.Provider value={__WENDLE_PAGE__}>
+      <PageSettingsContext.Provider value={{ ...__WENDLE_PAGE__, device: deviceOf(navigator.platform) }}>
         <BackendProvider client={client}>
           <ApplicationRoot />
         </BackendProvider>

@@ -17,6 +17,8 @@ export type PageSettings = {
   editorDownload: string;
   /** The audio room service: the local one on http(s), the hosted one on ws(s). */
   audioRooms: string;
+  /** The machine the page runs on, for the few texts that name it; a Mac unless said. */
+  device?: "mac" | "other";
 };
 
 export const PageSettingsContext = createContext<PageSettings | undefined>(undefined);

@@ -7,10 +7,12 @@ import { Icon } from "../faces/Icon";
 import { Logo } from "../faces/Logo";
 import { githubRowView } from "./link";
 import type { WorkAccount } from "./useWorkAccount";
+import { useDeviceText } from "../desktop/device";
 
 /** The GitHub row: its state in words, and the one action it needs. */
 export function GitHubRow({ account }: { account: Pick<WorkAccount, "row" | "connect" | "cancel" | "ask"> }) {
   const view = githubRowView(account.row);
+  const worded = useDeviceText();
   const action = useRef<HTMLButtonElement>(null);
   // After Cancel, focus goes to the row's action once it can take it again.
   const focusAction = useRef(false);
@@ -36,7 +38,7 @@ export function GitHubRow({ account }: { account: Pick<WorkAccount, "row" | "con
     if (view.action.does === "ask") account.ask();
   };
   return (
-    <Row id="github" lead={<Logo name="github" />} name="GitHub" detail={view.detail}>
+    <Row id="github" lead={<Logo name="github" />} name="GitHub" detail={view.detail === null ? view.detail : worded(view.detail)}>
       <Live>
         {view.status && (
           <span className={view.status.good ? "row-status row-status-good" : "row-status row-status-warn"}>
