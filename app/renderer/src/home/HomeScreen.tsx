@@ -56,6 +56,7 @@ export function HomeScreen({ shown, me, work, repo, current, around, chrome, git
       onAddChrome={chrome.add}
       invite={invite}
       github={prompt === null ? null : { reconnect: prompt === "reconnect", onConnect: onConnectGitHub }}
+      current={current?.exact ?? null}
       announce={announce}
       onOpen={onOpen}
       points={points.points.map((point) => (
