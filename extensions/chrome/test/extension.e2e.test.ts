@@ -16,6 +16,7 @@ import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { chromiumExecutable } from "../../../app/src/hosts/chromium/executable";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
 import { startDesktop } from "../../../app/src/startup";
+import { accessibilityProblems } from "../../../app/test/accessibility";
 import { buildPageFor } from "../../../app/test/page-build";
 import { freePort } from "../../../app/test/raw-http";
 import { buildExtension } from "../scripts/build";
@@ -126,6 +127,12 @@ async function become(page: Page, name: string) {
   expect(await response.json()).toMatchObject({ status: "success" });
 }
 
+/** A picture of a Wendle page (the popup, the window), and its accessibility checked in light and dark. */
+async function checkedShot(page: Page, name: string) {
+  await shot(page, name);
+  expect.soft(await accessibilityProblems(page, join(output, `${name}-dark.png`)), name).toEqual([]);
+}
+
 async function shot(page: Page, name: string) {
   mkdirSync(output, { recursive: true });
   await page.screenshot({ path: join(output, `${name}.png`) });
@@ -194,12 +201,12 @@ describe("the Chrome extension, end to end", () => {
     // No desktop yet: the popup says so.
     const popup = await openPopup();
     await eventually(() => popupText(popup)).toBe(TEXTS.away);
-    await shot(popup, "popup-without-desktop");
+    await checkedShot(popup, "popup-without-desktop");
 
     // The desktop starts on its own port; the extension finds it on its next look.
     desktop = await startTheDesktop();
     await eventually(() => popupText(popup)).toBe(TEXTS.signedOut);
-    await shot(popup, "popup-signed-out");
+    await checkedShot(popup, "popup-signed-out");
     await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
     expect(await lastOf(desktop.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
 
@@ -216,10 +223,10 @@ describe("the Chrome extension, end to end", () => {
     await ari.present(PULL_WORK);
     await eventually(() => popupText(popup)).toContain("Ari");
     expect(await popupText(popup)).toContain("Active · GitHub PR #12");
-    await shot(popup, "popup-teammate");
+    await checkedShot(popup, "popup-teammate");
     // The window holds the pull request as Maya's current work: Ari is there, "Here".
     await eventually(() => desktop!.page.evaluate(() => document.body.innerText)).toMatch(/Ari[\s\S]*Here/);
-    await shot(desktop.page, "window-teammate");
+    await checkedShot(desktop.page, "window-teammate");
     await popup.getByRole("button", { name: "Knock: Ari" }).click();
     expect(await ari.nextKnock()).toMatchObject({ status: "pending", fromName: "Maya", toId: ari.id, origin: PULL_WORK });
     await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();
