@@ -61,9 +61,13 @@ export interface JoinRow {
 
 export interface PointRow {
   id: string;
+  fromId: string;
   fromName: string;
+  fromAvatar: string;
   exact: string;
   target: string;
+  /** when the point was made, in milliseconds since the epoch */
+  createdAt: number;
 }
 
 export interface ConnectionRow {
@@ -116,6 +120,7 @@ export const wendle = {
   point: {
     create: backendMutation<{ toId: string; exact: string; target: string }, { id: string }>("point.create"),
     mine: backendQuery<None, PointRow[]>("point.mine"),
+    dismiss: backendMutation<{ id: string }, null>("point.dismiss"),
   },
   account: {
     remove: backendMutation<None, null>("account.remove"),

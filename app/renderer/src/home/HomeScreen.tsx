@@ -37,6 +37,7 @@ export function HomeScreen({ shown, me, work, repo, current, around, chrome, git
   const bridge = useDesktop();
   const beat = useMutation(wendle.presence.heartbeat);
   const leave = useMutation(wendle.presence.leave);
+  const dismiss = useMutation(wendle.point.dismiss);
   useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), { beat, leave, schedule });
 
   // The points left for the person, and a notice for each that arrives while the frame runs.
@@ -60,7 +61,16 @@ export function HomeScreen({ shown, me, work, repo, current, around, chrome, git
       announce={announce}
       onOpen={onOpen}
       points={points.points.map((point) => (
-        <PointRow key={point.id} point={point} onOpen={onOpen} />
+        <PointRow
+          key={point.id}
+          point={point}
+          onOpen={onOpen}
+          onDismiss={() => {
+            // The row goes with its button: focus waits at the page's heading rather than falling to the body.
+            document.getElementById("page-title")?.focus();
+            void dismiss({ id: point.id }).catch(() => undefined);
+          }}
+        />
       ))}
     />
   );
