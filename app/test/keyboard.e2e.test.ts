@@ -4,58 +4,19 @@
 // every stop the focused control shows a ring, and no transition leaves focus on the page's body.
 // (The identity provider's own page, a browser tab of its own, is filled in as a person would.)
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { startBackend, type RunningBackend } from "@wendle/backend";
-import { productMigrations, productModules } from "../../backend/src/product";
-import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
-import { startPeer, type Peer } from "@wendle/devstack/src/peer/peer";
-import extension from "@wendle/shared/extension.json" with { type: "json" };
-import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
-import { createChromiumPlatform } from "../src/hosts/chromium/platform";
-import { idOf } from "../src/socket/origins";
-import { startDesktop } from "../src/startup";
-import { buildPageFor } from "./page-build";
-import { freePort } from "./raw-http";
-import { heading, tabAt } from "./window-harness";
+import type WebSocket from "ws";
+import { browserExtension, startWindowStack, type WindowStack } from "./stack";
+import { heading, SOON, tabAt } from "./window-harness";
 
-const base = loadSettings(builtInSettingsFile("development"));
-const CLIENT = base.identity.clientId;
 const PULL = "github:acme/widgets/pull/12";
-const SOON = { timeout: 15_000 };
 
-let identity: IdentityStandIn;
-let backend: RunningBackend;
-let settings: Settings;
-let appFolder: string;
-const folders: string[] = [];
-
+let stack: WindowStack;
 beforeAll(async () => {
-  identity = await startIdentity({ clientId: CLIENT });
-  const backendFolder = mkdtempSync(join(tmpdir(), "wendle-keyboard-backend-"));
-  folders.push(backendFolder);
-  backend = await startBackend({
-    dataDir: backendFolder,
-    port: 0,
-    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
-    modules: productModules,
-    migrations: productMigrations,
-    log: () => undefined,
-  });
-  settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } };
-  appFolder = await buildPageFor(settings);
-  folders.push(appFolder);
+  stack = await startWindowStack({ name: "keyboard" });
 });
-
-afterAll(async () => {
-  await backend?.close();
-  await identity?.close();
-  for (const made of folders) rmSync(made, { recursive: true, force: true });
-});
+afterAll(() => stack?.close());
 
 type Stop = { name: string; body: boolean; ring: boolean };
 
@@ -126,18 +87,9 @@ async function everyStopShowsARing(page: Page, screen: string): Promise<void> {
 
 describe("the window by keyboard", () => {
   it("goes from welcome through setup to Home, a knock, a Talk and back, a sheet, and signing out", async () => {
-    const port = await freePort();
-    const folder = mkdtempSync(join(tmpdir(), "wendle-keyboard-"));
-    folders.push(folder);
-    const platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv: ["--port", String(port)], headless: true, openInTab: true, colorScheme: "light", echo: () => undefined, exit: () => undefined });
-    const started = startDesktop({ platform, settings, echo: () => undefined });
-    const peers: Peer[] = [];
+    const { page, port, close } = await stack.openDesktop({ viewport: { width: 720, height: 460 } });
     let chrome: WebSocket | null = null;
     try {
-      await started.started;
-      const page = (started.desktop.window() as unknown as { page: Page }).page;
-      await page.setViewportSize({ width: 720, height: 460 });
-
       await arrives(page, "Wendle");
       await everyStopShowsARing(page, "welcome");
       await press(page, /^button Sign in$/);
@@ -152,10 +104,7 @@ describe("the window by keyboard", () => {
 
       await arrives(page, "Stay in the loop");
       await everyStopShowsARing(page, "stay in the loop");
-      chrome = new WebSocket(`ws://127.0.0.1:${port}`, { origin: `chrome-extension://${idOf(extension.development)}` });
-      await new Promise((resolve, reject) => (chrome!.once("open", resolve), chrome!.once("error", reject)));
-      chrome.send(JSON.stringify({ type: "hello", protocol: 3 }));
-      chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "active" }));
+      chrome = await browserExtension(port, { focused: PULL });
       await expect.poll(() => page.getByRole("button", { name: "Continue" }).isEnabled(), SOON).toBe(true);
       // VS Code is not here: Not now settles its row, and Continue takes the rest.
       const notNow = page.locator(".row", { hasText: "VS Code" }).getByRole("button", { name: "Not now" });
@@ -167,10 +116,9 @@ describe("the window by keyboard", () => {
 
       // Ari knocks: the asking view takes focus, and Talk is reached and pressed by keyboard.
       const token = await page.evaluate(() => window.wendle.token());
-      const me = await fetch(`${backend.url}/api/query`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path: "person.me", args: {} }) });
+      const me = await fetch(`${stack.backend.url}/api/query`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path: "person.me", args: {} }) });
       const mayaId = ((await me.json()) as { value: { id: string } }).value.id;
-      const ari = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Ari", organisation: "Acme", say: () => undefined });
-      peers.push(ari);
+      const ari = await stack.peer("Ari", { organisation: "Acme" });
       await ari.become("Ari");
       await ari.present(PULL);
       await ari.knock(mayaId, PULL);
@@ -199,9 +147,7 @@ describe("the window by keyboard", () => {
       await arrives(page, "Wendle");
     } finally {
       chrome?.close();
-      for (const peer of peers) await peer.close().catch(() => undefined);
-      await started.stop();
-      await platform.close();
+      await close();
     }
   }, 120_000);
 });

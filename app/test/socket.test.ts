@@ -1,5 +1,5 @@
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
-import protocol from "@wendle/shared/protocol.json" with { type: "json" };
+import protocol from "@wendle/local-protocol/protocol.json" with { type: "json" };
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import type { Socket } from "node:net";

@@ -5,24 +5,47 @@ import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import { isEmpty } from "./run/access";
 import { readCatalog } from "./storage/catalog";
 import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commits/commit-thread";
 import { createCommits } from "./commits/commits";
 import { serveConnection } from "./transport/connection";
 import { createExecutor } from "./run/executor";
-import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./commits/feed";
+import { postgresAnnouncements, soloAnnouncements, type CommitAnnouncements, type ListenerCheck } from "./commits/announcements";
 import { createRegistry, type FunctionModules } from "./run/functions";
 import { answerUnreadable, createHttpHandler, pathOfTarget } from "./transport/http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./transport/identity";
-import { createLiveQueries } from "./live/live";
+import { createLiveQueries } from "./live/live-queries";
 import { engineMigrations, migrate } from "./storage/migrations";
-import { productMigrations, productModules, productSweeps } from "./product";
 import { openStorage, type StorageKind } from "./storage/storage";
 import { createSweeper, forgetOldRequests, type SweepDefinition } from "./run/sweeps";
 import { realSchedule, yieldToIo, type Schedule } from "./timers";
 
-export interface BackendOptions {
+/**
+ * What a node serves: the functions and sweeps given here, or those a commit thread builds. The
+ * engine has no functions of its own to fall back on.
+ */
+export type ServedFunctions =
+  | {
+      modules: FunctionModules;
+      /** none by default */
+      sweeps?: SweepDefinition[];
+      commitThread?: undefined;
+    }
+  | {
+      /**
+       * SQLite only: mutations and sweeps run in a thread of their own, on a connection of their own,
+       * while this one keeps the sockets and the live queries. The functions are those that
+       * `threadFunctions(data)` of the module at `url` builds, here and in the thread alike; the
+       * thread keeps the real clock, so `now` cannot be given too.
+       */
+      commitThread: ThreadFunctions;
+      modules?: undefined;
+      sweeps?: undefined;
+    };
+
+export type BackendOptions = BackendSettings & ServedFunctions;
+
+export interface BackendSettings {
   /** where the embedded SQLite database lives; used when no `databaseUrl` is given */
   dataDir?: string;
   /** a PostgreSQL address (`postgres://…`); several backends may share one */
@@ -31,17 +54,7 @@ export interface BackendOptions {
   port?: number;
   host?: string;
   identity: IdentitySettings;
-  /** the functions served; the product's by default */
-  modules?: FunctionModules;
-  sweeps?: SweepDefinition[];
-  /**
-   * SQLite only: mutations and sweeps run in a thread of their own, on a connection of their own,
-   * while this one keeps the sockets and the live queries. The functions are those that
-   * `threadFunctions(data)` of the module at `url` builds, here and in the thread alike (in place
-   * of `modules` and `sweeps`); the thread keeps the real clock, so `now` cannot be given too.
-   */
-  commitThread?: ThreadFunctions;
-  /** migrations of the tables `modules` use, applied after the engine's own */
+  /** migrations of the tables the functions use, applied after the engine's own */
   migrations?: Record<string, Migration>;
   now?: () => number;
   schedule?: Schedule;
@@ -57,7 +70,7 @@ export interface BackendOptions {
   /** frames of one connection waiting for their turn; one more closes it with 1008 (default 4,096) */
   maxWaitingFrames?: number;
   /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
-  feedCheck?: FeedCheck;
+  listenerCheck?: ListenerCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
   verifyToken?: VerifyToken;
   nodeId?: string;
@@ -108,18 +121,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   try {
     const given = threaded ? (await import(threaded.url) as ThreadFunctionsModule).threadFunctions(threaded.data) : null;
     const modules = given?.modules ?? options.modules;
-    await migrate(storage.db, { ...engineMigrations, ...(modules ? {} : productMigrations), ...options.migrations });
+    if (modules === undefined) throw new Error("startBackend needs the functions it serves: modules, or a commitThread that builds them");
+    await migrate(storage.db, { ...engineMigrations, ...options.migrations });
 
-    const registry = createRegistry(modules ?? productModules);
+    const registry = createRegistry(modules);
     const catalog = await readCatalog(storage.db, storage.kind);
-    // The live queries and the feed refer to each other: commits of other nodes feed the live
-    // queries, and the live queries' executor commits on this node through the one commit path,
-    // which announces each commit on the feed and then brings this node's live queries up to date.
-    const feed: CommitFeed =
+    // The live queries and the announcements refer to each other: commits of other nodes reach the
+    // live queries, and the live queries' executor commits on this node through the one commit
+    // path, which announces each commit to the other nodes and then brings this node's live
+    // queries up to date.
+    const announcements: CommitAnnouncements =
       storage.kind === "postgres"
-        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
-        : soloFeed();
-    const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
+        ? postgresAnnouncements({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.listenerCheck, onRemote: (writes) => void live.commit(writes) })
+        : soloAnnouncements();
+    const commits = createCommits({ storage, catalog, announce: (tx, writes) => announcements.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
     // Started once the live queries are there to be told of its sweeps' commits; no call comes before.
     let thread: CommitThread | null = null;
     const executor = createExecutor({
@@ -130,29 +145,21 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       now,
       log,
       settled: () => live.settled(),
-      // The answer waits for its own connection's live queries to show the commit, as here.
-      ...(threaded && {
-        mutateElsewhere: async (path, args, identity, requestId, origin) => {
-          const { result, writes, remembered } = await (thread as CommitThread).runMutation(path, args, identity, requestId);
-          if (writes !== null && !isEmpty(writes)) await live.commit(writes, origin);
-          if (remembered) await live.settled();
-          return result;
-        },
-      }),
+      ...(threaded && { mutateElsewhere: (path, args, identity, requestId, origin) => (thread as CommitThread).runMutation(path, args, identity, requestId, origin) }),
     });
     const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
     if (threaded) {
-      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, onWrites: (writes) => void live.commit(writes), log });
+      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, live, log });
       closers.push(() => started.close());
       thread = started;
     }
-    await feed.start();
-    closers.push(() => feed.close());
+    await announcements.start();
+    closers.push(() => announcements.close());
 
     // With a commit thread, the sweeps run there.
     const sweeper =
       thread === null
-        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))], nodeId, now, schedule, log })
+        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? [])], nodeId, now, schedule, log })
         : null;
     if (sweeper !== null) {
       if (options.runTimers !== false) sweeper.start();

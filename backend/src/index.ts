@@ -1,4 +1,5 @@
-export { startBackend, type BackendOptions, type RunningBackend } from "./backend";
+export { startBackend, type BackendOptions, type BackendSettings, type RunningBackend, type ServedFunctions } from "./backend";
+export type { ThreadFunctions } from "./commits/commit-thread";
 export { ApplicationError, action, createFunctions, mutation, query } from "./run/functions";
 export type { ActionContext, FunctionModules, Identity, MutationContext, QueryContext } from "./run/functions";
 export type { IdentitySettings } from "./transport/identity";

@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import protocol from "@wendle/shared/protocol.json" with { type: "json" };
+import { SHARED_PORTS } from "@wendle/local-protocol";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { nodeFlags } from "@wendle/backend/src/node-flags";
 import { startChild, type Child, type Exit } from "./stack/children";
@@ -32,7 +32,7 @@ const layout: StackLayout = stackLayout({
   development: loadSettings(builtInSettingsFile("development")),
   portsFrom: options.portsFrom,
   dataDir: resolve(options.dataDir ?? join(root, ".data")),
-  sharedSocketPorts: protocol.ports,
+  sharedSocketPorts: SHARED_PORTS,
 });
 const { ports, folders } = layout;
 

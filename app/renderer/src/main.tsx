@@ -1,14 +1,15 @@
 import { createRoot } from "react-dom/client";
 import { createBackendClient } from "@wendle/backend-client";
+import { QueryClientProvider } from "@tanstack/react-query";
 import { BackendProvider } from "@wendle/backend-client/react";
 import { DesktopContext, installedBridge } from "./desktop/bridge";
 import { pageFaceCache } from "./faces/generatedFace";
-import { PageSettingsContext, type PageSettings } from "./desktop/settings";
+import { createBridgeRequests } from "./desktop/requests";
+import { deviceOf, PageSettingsContext, type PageSettings } from "./desktop/settings";
 import { ApplicationRoot } from "./root/ApplicationRoot";
 import { registerSignOutTidyUp } from "./session/tidyUp";
 import "./styles/tokens.css";
 import "./styles/window.css";
-import { deviceOf } from "./desktop/device";
 
 // Written in by the build from the settings file the page is made for.
 declare const __WENDLE_PAGE__: PageSettings;
@@ -23,9 +24,11 @@ if (bridge && root) {
   createRoot(root).render(
     <DesktopContext.Provider value={bridge}>
       <PageSettingsContext.Provider value={{ ...__WENDLE_PAGE__, device: deviceOf(navigator.platform) }}>
-        <BackendProvider client={client}>
-          <ApplicationRoot />
-        </BackendProvider>
+        <QueryClientProvider client={createBridgeRequests()}>
+          <BackendProvider client={client}>
+            <ApplicationRoot />
+          </BackendProvider>
+        </QueryClientProvider>
       </PageSettingsContext.Provider>
     </DesktopContext.Provider>,
   );

@@ -1,35 +1,29 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { FeedMessage, WorkFeed } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
-import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current";
-import { editorIntegration, staleMessage } from "./feed";
+import type { LocalFeedMessage, WorkFeed } from "../contract";
+import { realSchedule, type Schedule } from "../timers.pure";
+import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current.pure";
+import { editorIntegration, staleMessage } from "./local-feed.pure";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
 import {
   behindOf,
+  BROWSER_PROTOCOL,
   browserSession,
   editorSession,
-  helloFeed,
-  parseFrame,
+  MAX_MESSAGE_BYTES,
+  OWNING_STATE,
   permits,
-  protocolMessage,
+  protocolAnswer,
   readEditorHello,
   readEditorReport,
-  STATE_MESSAGE,
-  workFeed,
+  STATE_EVERY_MS,
   type Behind,
-} from "./messages";
+} from "@wendle/local-protocol";
+import { helloFeed, parseFrame, workFeed } from "./messages";
 import { kindOf, type Kind } from "./origins";
-import { BROWSER_PROTOCOL } from "./shared";
 
-export type { FeedMessage };
-
-/** Chrome ends an idle extension worker unless its socket keeps carrying traffic. */
-export const STATE_EVERY_MS = 20_000;
-
-/** A work report lists the open tabs' identifiers; a megabyte holds thousands of them. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export type { LocalFeedMessage };
 
 export type SocketInputs = {
   ports: readonly number[];
@@ -38,7 +32,7 @@ export type SocketInputs = {
   token: () => string | null | undefined;
   name: () => string | null | undefined;
   refresh: () => Promise<unknown>;
-  toWindow: (message: FeedMessage) => void;
+  toWindow: (message: LocalFeedMessage) => void;
   onBrowserSeen: () => void;
   editorSeen: () => boolean;
   onEditorSeen: () => void;
@@ -166,7 +160,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   const keepAlive = (ws: WebSocket): void => {
-    send(ws, STATE_MESSAGE);
+    send(ws, OWNING_STATE);
     keepalives.set(
       ws,
       schedule(() => keepAlive(ws), STATE_EVERY_MS),
@@ -193,7 +187,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   const onBrowserHello = (ws: WebSocket, message: Record<string, unknown>): void => {
-    send(ws, protocolMessage(BROWSER_PROTOCOL));
+    send(ws, protocolAnswer(BROWSER_PROTOCOL));
     const behind = behindOf(message.protocol, BROWSER_PROTOCOL);
     if (behind !== null) {
       // A browser in use that turns out to speak another protocol gives up its place first.

@@ -1,11 +1,13 @@
-import { createHash, type Hash } from "node:crypto";
-import { CompiledQuery } from "kysely";
 import { createAccessRecorder, emptyAccess, everythingAccess, type AccessSet } from "./access";
 import type { Catalog } from "../storage/catalog";
 import type { CommitOrigin, Commits } from "../commits/commits";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
-import { failure, internalFailure, invalidArguments, notAuthenticated, requestIdReused, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
+import { createRequestMemory, type RememberedRequest } from "./request-memory";
+import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "../storage/storage";
+import { teamRun, type SharedRun } from "./team-run";
+
+export type { SharedRun };
 
 export interface QueryRun {
   result: FunctionResult;
@@ -15,21 +17,6 @@ export interface QueryRun {
   usedIdentity: boolean;
   /** a team-shared query's run, from which every teammate's result is cut */
   shared?: SharedRun;
-}
-
-/** One run of a team-shared query, good for every caller of the team. */
-export interface SharedRun {
-  /** the team's whole result as `encodeResult` writes it, nobody's rows left out */
-  readonly text: string;
-  /** the caller's result as `encodeResult` writes it, cut from the team's */
-  encodedFor(subject: string): string;
-  /** the caller's result as slices of the team's text, which is encoded to UTF-8 once for all callers */
-  cutFor(subject: string): readonly Uint8Array[];
-  /**
-   * whether `subject`'s result of this run is what `earlierSubject`'s of `earlier` was, without
-   * comparing either whole: the two runs' texts are compared once, row by row, for all callers
-   */
-  sameCut(earlier: SharedRun, earlierSubject: string, subject: string): boolean;
 }
 
 export interface Executor {
@@ -81,188 +68,6 @@ function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
     return { ok: false };
   }
 }
-
-/**
- * The ranges, as [start, end) pairs, that make the team's text less the rows `mine` (ascending
- * indices): the head with the rows kept in runs, a comma before every run but the first, the
- * closing "]}". `starts[i]` and `ends[i]` are where row i is, in whatever unit the text is
- * measured in (characters or UTF-8 bytes).
- */
-function keptRanges(mine: readonly number[], starts: readonly number[], ends: readonly number[], headLength: number, textLength: number): number[] {
-  const ranges: number[] = [0, headLength];
-  const add = (start: number, end: number): void => {
-    // Adjacent ranges are one.
-    if (ranges[ranges.length - 1] === start) ranges[ranges.length - 1] = end;
-    else ranges.push(start, end);
-  };
-  let runs = 0;
-  let next = 0;
-  const keep = (from: number, to: number): void => {
-    if (from > to) return;
-    add(runs === 0 ? (starts[from] as number) : (starts[from] as number) - 1, ends[to] as number);
-    runs += 1;
-  };
-  for (const index of mine) {
-    keep(next, index - 1);
-    next = index + 1;
-  }
-  keep(next, starts.length - 1);
-  add(textLength - 2, textLength);
-  return ranges;
-}
-
-const teamHead = '{"status":"success","value":[';
-const noRows: readonly number[] = [];
-
-/** How two runs of one team compare: how many rows are the same from the start, and from the end. */
-interface RowsInCommon {
-  before: number;
-  after: number;
-}
-
-/** A team's list as the wire carries it, with where each row is, so that a caller's own rows can be cut out. */
-class TeamRun implements SharedRun {
-  readonly text: string;
-  readonly #pieces: string[];
-  /** each owner's rows, by index, ascending */
-  readonly #owned = new Map<string, number[]>();
-  #inText: { starts: number[]; ends: number[] } | undefined;
-  // Encoded on first use: one-shot queries answer strings and never need the bytes.
-  #encoded: { bytes: Buffer; starts: number[]; ends: number[] } | undefined;
-  /** earlier runs this one was compared with; weakly, so that runs do not keep each other */
-  readonly #compared = new WeakMap<TeamRun, RowsInCommon>();
-
-  constructor(rows: readonly unknown[], ownerOf: (row: never) => string) {
-    this.#pieces = rows.map((row) => JSON.stringify(row) ?? "null");
-    this.text = `${teamHead}${this.#pieces.join(",")}]}`;
-    rows.forEach((row, index) => {
-      const owner = ownerOf(row as never);
-      const list = this.#owned.get(owner);
-      if (list) list.push(index);
-      else this.#owned.set(owner, [index]);
-    });
-  }
-
-  /** where each row starts and ends, measured by `lengthOf` */
-  #placesBy(lengthOf: (piece: string) => number): { starts: number[]; ends: number[] } {
-    const starts: number[] = [];
-    const ends: number[] = [];
-    let at = teamHead.length;
-    for (const piece of this.#pieces) {
-      starts.push(at);
-      at += lengthOf(piece);
-      ends.push(at);
-      at += 1;
-    }
-    return { starts, ends };
-  }
-
-  encodedFor(subject: string): string {
-    const mine = this.#owned.get(subject);
-    if (mine === undefined) return this.text;
-    this.#inText ??= this.#placesBy((piece) => piece.length);
-    const ranges = keptRanges(mine, this.#inText.starts, this.#inText.ends, teamHead.length, this.text.length);
-    let cut = "";
-    for (let at = 0; at < ranges.length; at += 2) cut += this.text.slice(ranges[at], ranges[at + 1]);
-    return cut;
-  }
-
-  cutFor(subject: string): readonly Uint8Array[] {
-    this.#encoded ??= { bytes: Buffer.from(this.text), ...this.#placesBy((piece) => Buffer.byteLength(piece)) };
-    const { bytes, starts, ends } = this.#encoded;
-    const mine = this.#owned.get(subject);
-    if (mine === undefined) return [bytes];
-    const ranges = keptRanges(mine, starts, ends, teamHead.length, bytes.length);
-    const slices: Buffer[] = [];
-    for (let at = 0; at < ranges.length; at += 2) slices.push(bytes.subarray(ranges[at], ranges[at + 1]));
-    return slices;
-  }
-
-  #inCommonWith(earlier: TeamRun): RowsInCommon {
-    const known = this.#compared.get(earlier);
-    if (known) return known;
-    const mine = this.#pieces;
-    const theirs = earlier.#pieces;
-    let inCommon: RowsInCommon;
-    if (earlier.text === this.text) inCommon = { before: mine.length, after: 0 };
-    else {
-      const most = Math.min(mine.length, theirs.length);
-      let before = 0;
-      while (before < most && mine[before] === theirs[before]) before += 1;
-      let after = 0;
-      while (after < most - before && mine[mine.length - 1 - after] === theirs[theirs.length - 1 - after]) after += 1;
-      inCommon = { before, after };
-    }
-    this.#compared.set(earlier, inCommon);
-    return inCommon;
-  }
-
-  sameCut(earlier: SharedRun, earlierSubject: string, subject: string): boolean {
-    if (!(earlier instanceof TeamRun)) return false;
-    const { before, after } = earlier === this ? { before: this.#pieces.length, after: 0 } : this.#inCommonWith(earlier);
-    // Outside the rows that differ, the caller owns the same rows in both runs; the rows that
-    // differ are all the caller's own, so neither result has any of them.
-    const then = earlier.#owned.get(earlierSubject) ?? noRows;
-    const now = this.#owned.get(subject) ?? noRows;
-    const thenChangedEnd = earlier.#pieces.length - after;
-    const nowChangedEnd = this.#pieces.length - after;
-    let one = 0;
-    let other = 0;
-    for (; one < then.length && (then[one] as number) < before; one += 1, other += 1) if (now[other] !== then[one]) return false;
-    if (other < now.length && (now[other] as number) < before) return false;
-    const thenFrom = one;
-    const nowFrom = other;
-    while (one < then.length && (then[one] as number) < thenChangedEnd) one += 1;
-    while (other < now.length && (now[other] as number) < nowChangedEnd) other += 1;
-    if (one - thenFrom !== thenChangedEnd - before || other - nowFrom !== nowChangedEnd - before) return false;
-    if (then.length - one !== now.length - other) return false;
-    for (; one < then.length; one += 1, other += 1) if ((then[one] as number) - thenChangedEnd !== (now[other] as number) - nowChangedEnd) return false;
-    return true;
-  }
-}
-
-/** Small parts are gathered into one text before they reach the hash: each update is a call into the native hash. */
-const gatherUpTo = 16 * 1024;
-
-/**
- * Feeds a JSON value to a hash in one canonical form, object keys sorted, each part marked with
- * its kind and texts with their length, so that no two values feed the same. Long texts go to the
- * hash as they are, never written out as JSON first.
- */
-function feedCanonical(hash: Hash, value: unknown): void {
-  let gathered = "";
-  const put = (part: string): void => {
-    if (gathered.length + part.length <= gatherUpTo) {
-      gathered += part;
-      return;
-    }
-    if (gathered.length > 0) hash.update(gathered);
-    gathered = "";
-    if (part.length > gatherUpTo) hash.update(part);
-    else gathered = part;
-  };
-  const feed = (value: unknown): void => {
-    if (typeof value === "string") {
-      put(`s${value.length}:`);
-      put(value);
-    } else if (Array.isArray(value)) {
-      put(`[${value.length}:`);
-      for (const item of value) feed(item);
-    } else if (value !== null && typeof value === "object") {
-      const keys = Object.keys(value).sort();
-      put(`{${keys.length}:`);
-      for (const key of keys) {
-        feed(key);
-        feed((value as Record<string, unknown>)[key]);
-      }
-    } else put(`${typeof value}:${String(value)};`);
-  };
-  feed(value);
-  if (gathered.length > 0) hash.update(gathered);
-}
-
-/** A team-shared query's run over the team's rows, each owned by whom `ownerOf` names. */
-export const teamRun = (rows: readonly unknown[], ownerOf: (row: never) => string): SharedRun => new TeamRun(rows, ownerOf);
 
 export function createExecutor({ storage, catalog, commits, registry, now, settled, log, mutateElsewhere }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
@@ -359,60 +164,24 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
   const sharedKeyOf: Executor["sharedKeyOf"] = (path, identity) =>
     identity !== null && registry.find("query", path)?.teamShared !== undefined ? `team\u0000${identity.team}` : null;
 
-  // Every mutation with a request id runs these two; built once, only their values change.
-  const lookupText = storage.db
-    .selectFrom("mutation_request")
-    .select(["call", "result"])
-    .where("subject", "=", "")
-    .where("team", "=", "")
-    .where("request_id", "=", "")
-    .compile().sql;
-  const rememberRow = storage.db.insertInto("mutation_request").values({ subject: "", team: "", request_id: "", call: "", result: "", created_at: 0 });
-  // Inside the mutation's transaction a second insert of one key must fail, so that the losing
-  // transaction rolls back and runs again; outside any, the first answer remembered stands.
-  const rememberTexts = { strict: rememberRow.compile().sql, first: rememberRow.onConflict((conflict) => conflict.doNothing()).compile().sql };
-
-  /** A request as it is remembered: whose, under which id, for which call. */
-  type Remembered = { identity: Identity; requestId: string; call: string };
-
-  /** The answer already given to this request, if any; another call sent with its id is refused. */
-  const storedResult = async ({ identity, requestId, call }: Remembered, tx: Storage["db"]): Promise<FunctionResult | null> => {
-    const { rows } = await tx.executeQuery<{ call: string; result: string }>(CompiledQuery.raw(lookupText, [identity.subject, identity.team, requestId]));
-    const row = rows[0];
-    if (!row) return null;
-    return row.call === call ? (JSON.parse(row.result) as FunctionResult) : requestIdReused(requestId);
-  };
-
-  const remember = async ({ identity, requestId, call }: Remembered, result: FunctionResult, tx: Storage["db"], mode: keyof typeof rememberTexts): Promise<void> => {
-    await tx.executeQuery(CompiledQuery.raw(rememberTexts[mode], [identity.subject, identity.team, requestId, call, JSON.stringify(result), now()]));
-  };
-
-  /** What a request id stands for: the path and the arguments as sent, whatever the order of their keys. */
-  const callDigest = (path: string, args: unknown): string => {
-    const hash = createHash("sha256");
-    feedCanonical(hash, path);
-    feedCanonical(hash, args ?? {});
-    return hash.digest("base64url");
-  };
+  const memory = createRequestMemory({ db: storage.db, now });
 
   const runMutationHere: Executor["runMutation"] = async (path, args, identity, sentRequestId, origin) => {
     const prepared = prepare(registry, "mutation", path, args, identity);
     if (!prepared.ok) return prepared.result;
     const { fn } = prepared;
-    // Requests are remembered per caller and team; without a caller, a stored answer could reach a stranger.
-    const request: Remembered | null =
-      identity === null || sentRequestId === undefined || fn.idempotent === true ? null : { identity, requestId: sentRequestId, call: callDigest(path, args) };
+    const request: RememberedRequest | null = fn.idempotent === true ? null : memory.requestOf(identity, sentRequestId, path, args);
     let outcome: { result: FunctionResult; remembered: boolean };
     try {
       outcome = await commits.write(async (tx, recorded) => {
         if (request !== null) {
-          const stored = await storedResult(request, tx);
+          const stored = await memory.stored(request, tx);
           if (stored) return { result: stored, remembered: true };
         }
         const value = await recorded((scope) => fn.handler({ identity, now, db: tx, scope }, prepared.args));
         const result = finish(path, value);
         if (result.status === "error") throw new Error("the result cannot be stored");
-        if (request !== null) await remember(request, result, tx, "strict");
+        if (request !== null) await memory.remember(request, result, tx, "strict");
         return { result, remembered: false };
       }, origin);
     } catch (thrown) {
@@ -420,8 +189,8 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
       // An application error is an answer too: remember it, so the same request gets the same answer.
       if (request !== null && result.status === "error" && result.errorData.code !== "internal") {
         try {
-          await remember(request, result, storage.db, "first");
-          const stored = await storedResult(request, storage.db);
+          await memory.remember(request, result, storage.db, "first");
+          const stored = await memory.stored(request, storage.db);
           if (stored) return stored;
         } catch (storing) {
           log(`${path}: could not remember the answer of request ${request.requestId}`, storing);

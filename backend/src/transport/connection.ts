@@ -4,7 +4,7 @@ import type { Executor } from "../run/executor";
 import type { Identity } from "../run/functions";
 import type { TokenAnswer, VerifyToken } from "./identity";
 import { createInbox, type InboxLimits } from "./inbox";
-import type { LiveConnection, LiveQueries } from "../live/live";
+import type { LiveConnection, LiveQueries } from "../live/live-queries";
 import { internalFailure, type FunctionResult } from "../run/results";
 import type { Schedule } from "../timers";
 

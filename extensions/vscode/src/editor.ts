@@ -5,7 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { repositoryFromRemote } from "@wendle/work";
 import { preferredRemote, remotesFromGitConfig, type Remote } from "./gitConfig";
-import { createLink, type Schedule, type SocketLike } from "./link";
+import { createDesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
 import { editorReport, inside, type Holding } from "./report";
 import { statusOf, type LinkState } from "./status";
 
@@ -128,18 +128,26 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   const configuredPort = api.workspace.getConfiguration("wendle").get<unknown>("port");
   const ports = Number.isInteger(configuredPort) && (configuredPort as number) > 0 && (configuredPort as number) < 65536 ? [configuredPort as number] : options.ports;
 
-  const link = createLink({
+  // The status bar names whoever the desktop's last session names, while the link is connected.
+  const link = createDesktopLink({
+    surface: "editor",
+    hello: { version: options.version },
     ports,
     connect: options.connect,
-    version: options.version,
     schedule,
     now: options.now ?? Date.now,
     random: options.random ?? Math.random,
-    onState: (next) => {
-      state = next;
+    onStatus: (status) => {
+      if (status.kind === "connected") return;
+      state = { kind: "away" };
+      drawStatus();
+    },
+    onMessage: (session) => {
+      state = { kind: "connected", name: session.name };
       drawStatus();
     },
   });
+  link.start();
 
   const repoOf = (remotes: readonly Remote[]): string | null => {
     const remote = preferredRemote(remotes);

@@ -8,7 +8,7 @@ import type { FaceCache } from "../faces/generatedFace";
 import type { Person } from "../session/person";
 import { DELETION_TEXTS, type DeletionStatus } from "./deletion";
 import "./account.css";
-import { useDeviceText } from "../desktop/device";
+import { useDeviceText } from "../desktop/settings";
 
 export type DeletionView = {
   confirming: boolean;

@@ -2,7 +2,10 @@
 // disk is written before the removal is sent and cleared once the outcome is settled here; a marker
 // left behind is settled by signing out first. Plain modules over the effects handed in.
 
-import type { Deleting } from "../root/screen";
+import type { Schedule } from "../desktop/clock";
+
+/** A deletion not settled yet: none, one under way from here, or one left to settle (a marker left behind, or the account gone elsewhere). */
+export type Deleting = "none" | "here" | "left";
 
 export type DeletionStatus = "idle" | "deleting" | "still" | "offline" | "refused";
 
@@ -44,7 +47,6 @@ export async function deleteAccount(steps: DeletionSteps): Promise<DeletionOutco
   return { outcome: "deleted", marked: !(await settledTrue(steps.unmark())) };
 }
 
-export type Timers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
 
 export type DeletionState = { status: DeletionStatus; unsettled: Deleting | undefined };
 
@@ -65,13 +67,13 @@ export type DeletionControllerOptions = {
   desktop: DeletionDesktop;
   online: () => boolean;
   remove: () => Promise<unknown>;
-  timers: Timers;
+  schedule: Schedule;
   onChange: (state: DeletionState) => void;
 };
 
 const busy = (status: DeletionStatus) => status === "deleting" || status === "still";
 
-export function createDeletionController({ desktop, online, remove, timers, onChange }: DeletionControllerOptions): DeletionController {
+export function createDeletionController({ desktop, online, remove, schedule, onChange }: DeletionControllerOptions): DeletionController {
   let state: DeletionState = { status: "idle", unsettled: undefined };
   const set = (change: Partial<DeletionState>) => {
     state = { ...state, ...change };
@@ -85,7 +87,7 @@ export function createDeletionController({ desktop, online, remove, timers, onCh
   const start = () => {
     if (busy(state.status)) return;
     set({ status: "deleting" });
-    const still = timers.schedule(() => state.status === "deleting" && set({ status: "still" }), STILL_DELETING_MS);
+    const still = schedule(() => state.status === "deleting" && set({ status: "still" }), STILL_DELETING_MS);
     void deleteAccount({
       online,
       mark: async () => {
@@ -97,7 +99,7 @@ export function createDeletionController({ desktop, online, remove, timers, onCh
       signOut: desktop.signOut,
       unmark: async () => (await desktop.markDeleting(false)) === true,
     }).then(({ outcome, marked }) => {
-      timers.cancel(still);
+      still();
       set({ unsettled: marked ? "left" : "none", status: outcome === "deleted" ? "idle" : outcome });
     });
   };
@@ -115,16 +117,16 @@ export type SettleOptions = {
   signOut: () => Promise<unknown>;
   unmark: () => Promise<unknown>;
   settled: () => void;
-  timers: Timers;
+  schedule: Schedule;
 };
 
 /**
  * Settles a marker left behind: signs out when signed in, then removes the marker, again every
  * 5 s until it is gone. The returned stop drops a pending retry and any answer still on its way.
  */
-export function settleLeftMarker({ signedIn, signOut, unmark, settled, timers }: SettleOptions): () => void {
+export function settleLeftMarker({ signedIn, signOut, unmark, settled, schedule }: SettleOptions): () => void {
   let stopped = false;
-  let retry: unknown = null;
+  let retry: (() => void) | null = null;
   const round = async () => {
     retry = null;
     if (signedIn) await signOut().catch(() => undefined);
@@ -132,11 +134,11 @@ export function settleLeftMarker({ signedIn, signOut, unmark, settled, timers }:
     const removed = await unmark().then((answer) => answer === true, () => false);
     if (stopped) return;
     if (removed) settled();
-    else retry = timers.schedule(() => void round(), SETTLE_RETRY_MS);
+    else retry = schedule(() => void round(), SETTLE_RETRY_MS);
   };
   void round();
   return () => {
     stopped = true;
-    if (retry !== null) timers.cancel(retry);
+    retry?.();
   };
 }

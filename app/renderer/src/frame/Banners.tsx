@@ -3,6 +3,7 @@
 import { useMemo } from "react";
 import { describeWork } from "@wendle/work";
 import type { Bridge, Moving } from "../bridge";
+import { useClock } from "../desktop/clock";
 import type { CurrentWork, Work } from "../feed/feed";
 import { JoinBanner } from "../joins/JoinBanner";
 import { joinTitle, type JoinRequest } from "../joins/joins";
@@ -27,8 +28,6 @@ export type BannerInputs = {
   home: boolean;
   avatarOf: (id: string) => string;
   bridge: Bridge;
-  now: () => number;
-  schedule: (run: () => void, ms: number) => () => void;
 };
 
 export type BannerState = {
@@ -45,7 +44,8 @@ export type BannerState = {
 };
 
 /** Who asks to join the live Talk, whether the person is still around its work, and which banner that makes. */
-export function useBanner({ me, talk, current, work, moving, home, avatarOf, bridge, now, schedule }: BannerInputs): BannerState {
+export function useBanner({ me, talk, current, work, moving, home, avatarOf, bridge }: BannerInputs): BannerState {
+  const { now, schedule } = useClock();
   const others = talk.shown?.withNames ?? NO_NAMES;
   const joins = useJoins(talk.talkId, me.id);
 

@@ -3,10 +3,11 @@ import { AccountPage } from "../account/AccountPage";
 import type { DeletionStatus } from "../account/deletion";
 import { useDesktop } from "../desktop/bridge";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
-import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
+import { useDesktopFeed } from "../feed/store";
 import { HomeScreen } from "../home/HomeScreen";
 import { useAround } from "../home/useAround";
 import { IntegrationsPage } from "../integrations/IntegrationsPage";
+import type { KnockRow } from "@wendle/api";
 import type { Talk } from "../knocks/knocks";
 import { useWorkAccount } from "../linking/useWorkAccount";
 import { GRACE_SECONDS } from "../moving/moving";
@@ -14,7 +15,7 @@ import type { Person } from "../session/person";
 import { NotificationsPage } from "../settings/NotificationsPage";
 import { TalkPage } from "../settings/TalkPage";
 import { useMicrophoneFacts, useMovingPreference, useNotificationSettings } from "../settings/useSettings";
-import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { useVSCodeAvailability, type VSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { TalkScreen } from "../talk/TalkScreen";
 import { useFrameTalk } from "../talk/useFrameTalk";
 import { Voices } from "../talk/Voices";
@@ -25,14 +26,10 @@ import { Banners, useBanner } from "./Banners";
 import { navigate, START, type Destination, type Navigation } from "./destinations";
 import { Rail } from "./Rail";
 import { useBannerFocus } from "./useBannerFocus";
-import { useChromeAdd } from "./useChromeAdd";
+import { useChromeAdd } from "../setup/useChromeAdd";
 
 export type ProductFrameProps = {
   me: Person;
-  work: Work | null;
-  repo: string | null;
-  current: CurrentWork | null;
-  editors: EditorsReport | null;
   browser: "here" | "away";
   invite: boolean;
   onInvited: () => void;
@@ -41,26 +38,20 @@ export type ProductFrameProps = {
   onDeletionSeen: () => void;
   /** Present only when a downloaded update waits. */
   onRestartToUpdate?: (() => void) | undefined;
+  /** The person's knocks and Talks, held by the root (undefined while loading). */
+  knocks: readonly KnockRow[] | undefined;
+  /** VS Code as an integration, held by the root. */
+  vscode: VSCodeIntegration;
   /** The Talk kept through a lapse of sign-in, and the Talks that keeping ended. */
   kept?: Talk | null;
   ended?: readonly string[];
   onLeaveKept?: () => void;
   /** Tells the root which Talk the Talk room gave up on. */
   onRefusal?: (talkId: string | null) => void;
-  timers?: FrameTimers;
-  /** The clock of the Talk's elapsed time. */
-  now?: () => number;
 };
 
 const NO_ENDED: readonly string[] = [];
 const nothing = () => undefined;
-
-export type FrameTimers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
-
-const realTimers: FrameTimers = {
-  schedule: (run, ms) => setTimeout(run, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * What a signed-in, named person sees: the rail, the canvas with the current page, and the overlay.
@@ -68,10 +59,11 @@ const realTimers: FrameTimers = {
  * the Chrome and GitHub controls); each screen holds the rest of its own.
  */
 export function ProductFrame(props: ProductFrameProps) {
-  const { me, work, repo, current, editors, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, timers = realTimers } = props;
-  const { kept = null, ended = NO_ENDED, onLeaveKept = nothing, onRefusal = nothing, now = Date.now } = props;
+  const { me, browser, invite, onInvited, deletion, onDeleteAccount, onDeletionSeen, onRestartToUpdate, knocks, vscode } = props;
+  const { kept = null, ended = NO_ENDED, onLeaveKept = nothing, onRefusal = nothing } = props;
   const bridge = useDesktop();
   const settings = usePageSettings();
+  const { work, repo, current } = useDesktopFeed();
   const [navigation, setNavigation] = useState<Navigation>(START);
   const { destination } = navigation;
   const go = useCallback((to: Destination) => setNavigation((before) => navigate(before, to)), []);
@@ -80,13 +72,6 @@ export function ProductFrame(props: ProductFrameProps) {
   useEffect(() => {
     if (announce) setAnnounce(false);
   }, [announce]);
-  const schedule = useCallback(
-    (run: () => void, ms: number) => {
-      const handle = timers.schedule(run, ms);
-      return () => timers.cancel(handle);
-    },
-    [timers],
-  );
   const open = useCallback((link: string) => void bridge.open(link).catch(() => undefined), [bridge]);
   const systemSettings = (pane: "microphone" | "sound" | "notifications") => void bridge.systemSettings(pane).catch(() => undefined);
 
@@ -95,14 +80,14 @@ export function ProductFrame(props: ProductFrameProps) {
   const github = useWorkAccount("github");
   const around = useAround(browser, work, current);
   const windowFocused = useWindowFocus();
-  const talk = useFrameTalk({ me, kept, ended, onLeaveKept, onRefusal, settingsShown: destination === "talk", current, windowFocused, aroundRows: around.rows, bridge, audioRooms: settings.audioRooms, schedule });
+  const talk = useFrameTalk({ me, rows: knocks, kept, ended, onLeaveKept, onRefusal, settingsShown: destination === "talk", current, windowFocused, aroundRows: around.rows, bridge, audioRooms: settings.audioRooms });
   const room = talk.room.view();
   const moving = useMovingPreference(bridge.preference);
   const avatarOf = (id: string) => around.rows?.find((row) => row.personId === id)?.avatar ?? "";
-  const banner = useBanner({ me, talk, current, work, moving: moving.moving, home: destination === "home", avatarOf, bridge, now, schedule });
+  const banner = useBanner({ me, talk, current, work, moving: moving.moving, home: destination === "home", avatarOf, bridge });
 
   // The pages' own.
-  const vscode = useVSCodeIntegration(bridge, editors, destination === "integrations");
+  useVSCodeAvailability(bridge, destination === "integrations");
   const notifications = useNotificationSettings(bridge.notifications);
   const microphone = useMicrophoneFacts(destination === "talk", room.inputDevice, { access: bridge.microphoneAccess, media: navigator.mediaDevices, window });
 
@@ -119,7 +104,7 @@ export function ProductFrame(props: ProductFrameProps) {
     <div className="frame">
       <Rail destination={destination} go={go} me={me} browser={browser} work={work} talking={talk.shown !== null} onRestartToUpdate={onRestartToUpdate} />
       <div className="canvas" ref={canvas}>
-        <TalkScreen home={destination === "home"} me={me} talk={talk} waiting={banner.waiting} announce={announce} onOpen={open} now={now} timers={timers} schedule={schedule} />
+        <TalkScreen home={destination === "home"} me={me} talk={talk} waiting={banner.waiting} announce={announce} onOpen={open} />
         <HomeScreen
           shown={destination === "home" && talk.shown === null && talk.knocker === null}
           me={me}
@@ -133,7 +118,6 @@ export function ProductFrame(props: ProductFrameProps) {
           onConnectGitHub={() => (go("integrations"), github.connect())}
           announce={announce}
           onOpen={open}
-          schedule={schedule}
         />
         {destination === "integrations" && (
           <IntegrationsPage

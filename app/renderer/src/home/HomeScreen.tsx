@@ -3,7 +3,7 @@ import { useMutation } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { useDesktop } from "../desktop/bridge";
 import type { CurrentWork, Work } from "../feed/feed";
-import type { ChromeAdd } from "../frame/useChromeAdd";
+import type { ChromeAdd } from "../setup/useChromeAdd";
 import { promptState } from "../linking/link";
 import type { WorkAccount } from "../linking/useWorkAccount";
 import { PointRow } from "../points/PointRow";
@@ -29,16 +29,15 @@ export type HomeScreenProps = {
   onConnectGitHub: () => void;
   announce: boolean;
   onOpen: (link: string) => void;
-  schedule: (run: () => void, ms: number) => () => void;
 };
 
 /** Home for as long as the frame runs: code presence for VS Code's repository, who is around, and the points left. */
-export function HomeScreen({ shown, me, work, repo, current, around, chrome, github, invite, onConnectGitHub, announce, onOpen, schedule }: HomeScreenProps): ReactNode {
+export function HomeScreen({ shown, me, work, repo, current, around, chrome, github, invite, onConnectGitHub, announce, onOpen }: HomeScreenProps): ReactNode {
   const bridge = useDesktop();
   const beat = useMutation(wendle.presence.heartbeat);
   const leave = useMutation(wendle.presence.leave);
   const dismiss = useMutation(wendle.point.dismiss);
-  useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), { beat, leave, schedule });
+  useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), { beat, leave });
 
   // The points left for the person, and a notice for each that arrives while the frame runs.
   const links = useWorkLinks();

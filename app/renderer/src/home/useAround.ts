@@ -1,7 +1,8 @@
 import { useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows, type AroundRow } from "@wendle/api";
 import type { CurrentWork, Work } from "../feed/feed";
-import { aroundArgs, aroundMode, readAroundRows, type AroundMode, type AroundRow } from "./presence";
+import { aroundArgs, aroundMode, type AroundMode } from "./presence";
 
 export type Around = { mode: AroundMode; rows: AroundRow[] | undefined };
 
@@ -13,5 +14,5 @@ export function useAround(browser: "here" | "away", work: Work | null, current: 
   const mode = aroundMode(browser, work);
   const answer = useQueryResult(wendle.presence.around, aroundArgs(mode, current));
   // A failed answer is no answer: Home shows neither people nor the quiet state for it.
-  return { mode, rows: readAroundRows(answer?.status === "success" ? answer.value : undefined) };
+  return { mode, rows: readRows(api.presence.around, answer?.status === "success" ? answer.value : undefined) };
 }

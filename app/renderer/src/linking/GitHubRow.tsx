@@ -7,7 +7,7 @@ import { Icon } from "../faces/Icon";
 import { Logo } from "../faces/Logo";
 import { githubRowView } from "./link";
 import type { WorkAccount } from "./useWorkAccount";
-import { useDeviceText } from "../desktop/device";
+import { useDeviceText } from "../desktop/settings";
 
 /** The GitHub row: its state in words, and the one action it needs. */
 export function GitHubRow({ account }: { account: Pick<WorkAccount, "row" | "connect" | "cancel" | "ask"> }) {

@@ -13,7 +13,7 @@ export function PointRow({ point, onOpen, onDismiss, now = Date.now(), faces }: 
   const detail = pointDetail(point, now);
   return (
     <Row
-      lead={<Face id={point.fromId ?? point.fromName} name={point.fromName} avatar={point.fromAvatar ?? ""} size={32} {...(faces ? { faces } : {})} />}
+      lead={<Face id={point.fromId} name={point.fromName} avatar={point.fromAvatar} size={32} {...(faces ? { faces } : {})} />}
       name={pointRowName(point)}
       detail={<span title={detail}>{detail}</span>}
     >

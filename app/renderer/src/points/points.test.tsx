@@ -8,31 +8,12 @@ import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge } from "../testing/recordingBridge";
 import { workLinks } from "../work/links";
 import { PointRow } from "./PointRow";
-import { anchorLabel, NO_POINTS_SEEN, pointAge, pointNotice, pointNoticeStep, readPointRows, type Point, type PointMemory } from "./points";
+import { anchorLabel, NO_POINTS_SEEN, pointAge, pointNotice, pointNoticeStep, type Point, type PointMemory } from "./points";
 import { usePointNotices } from "./usePoints";
 
 const pull = "github:acme/widgets/pull/12";
-const point = (id: string, change: Partial<Point> = {}): Point => ({ id, fromName: "Ari", exact: pull, target: "discussion_r7", ...change });
+const point = (id: string, change: Partial<Point> = {}): Point => ({ id, fromId: "ari", fromName: "Ari", fromAvatar: "", exact: pull, target: "discussion_r7", createdAt: 0, ...change });
 const { commentLink } = workLinks(TEST_SETTINGS);
-
-describe("reading point.mine", () => {
-  it("skips rows missing a text field and keeps loading apart from empty", () => {
-    expect(
-      readPointRows([
-        { id: "p1", fromName: "Ari", exact: pull, target: "discussion_r7", extra: 1 },
-        { id: "p2", fromName: "Ari", exact: pull },
-        { id: 3, fromName: "Ari", exact: pull, target: "issue-1" },
-        { id: "", fromName: "Ari", exact: pull, target: "issue-1" },
-        { id: "p4", fromName: null, exact: pull, target: "issue-1" },
-        "p5",
-        { id: "p6", fromId: "ari", fromName: "Ari", fromAvatar: "https://avatars.example/a.png", exact: pull, target: "issue-1", createdAt: 5 },
-        { id: "p7", fromId: 7, fromName: "Ari", exact: pull, target: "issue-1", createdAt: "yesterday" },
-      ]),
-    ).toEqual([point("p1"), point("p6", { fromId: "ari", fromAvatar: "https://avatars.example/a.png", target: "issue-1", createdAt: 5 }), point("p7", { target: "issue-1" })]);
-    expect(readPointRows(undefined)).toBeUndefined();
-    expect(readPointRows("rows")).toEqual([]);
-  });
-});
 
 describe("the point notice", () => {
   it.each([
@@ -151,14 +132,14 @@ describe("the point rows on Home", () => {
         invite={null}
         github={null}
         onOpen={(link) => opened.push(link)}
-        points={points.map((made) => <PointRow key={made.id} point={made} onOpen={(link) => opened.push(link)} />)}
+        points={points.map((made) => <PointRow key={made.id} point={made} now={0} onOpen={(link) => opened.push(link)} />)}
       />,
       recordingBridge().bridge,
     );
     expect(screen.getByRole("heading", { name: "Left for you" })).toBeTruthy();
     expect(screen.getByText("Ari pointed at a comment")).toBeTruthy();
     expect(screen.getByText("Jonas pointed at a comment")).toBeTruthy();
-    expect(screen.getByText("VS Code · acme/widgets · opening comment")).toBeTruthy();
+    expect(screen.getByText("VS Code · acme/widgets · opening comment · just now")).toBeTruthy();
     expect(screen.getAllByRole("button", { name: /comment on/ }).map((button) => button.getAttribute("aria-label"))).toEqual(["Open Ari’s comment on GitHub PR #12"]);
     fireEvent.click(screen.getByRole("button", { name: "Open Ari’s comment on GitHub PR #12" }));
     expect(opened).toEqual(["https://github.example/acme/widgets/pull/12#discussion_r7"]);

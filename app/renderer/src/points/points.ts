@@ -1,39 +1,10 @@
 // Points as the window reads them from `point.mine`, and which of them it announces. Pure.
+import type { PointRow } from "@wendle/api";
 import { commentKind, describeWork, type Availability } from "@wendle/work";
 import type { Notice } from "../bridge";
 
-export interface Point {
-  id: string;
-  /** the pointer, for their face; "" when the row does not say */
-  fromId?: string;
-  fromName: string;
-  fromAvatar?: string;
-  /** when the point was made (ms since the epoch); absent when the row does not say */
-  createdAt?: number;
-  /** the work the comment is on */
-  exact: string;
-  /** the comment anchor within that work */
-  target: string;
-}
-
-const text = (value: unknown): value is string => typeof value === "string";
-
-/** The rows of `point.mine`, or undefined while loading; a row missing a text field is skipped. */
-export function readPointRows(value: unknown): Point[] | undefined {
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null) return [];
-    const row = entry as Record<string, unknown>;
-    if (!text(row.id) || row.id === "" || !text(row.fromName) || !text(row.exact) || !text(row.target)) return [];
-    const more = {
-      ...(text(row.fromId) ? { fromId: row.fromId } : {}),
-      ...(text(row.fromAvatar) ? { fromAvatar: row.fromAvatar } : {}),
-      ...(typeof row.createdAt === "number" && Number.isFinite(row.createdAt) ? { createdAt: row.createdAt } : {}),
-    };
-    return [{ id: row.id, fromName: row.fromName, exact: row.exact, target: row.target, ...more }];
-  });
-}
+/** A point left for the person, as `point.mine` answers it. */
+export type Point = PointRow;
 
 export const pointRowName = (point: Point): string => `${point.fromName} pointed at a comment`;
 
@@ -47,7 +18,7 @@ export function anchorLabel(anchor: string): string {
 
 /** How long ago a point was made, as a row shows it; null when unknown. */
 export function pointAge(createdAt: number | undefined, now: number): string | null {
-  if (createdAt === undefined) return null;
+  if (createdAt === undefined || !Number.isFinite(createdAt)) return null;
   const minutes = Math.floor(Math.max(0, now - createdAt) / 60_000);
   if (minutes < 1) return "just now";
   if (minutes < 60) return `${minutes} min ago`;

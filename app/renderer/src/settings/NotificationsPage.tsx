@@ -5,7 +5,7 @@ import { Row, Rows } from "../controls/Rows";
 import { Switch } from "../controls/Switch";
 import { NOTIFICATION_SECTIONS } from "./settings";
 import "./settings.css";
-import { useDeviceText } from "../desktop/device";
+import { useDeviceText } from "../desktop/settings";
 
 export type NotificationsPageProps = {
   /** the desktop's settings, none until it has answered */

@@ -5,7 +5,7 @@ import { PairRow, Rows } from "../controls/Rows";
 import { LEVEL_STEPS } from "../talk/room";
 import { accessStatus, levelText, movingChoices } from "./settings";
 import "./settings.css";
-import { useDeviceText } from "../desktop/device";
+import { useDeviceText } from "../desktop/settings";
 
 export type TalkPageProps = {
   moving: Moving;

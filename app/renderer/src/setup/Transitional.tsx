@@ -1,6 +1,6 @@
 import { SetupFrame } from "./SetupFrame";
 import { MarkSpinner } from "./Spinner";
-import { useDeviceText } from "../desktop/device";
+import { useDeviceText } from "../desktop/settings";
 
 export function SigningInScreen() {
   return <SetupFrame glyph={<MarkSpinner />} title="Signing in…" />;

@@ -1,7 +1,8 @@
+import { useClock } from "../desktop/clock";
 import { useJoinedName } from "../joins/useJoins";
 import type { Person } from "../session/person";
 import { PeopleStage } from "../stage/PeopleStage";
-import { TalkView, type TalkPerson, type TalkViewProps } from "./TalkView";
+import { TalkView, type TalkPerson } from "./TalkView";
 import type { FrameTalk } from "./useFrameTalk";
 import { connectionOf } from "./view";
 
@@ -14,13 +15,11 @@ export type TalkScreenProps = {
   waiting: TalkPerson | null;
   announce: boolean;
   onOpen: (link: string) => void;
-  now: () => number;
-  timers: TalkViewProps["timers"];
-  schedule: (run: () => void, ms: number) => () => void;
 };
 
 /** Home's canvas while a Talk is shown or a knock asks: the people, the room's state, and who just joined. */
-export function TalkScreen({ home, me, talk, waiting, announce, onOpen, now, timers, schedule }: TalkScreenProps) {
+export function TalkScreen({ home, me, talk, waiting, announce, onOpen }: TalkScreenProps) {
+  const { schedule } = useClock();
   const liveRow = talk.talkId === null ? null : (talk.rows?.find((row) => row.id === talk.talkId) ?? null);
   const joined = useJoinedName(liveRow === null ? null : { id: liveRow.id, participants: liveRow.participants }, me.id, schedule);
   if (!home || (talk.shown === null && talk.knocker === null)) return null;
@@ -46,8 +45,6 @@ export function TalkScreen({ home, me, talk, waiting, announce, onOpen, now, tim
       announce={announce}
       arrived={joined}
       asking={!talking && talk.incoming !== null ? { onTalk: () => talk.accept(talk.incoming!), onNotNow: () => talk.decline(talk.incoming!) } : null}
-      now={now}
-      timers={timers}
       reducedMotion={reducedMotion()}
     />
   );
