@@ -206,7 +206,7 @@ describe("the Chrome extension, end to end", () => {
     await tab.getByRole("menuitem", { name: "Ari" }).click();
     await eventually(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
     await shot(tab, "github-pointed");
-    expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
+    expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromId: expect.any(String), fromName: "Maya", fromAvatar: "", exact: PULL_WORK, target: "issuecomment-555", createdAt: expect.any(Number) }]);
 
     // Ari in a Talk with Bo: the popup offers to ask to join it, and the ask reaches the Talk.
     bo = await stack.peer("Bo");
