@@ -51,7 +51,9 @@ export function Rail({ destination, go, me, browser, work, talking, onRestartToU
         <div className="rail-me">
           <Face id={me.id} name={me.name} avatar={me.avatar} size={22} {...(availability === null ? {} : { availability })} />
           <div className="rail-me-text">
-            <div className="rail-me-name">{me.name}</div>
+            <div className="rail-me-name" title={me.name}>
+              {me.name}
+            </div>
             {label !== null && <div className="rail-me-availability">{label}</div>}
           </div>
         </div>
