@@ -144,6 +144,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   const socket = createSocket({
     ports: preferring(ports, rememberedFrom(readData("port.json"))),
+    mac: platform.system === "darwin",
     onListening: (port) => {
       try {
         writeData("port.json")(JSON.stringify({ port }));
