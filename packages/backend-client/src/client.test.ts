@@ -24,8 +24,9 @@ afterEach(async () => {
   await server.close();
 });
 
+// The keepalive's own timer is left out where a test counts the client's timers; it is tested on its own.
 const connect = (options: BackendClientOptions = {}) => {
-  const client = createBackendClient(server.address, { WebSocket, warn: () => {}, ...options });
+  const client = createBackendClient(server.address, { WebSocket, warn: () => {}, keepaliveMs: 0, ...options });
   clients.push(client);
   return client;
 };

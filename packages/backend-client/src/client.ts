@@ -40,6 +40,11 @@ export type BackendClientOptions = {
   tokenRefreshMarginMs?: number;
   /** In a page, ask before it closes while mutations are unanswered. On by default there. */
   unsavedChangesWarning?: boolean;
+  /**
+   * An open connection that has carried nothing for this long is pinged; one silent for twice as
+   * long is given up and another opened. 5 s by default; 0 never checks.
+   */
+  keepaliveMs?: number;
   /** Prefix of request ids; must differ between clients of one person. A random one by default. */
   clientId?: string;
   warn?: (message: string) => void;
@@ -55,6 +60,11 @@ export interface BackendClient {
   mutation<Args extends FunctionArgs, Result>(mutation: MutationReference<Args, Result>, args: Args): Promise<Result>;
   action<Args extends FunctionArgs, Result>(action: ActionReference<Args, Result>, args: Args): Promise<Result>;
   connectionState(): ConnectionState;
+  /**
+   * The backend's clock now, as learnt from its answers (the local clock until it has answered):
+   * for comparing times the backend wrote with the present.
+   */
+  backendNow(): number;
   subscribeToConnectionState(listener: (state: ConnectionState) => void): () => void;
   close(): void;
 }
@@ -141,6 +151,11 @@ export function createBackendClient(address: string, options: BackendClientOptio
   let identity = false;
   let closed = false;
   let snapshot: ConnectionState | undefined;
+  // The backend's clock minus ours, and how closely it is known (the round trip it was learnt over).
+  let clockOffset = 0;
+  let offsetSpread = Infinity;
+  let nextPing = 1;
+  const pings = new Map<number, number>();
 
   /** A listener that throws must not stop the others or the client. */
   const call = (listener: () => void) => {
@@ -221,6 +236,18 @@ export function createBackendClient(address: string, options: BackendClientOptio
     }
     const message = parsed.message;
     switch (message.type) {
+      case "pong": {
+        const sentAt = pings.get(message.seq);
+        if (sentAt === undefined) break;
+        pings.delete(message.seq);
+        const receivedAt = now();
+        // The answer was written somewhere in the round trip: its middle is the best guess.
+        if (receivedAt - sentAt <= offsetSpread) {
+          offsetSpread = receivedAt - sentAt;
+          clockOffset = message.time - (sentAt + receivedAt) / 2;
+        }
+        break;
+      }
       case "authenticated":
         identity = true;
         auth.authenticated(message.seq);
@@ -278,7 +305,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   );
 
   const socket = createSocketManager(
-    { url, WebSocket: WebSocketImpl, random, backoff: options.backoff ?? defaultBackoff, schedule },
+    { url, WebSocket: WebSocketImpl, random, backoff: options.backoff ?? defaultBackoff, schedule, now, keepaliveMs: options.keepaliveMs ?? 5_000 },
     {
       onOpen: (count) => {
         connection = count;
@@ -298,6 +325,14 @@ export function createBackendClient(address: string, options: BackendClientOptio
         }
       },
       onStateChange: () => notifyState(),
+      onQuiet: () => {
+        const seq = nextPing;
+        nextPing = nextPing >= limits.largestId ? 1 : nextPing + 1;
+        // Only the latest few are kept: a connection that never answers is dropped soon anyway.
+        if (pings.size >= 8) pings.delete(pings.keys().next().value as number);
+        pings.set(seq, now());
+        sendFrame({ type: "ping", seq });
+      },
     },
   );
 
@@ -386,6 +421,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
       if (!snapshot) notifyState();
       return snapshot as ConnectionState;
     },
+    backendNow: () => now() + clockOffset,
     subscribeToConnectionState: (listener) => {
       const own = (state: ConnectionState) => listener(state);
       stateListeners.add(own);
