@@ -15,6 +15,7 @@ import { IntegrationsPage } from "../integrations/IntegrationsPage";
 import { promptState } from "../linking/link";
 import { useWorkAccount } from "../linking/useWorkAccount";
 import type { Person } from "../session/person";
+import { useReconnecting } from "../session/useReconnecting";
 import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { PointRow } from "../points/PointRow";
 import { usePointNotices, usePoints } from "../points/usePoints";
@@ -33,7 +34,7 @@ import type { Talk } from "../knocks/knocks";
 import { PeopleStage } from "../stage/PeopleStage";
 import { TalkView } from "../talk/TalkView";
 import { useFrameTalk } from "../talk/useFrameTalk";
-import { connectionOf } from "../talk/view";
+import { connectionOf, RECONNECTING_TO_WENDLE } from "../talk/view";
 import { Voices } from "../talk/Voices";
 import "../talk/talk.css";
 import { TourPage } from "../tour/TourPage";
@@ -176,7 +177,9 @@ export function ProductFrame(props: ProductFrameProps) {
   const overlay = useRef<HTMLDivElement>(null);
   useBannerFocus(banner, overlay, canvas);
   const availability = ownAvailability(browser, work);
-  const label = availabilityLabel(availability);
+  // While the backend is out of reach the frame says so where the person's own status shows.
+  const reconnecting = useReconnecting();
+  const label = reconnecting ? RECONNECTING_TO_WENDLE : availabilityLabel(availability);
 
   return (
     <div className="frame">
@@ -222,6 +225,7 @@ export function ProductFrame(props: ProductFrameProps) {
             people={talk.shown !== null ? talk.people : [talk.knocker!]}
             stage={<PeopleStage people={talk.shown !== null ? talk.people : [talk.knocker!]} waiting={talk.shown !== null ? waiting : null} />}
             connection={connectionOf(room.state)}
+            unheld={talk.shown !== null && !talk.kept && (reconnecting || !talk.beatsHeld)}
             retry={talk.room.retry}
             checking={talk.kept}
             startedAt={talk.shown?.acceptedAt ?? null}

@@ -54,15 +54,35 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   // The holding beat: at once and every 5 s for the live Talk; a new Talk starts its own.
   const latest = useRef({ holding, schedule });
   latest.current = { holding, schedule };
+  // A beat still unanswered when the next is due is not getting through: the Talk is shown as
+  // unheld, and no second beat is queued behind it (the one waiting says as much, once sent).
+  const [beatsHeld, setBeatsHeld] = useState(true);
   useEffect(() => {
+    setBeatsHeld(true);
     if (talkId === null) return;
     let cancel = () => undefined as void;
+    let pending = false;
+    let stopped = false;
     const beat = () => {
-      void latest.current.holding({ id: talkId }).catch(() => undefined);
       cancel = latest.current.schedule(beat, HOLDING_MS);
+      if (pending) return setBeatsHeld(false);
+      pending = true;
+      latest.current.holding({ id: talkId }).then(
+        () => {
+          pending = false;
+          if (!stopped) setBeatsHeld(true);
+        },
+        () => {
+          pending = false;
+          if (!stopped) setBeatsHeld(false);
+        },
+      );
     };
     beat();
-    return () => cancel();
+    return () => {
+      stopped = true;
+      cancel();
+    };
   }, [talkId]);
 
   const room = useTalkRoom(kept ?? (rows === undefined ? "loading" : live?.talk ?? null), settingsShown, {
@@ -111,6 +131,7 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
     shown,
     kept: kept !== null,
     talkId,
+    beatsHeld,
     leaving: leaving !== null && leaving === talkId,
     room,
     people,

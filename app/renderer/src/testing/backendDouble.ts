@@ -39,6 +39,8 @@ export function backendDouble(): BackendDouble {
   const calls: BackendDouble["calls"] = [];
   let callAnswer: (path: string, args: unknown) => Promise<unknown> = async () => null;
   let online = true;
+  const stateListeners = new Set<(state: unknown) => void>();
+  const connectionState = () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true });
   const client = {
     url: "ws://backend.test/api/sync",
     setAuth: (fetchToken: FetchToken, onChange?: AuthChange) => void bindings.push({ fetchToken, onChange }),
@@ -58,8 +60,8 @@ export function backendDouble(): BackendDouble {
     mutation: (reference: { path: string }, args: unknown) => (mutations.push({ path: reference.path, args }), answer(reference.path, args)),
     query: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
     action: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
-    connectionState: () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true }),
-    subscribeToConnectionState: () => () => undefined,
+    connectionState,
+    subscribeToConnectionState: (listener: (state: unknown) => void) => (stateListeners.add(listener), () => void stateListeners.delete(listener)),
     close: () => undefined,
   } as unknown as BackendClient;
   return {
@@ -83,6 +85,9 @@ export function backendDouble(): BackendDouble {
     watched,
     calls,
     answerCalls: (next) => void (callAnswer = next),
-    setOnline: (next) => void (online = next),
+    setOnline: (next) => {
+      online = next;
+      stateListeners.forEach((listener) => listener(connectionState()));
+    },
   };
 }
