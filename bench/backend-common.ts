@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { createProduct, startBackend, type BackendOptions, type RunningBackend } from "../backend/src/index";
-import { productMigrations } from "../backend/src/modules";
-import { productThreadUrl } from "../backend/src/modules/thread-functions";
+import { createProduct, startBackend, type BackendSettings, type FunctionModules, type RunningBackend, type SweepDefinition, type ThreadFunctions } from "../backend/src/index";
+import { productMigrations } from "../backend/src/product";
+import { productThreadUrl } from "../backend/src/product/thread-functions";
 import { testMigrations, testModules } from "../backend/test/fixture";
 import { startTestIdentity, type TestIdentity } from "../backend/test/identity";
 
@@ -18,10 +18,20 @@ export interface BenchBackend {
   close(): Promise<void>;
 }
 
-export async function startBenchBackend(options: Partial<BackendOptions> = {}): Promise<BenchBackend> {
+/** What a benchmark changes of its backend: any setting, and other functions or a commit thread. */
+export type BenchOverrides = Partial<BackendSettings> & { modules?: FunctionModules; sweeps?: SweepDefinition[]; commitThread?: ThreadFunctions };
+
+export async function startBenchBackend(options: BenchOverrides = {}): Promise<BenchBackend> {
   const identity = await startTestIdentity();
   const folder = mkdtempSync(join(tmpdir(), "wendle-bench-"));
-  const backend = await startBackend({ dataDir: folder, identity: identity.settings, modules: testModules, migrations: testMigrations, ...options });
+  const { modules, sweeps, commitThread, ...settings } = options;
+  const backend = await startBackend({
+    dataDir: folder,
+    identity: identity.settings,
+    migrations: testMigrations,
+    ...settings,
+    ...(commitThread ? { commitThread } : { modules: modules ?? testModules, sweeps }),
+  });
   return {
     backend,
     identity,
@@ -98,7 +108,7 @@ export const ms = (value: number): string => `${value.toFixed(2)} ms`;
  * A backend serving the product's own functions, on a throwaway SQLite folder. Its clock stands
  * still, so that presence made while the many clients are being set up does not lapse.
  */
-export async function startProductBench(options: Partial<BackendOptions> = {}): Promise<BenchBackend> {
+export async function startProductBench(options: BenchOverrides = {}): Promise<BenchBackend> {
   const product = createProduct();
   const started = Date.now();
   return startBenchBackend({ ...product, now: () => started, log: () => {}, ...options });
@@ -108,7 +118,7 @@ export async function startProductBench(options: Partial<BackendOptions> = {}): 
  * The product's backend as `npm run backend` runs it on SQLite: commits in a thread of their own,
  * on the real clock. For benchmarks whose presence is kept fresh by beats of their own.
  */
-export const startThreadedProductBench = (options: Partial<BackendOptions> = {}): Promise<BenchBackend> =>
+export const startThreadedProductBench = (options: BenchOverrides = {}): Promise<BenchBackend> =>
   startBenchBackend({ commitThread: { url: productThreadUrl }, migrations: productMigrations, log: () => {}, ...options });
 
 /** One connection's calls, answered by request id. */

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend } from "../backend/src/index";
-import { productMigrations } from "../backend/src/modules";
-import { productThreadUrl } from "../backend/src/modules/thread-functions";
+import { productMigrations } from "../backend/src/product";
+import { productThreadUrl } from "../backend/src/product/thread-functions";
 import { startTestIdentity } from "../backend/test/identity";
 
 if (process.send === undefined) {

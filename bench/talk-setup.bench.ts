@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { SignJWT } from "jose";
 import { chromium, type Page } from "playwright-core";
-import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "../backend/src/modules/audio";
+import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "../backend/src/product/audio";
 import { startAudioRooms } from "../devstack/src/audio/server";
 import { chromiumExecutable } from "../app/src/hosts/chromium/executable";
 

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startBackend, type RunningBackend } from "@wendle/backend";
-import { productMigrations, productModules } from "../../backend/src/modules";
+import { productMigrations, productModules } from "../../backend/src/product";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { startPeer, type Peer } from "@wendle/devstack/src/peer/peer";
 import extension from "@wendle/shared/extension.json" with { type: "json" };

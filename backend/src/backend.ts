@@ -5,24 +5,48 @@ import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import { isEmpty } from "./access";
-import { readCatalog } from "./catalog";
-import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commit-thread";
-import { createCommits } from "./commits";
-import { serveConnection } from "./connection";
-import { createExecutor } from "./executor";
-import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./feed";
-import { createRegistry, type FunctionModules } from "./functions";
-import { answerUnreadable, createHttpHandler, pathOfTarget } from "./http";
-import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./identity";
-import { createLiveQueries } from "./live";
-import { engineMigrations, migrate } from "./migrations";
-import { productMigrations, productModules, productSweeps } from "./modules";
-import { openStorage, type StorageKind } from "./storage";
-import { createSweeper, forgetOldRequests, type SweepDefinition } from "./sweeps";
+import { isEmpty } from "./run/access";
+import { readCatalog } from "./storage/catalog";
+import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commits/commit-thread";
+import { createCommits } from "./commits/commits";
+import { serveConnection } from "./transport/connection";
+import { createExecutor } from "./run/executor";
+import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./commits/feed";
+import { createRegistry, type FunctionModules } from "./run/functions";
+import { answerUnreadable, createHttpHandler, pathOfTarget } from "./transport/http";
+import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./transport/identity";
+import { createLiveQueries } from "./live/live-queries";
+import { engineMigrations, migrate } from "./storage/migrations";
+import { openStorage, type StorageKind } from "./storage/storage";
+import { createSweeper, forgetOldRequests, type SweepDefinition } from "./run/sweeps";
 import { realSchedule, yieldToIo, type Schedule } from "./timers";
 
-export interface BackendOptions {
+/**
+ * What a node serves: the functions and sweeps given here, or those a commit thread builds. The
+ * engine has no functions of its own to fall back on.
+ */
+export type ServedFunctions =
+  | {
+      modules: FunctionModules;
+      /** none by default */
+      sweeps?: SweepDefinition[];
+      commitThread?: undefined;
+    }
+  | {
+      /**
+       * SQLite only: mutations and sweeps run in a thread of their own, on a connection of their own,
+       * while this one keeps the sockets and the live queries. The functions are those that
+       * `threadFunctions(data)` of the module at `url` builds, here and in the thread alike; the
+       * thread keeps the real clock, so `now` cannot be given too.
+       */
+      commitThread: ThreadFunctions;
+      modules?: undefined;
+      sweeps?: undefined;
+    };
+
+export type BackendOptions = BackendSettings & ServedFunctions;
+
+export interface BackendSettings {
   /** where the embedded SQLite database lives; used when no `databaseUrl` is given */
   dataDir?: string;
   /** a PostgreSQL address (`postgres://…`); several backends may share one */
@@ -31,17 +55,7 @@ export interface BackendOptions {
   port?: number;
   host?: string;
   identity: IdentitySettings;
-  /** the functions served; the product's by default */
-  modules?: FunctionModules;
-  sweeps?: SweepDefinition[];
-  /**
-   * SQLite only: mutations and sweeps run in a thread of their own, on a connection of their own,
-   * while this one keeps the sockets and the live queries. The functions are those that
-   * `threadFunctions(data)` of the module at `url` builds, here and in the thread alike (in place
-   * of `modules` and `sweeps`); the thread keeps the real clock, so `now` cannot be given too.
-   */
-  commitThread?: ThreadFunctions;
-  /** migrations of the tables `modules` use, applied after the engine's own */
+  /** migrations of the tables the functions use, applied after the engine's own */
   migrations?: Record<string, Migration>;
   now?: () => number;
   schedule?: Schedule;
@@ -108,9 +122,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   try {
     const given = threaded ? (await import(threaded.url) as ThreadFunctionsModule).threadFunctions(threaded.data) : null;
     const modules = given?.modules ?? options.modules;
-    await migrate(storage.db, { ...engineMigrations, ...(modules ? {} : productMigrations), ...options.migrations });
+    if (modules === undefined) throw new Error("startBackend needs the functions it serves: modules, or a commitThread that builds them");
+    await migrate(storage.db, { ...engineMigrations, ...options.migrations });
 
-    const registry = createRegistry(modules ?? productModules);
+    const registry = createRegistry(modules);
     const catalog = await readCatalog(storage.db, storage.kind);
     // The live queries and the feed refer to each other: commits of other nodes feed the live
     // queries, and the live queries' executor commits on this node through the one commit path,
@@ -152,7 +167,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // With a commit thread, the sweeps run there.
     const sweeper =
       thread === null
-        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? (options.modules ? [] : productSweeps))], nodeId, now, schedule, log })
+        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? [])], nodeId, now, schedule, log })
         : null;
     if (sweeper !== null) {
       if (options.runTimers !== false) sweeper.start();

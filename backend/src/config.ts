@@ -1,7 +1,7 @@
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { parseArgs } from "node:util";
-import type { IdentitySettings } from "./identity";
-import { parseSealingKey } from "./modules/secrets";
+import type { IdentitySettings } from "./transport/identity";
+import { parseSealingKey } from "./product/secrets";
 
 /** How `npm run backend` is configured: command line first, then the environment, then settings. */
 export interface BackendConfig {

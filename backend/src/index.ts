@@ -1,9 +1,10 @@
-export { startBackend, type BackendOptions, type RunningBackend } from "./backend";
-export { ApplicationError, action, createFunctions, mutation, query } from "./functions";
-export type { ActionContext, FunctionModules, Identity, MutationContext, QueryContext } from "./functions";
-export type { IdentitySettings } from "./identity";
-export type { SweepDefinition } from "./sweeps";
-export type { FunctionResult } from "./results";
-export type { Database } from "./schema";
+export { startBackend, type BackendOptions, type BackendSettings, type RunningBackend, type ServedFunctions } from "./backend";
+export type { ThreadFunctions } from "./commits/commit-thread";
+export { ApplicationError, action, createFunctions, mutation, query } from "./run/functions";
+export type { ActionContext, FunctionModules, Identity, MutationContext, QueryContext } from "./run/functions";
+export type { IdentitySettings } from "./transport/identity";
+export type { SweepDefinition } from "./run/sweeps";
+export type { FunctionResult } from "./run/results";
+export type { Database } from "./storage/schema";
 export { readConfig, type BackendConfig } from "./config";
-export { createProduct, productOptionsOf, type Product, type ProductOptions } from "./modules";
+export { createProduct, productOptionsOf, type Product, type ProductOptions } from "./product";

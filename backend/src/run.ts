@@ -3,8 +3,8 @@
 
 import { startBackend } from "./backend";
 import { readConfig, usage } from "./config";
-import { productMigrations } from "./modules";
-import { productThreadUrl, threadFunctions, type ProductSettings } from "./modules/thread-functions";
+import { productMigrations } from "./product";
+import { productThreadUrl, threadFunctions, type ProductSettings } from "./product/thread-functions";
 
 const answer = readConfig(process.argv.slice(2), process.env, process.cwd());
 if (!answer.ok) {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
-import type { BackendOptions, RunningBackend } from "../src/index";
-import { backendStarter, dialectHarness, type Dialect, type TestDatabasePlace } from "./backends";
+import type { RunningBackend } from "../src/index";
+import { backendStarter, dialectHarness, type BackendOverrides, type Dialect, type TestDatabasePlace } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Wire } from "./wire";
 
@@ -39,9 +39,9 @@ export function backendWires(dialect: Dialect = "sqlite") {
     /** a fresh database */
     place: (): Promise<TestDatabasePlace> => harness.place(),
     /** a backend on `place`, which others may share */
-    startAt: (place: TestDatabasePlace, options: Partial<BackendOptions> = {}): Promise<RunningBackend> => backends.start(place, options),
+    startAt: (place: TestDatabasePlace, options: BackendOverrides = {}): Promise<RunningBackend> => backends.start(place, options),
     /** a backend on a fresh database */
-    start: async (options: Partial<BackendOptions> = {}): Promise<RunningBackend> => backends.start(await harness.place(), options),
+    start: async (options: BackendOverrides = {}): Promise<RunningBackend> => backends.start(await harness.place(), options),
     open,
     /** a socket signed in as `subject` of `team` */
     async connect(backend: RunningBackend, subject: string, team = "acme"): Promise<Wire> {

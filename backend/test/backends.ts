@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startBackend, type BackendOptions, type RunningBackend } from "../src/index";
+import { startBackend, type BackendSettings, type FunctionModules, type RunningBackend, type SweepDefinition, type ThreadFunctions } from "../src/index";
 import { testMigrations, testModules } from "./fixture";
 import type { TestIdentity } from "./identity";
 import { startPostgres, type ThrowawayPostgres } from "./postgres";
@@ -9,7 +9,7 @@ import { startPostgres, type ThrowawayPostgres } from "./postgres";
 export type Dialect = "sqlite" | "postgres";
 
 /** Where a test's database lives; several backends may be started on one. */
-export type TestDatabasePlace = Pick<BackendOptions, "dataDir" | "databaseUrl">;
+export type TestDatabasePlace = Pick<BackendSettings, "dataDir" | "databaseUrl">;
 
 export interface DialectHarness {
   setup(): Promise<void>;
@@ -42,18 +42,22 @@ export function dialectHarness(dialect: Dialect): DialectHarness {
   };
 }
 
+/** What a test changes of a test backend: any setting, and other functions or a commit thread. */
+export type BackendOverrides = Partial<BackendSettings> & { modules?: FunctionModules; sweeps?: SweepDefinition[]; commitThread?: ThreadFunctions };
+
 /** Starts backends serving the test functions, and closes all of them at the end. */
 export function backendStarter(identity: () => TestIdentity) {
   const running = new Set<RunningBackend>();
   return {
-    async start(place: TestDatabasePlace, options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+    async start(place: TestDatabasePlace, options: BackendOverrides = {}): Promise<RunningBackend> {
+      const { modules, sweeps, commitThread, ...settings } = options;
       const backend = await startBackend({
         ...place,
         identity: identity().settings,
-        modules: testModules,
         migrations: testMigrations,
         log: process.env.WENDLE_TEST_LOG ? (message: string, failure?: unknown) => console.error(message, failure) : () => {},
-        ...options,
+        ...settings,
+        ...(commitThread ? { commitThread } : { modules: modules ?? testModules, sweeps }),
       });
       running.add(backend);
       const close = backend.close;

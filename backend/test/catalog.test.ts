@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readCatalog } from "../src/catalog";
-import { openStorage, type Storage } from "../src/storage";
+import { readCatalog } from "../src/storage/catalog";
+import { openStorage, type Storage } from "../src/storage/storage";
 import { dialectHarness, type Dialect } from "./backends";
 
 const dialects: Dialect[] = ["sqlite", "postgres"];

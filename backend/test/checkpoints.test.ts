@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, expect, it } from "vitest";
-import { startBackgroundCheckpoints } from "../src/checkpoints";
-import { openStorage } from "../src/storage";
+import { startBackgroundCheckpoints } from "../src/storage/checkpoints";
+import { openStorage } from "../src/storage/storage";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { productMigrations } from "../src/modules";
-import { productThreadUrl } from "../src/modules/thread-functions";
+import { productMigrations } from "../src/product";
+import { productThreadUrl } from "../src/product/thread-functions";
 import { backendWires } from "./backend-wires";
 import { failingStartVariable, testThreadUrl } from "./fixture-thread";
 import { liveValue } from "./wire";

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { readCatalog } from "../src/catalog";
-import { createCommits } from "../src/commits";
-import { openStorage, type Storage } from "../src/storage";
+import { readCatalog } from "../src/storage/catalog";
+import { createCommits } from "../src/commits/commits";
+import { openStorage, type Storage } from "../src/storage/storage";
 
 let folder: string;
 let storage: Storage;

@@ -1,7 +1,7 @@
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningBackend } from "../src/index";
-import { clockToleranceSeconds } from "../src/identity";
+import { clockToleranceSeconds } from "../src/transport/identity";
 import type { Schedule } from "../src/timers";
 import { backendStarter, dialectHarness } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";

@@ -1,7 +1,7 @@
 // The test functions as a commit thread loads them, with a sweep and a way to end the thread.
 
 import { z } from "zod";
-import type { ThreadFunctionsModule } from "../src/commit-thread";
+import type { ThreadFunctionsModule } from "../src/commits/commit-thread";
 import { createFunctions, type SweepDefinition } from "../src/index";
 import { testModules, type TestDatabase } from "./fixture";
 

@@ -1,6 +1,6 @@
 import { SignJWT, base64url, decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clockToleranceSeconds, createTokenVerifier, type VerifyToken } from "../src/identity";
+import { clockToleranceSeconds, createTokenVerifier, type VerifyToken } from "../src/transport/identity";
 import { startTestIdentity, testClientId, type TestIdentity } from "./identity";
 
 describe("access tokens", () => {

@@ -1,7 +1,7 @@
 import { connect as connectTcp } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BackendOptions, RunningBackend } from "../src/index";
-import { backendStarter, dialectHarness } from "./backends";
+import type { RunningBackend } from "../src/index";
+import { backendStarter, dialectHarness, type BackendOverrides } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Wire } from "./wire";
 
@@ -22,7 +22,7 @@ describe("the backend's limits", () => {
   const backends = backendStarter(() => identity);
   const wires: Wire[] = [];
 
-  const start = async (options: Partial<BackendOptions>): Promise<RunningBackend> => backends.start(await harness.place(), options);
+  const start = async (options: BackendOverrides): Promise<RunningBackend> => backends.start(await harness.place(), options);
   const open = async (backend: RunningBackend, subject?: string): Promise<Wire> => {
     const wire = await openWire(backend.url);
     wires.push(wire);

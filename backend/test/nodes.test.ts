@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { feedApplicationName } from "../src/feed";
+import { feedApplicationName } from "../src/commits/feed";
 import { backendStarter } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { startPostgres, type ThrowawayPostgres } from "./postgres";

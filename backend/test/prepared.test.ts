@@ -1,7 +1,7 @@
 import { sql, type Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { prepared } from "../src/prepared";
-import { openStorage, type Storage } from "../src/storage";
+import { prepared } from "../src/storage/prepared";
+import { openStorage, type Storage } from "../src/storage/storage";
 import { dialectHarness, type Dialect } from "./backends";
 
 interface Tables {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
-import { teamRun } from "../src/executor";
+import { teamRun } from "../src/run/team-run";
 
 // A team's run, and each caller's cut of it: the caller's result as text and as byte slices of the
 // team's text, and whether a caller's cut is what an earlier run's cut was.

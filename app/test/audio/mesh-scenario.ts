@@ -8,7 +8,7 @@ import { build } from "esbuild";
 import { SignJWT } from "jose";
 import { chromium, type Page } from "playwright-core";
 import { startAudioRooms } from "../../../devstack/src/audio/server";
-import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "../../../backend/src/modules/audio";
+import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "../../../backend/src/product/audio";
 import { chromiumExecutable } from "../../src/hosts/chromium/executable";
 
 const secret = "mesh-test-secret-of-a-fair-length-0123456789";

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
 import { startBackend } from "@wendle/backend";
-import { createProduct } from "../../../backend/src/modules";
+import { createProduct } from "../../../backend/src/product";
 import { startIdentity } from "@wendle/devstack/src/identity/server";
 import { startAudioRooms } from "../../../devstack/src/audio/server";
 import extension from "@wendle/shared/extension.json" with { type: "json" };

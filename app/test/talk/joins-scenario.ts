@@ -15,7 +15,7 @@ import { chromium, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
 import { startBackend } from "@wendle/backend";
-import { createProduct, productMigrations } from "../../../backend/src/modules";
+import { createProduct, productMigrations } from "../../../backend/src/product";
 import { startAudioRooms } from "../../../devstack/src/audio/server";
 import { startIdentity } from "../../../devstack/src/identity/server";
 import { startPeer, type Peer } from "../../../devstack/src/peer/peer";

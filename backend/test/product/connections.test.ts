@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wendle } from "@wendle/backend-client";
 import { startGithub, type GithubStandIn } from "../../../devstack/src/github/server";
 import { challengeOf } from "../../../devstack/src/web/http";
-import { createSealer } from "../../src/modules/secrets";
+import { createSealer } from "../../src/product/secrets";
 import { codeOf, fresh, startProductStack, type ProductStack, type Someone } from "./stack";
 
 const CLIENT_ID = "wendle-test-app";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { BackendError, createBackendClient, wendle, type BackendClient, type Person, type Watch } from "@wendle/backend-client";
 import { startBackend, type RunningBackend } from "../../src/index";
-import { createProduct, type ProductOptions } from "../../src/modules";
+import { createProduct, type ProductOptions } from "../../src/product";
 import { startTestIdentity, type TestIdentity } from "../identity";
 
 /** A person at the backend: a real client, signed in with a real token of the test identity. */

@@ -1,7 +1,7 @@
 // The audio room service against real WebSocket clients, with room tokens made the way the
 // backend makes them.
 import { SignJWT } from "jose";
-import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "@wendle/backend/src/modules/audio";
+import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "@wendle/backend/src/product/audio";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSE_REFUSED, CLOSE_REPLACED, SIGNAL_PATH, startAudioRooms, type AudioRooms } from "./server";

@@ -1,5 +1,5 @@
 import { errors, jwtVerify } from "jose";
-import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "@wendle/backend/src/modules/audio";
+import { STAND_IN_AUDIENCE, STAND_IN_ISSUER } from "@wendle/backend/src/product/audio";
 
 // Room tokens are the backend's: HS256 JWTs signed with the secret the backend and this service
 // share, naming the person (`sub`, with `name`) and the one room they may join (`room`).

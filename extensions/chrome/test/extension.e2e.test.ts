@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page, type Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type RunningBackend } from "@wendle/backend";
+import { createProduct, startBackend, type RunningBackend } from "@wendle/backend";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { startPeer, type Peer } from "@wendle/devstack/src/peer/peer";
 import { wendle } from "@wendle/backend-client";
@@ -161,6 +161,7 @@ beforeAll(async () => {
   backend = await startBackend({
     dataDir: join(folder, "backend"),
     identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
+    ...createProduct(),
   });
   pages = await startGithubPages();
   appFolder = await buildPageFor(desktopSettings());

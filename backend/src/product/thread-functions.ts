@@ -1,5 +1,5 @@
 import type { BackendConfig } from "../config";
-import type { ThreadFunctionsModule } from "../commit-thread";
+import type { ThreadFunctionsModule } from "../commits/commit-thread";
 import { createProduct, productOptionsOf } from "./index";
 
 /** The product's settings, plain values so that they cross to a commit thread (a Buffer arrives as bytes). */

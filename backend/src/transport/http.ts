@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { limits, nestedDeeperThan } from "@wendle/backend-protocol";
 import { z } from "zod";
-import type { Executor } from "./executor";
-import type { Identity } from "./functions";
+import type { Executor } from "../run/executor";
+import type { Identity } from "../run/functions";
 import type { VerifyToken } from "./identity";
-import { failure, notAuthenticated, type FunctionResult } from "./results";
+import { failure, notAuthenticated, type FunctionResult } from "../run/results";
 
 export interface HttpOptions {
   executor: Executor;

@@ -1,8 +1,8 @@
 import { Worker } from "node:worker_threads";
-import type { AccessSet } from "./access";
-import type { FunctionModules, Identity } from "./functions";
-import { internalFailure, type FunctionResult } from "./results";
-import type { SweepDefinition } from "./sweeps";
+import type { AccessSet } from "../run/access";
+import type { FunctionModules, Identity } from "../run/functions";
+import { internalFailure, type FunctionResult } from "../run/results";
+import type { SweepDefinition } from "../run/sweeps";
 
 /**
  * Where the commit thread gets its functions: a module exporting `threadFunctions(data)`, which

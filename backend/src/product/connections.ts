@@ -4,7 +4,7 @@ import { action, callerOf, keys, mutation, noArguments, query, type Db, type Sco
 import type { GithubClient } from "./github";
 import type { people } from "./people";
 import type { Sealer } from "./secrets";
-import type { SweepDefinition } from "../sweeps";
+import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
 const provider = z.enum(["github"]);

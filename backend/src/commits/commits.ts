@@ -1,7 +1,7 @@
 import { CompiledQuery, type Transaction } from "kysely";
-import { createAccessRecorder, emptyAccess, isEmpty, mergeInto, type AccessSet } from "./access";
-import type { Catalog } from "./catalog";
-import type { Storage } from "./storage";
+import { createAccessRecorder, emptyAccess, isEmpty, mergeInto, type AccessSet } from "../run/access";
+import type { Catalog } from "../storage/catalog";
+import type { Storage } from "../storage/storage";
 
 /** Runs a function's own code inside a commit; the statements it sends make the commit's write set. */
 export type RecordedRun = <R>(body: (scope: (table: string, ...keys: string[]) => void) => Promise<R> | R) => Promise<R>;

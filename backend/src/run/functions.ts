@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { z } from "zod";
 import type { ErrorData } from "./results";
-import type { Database } from "./schema";
+import type { Database } from "../storage/schema";
 
 /** The caller, as the access token names them. */
 export interface Identity {

@@ -1,6 +1,6 @@
-import type { Commits } from "./commits";
+import type { Commits } from "../commits/commits";
 import type { MutationContext } from "./functions";
-import type { Schedule } from "./timers";
+import type { Schedule } from "../timers";
 
 /**
  * A time-based rule, run once per period of `everyMs` across all nodes: the node that claims the

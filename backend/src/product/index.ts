@@ -1,8 +1,8 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Migration } from "kysely";
 import type { BackendConfig } from "../config";
-import type { FunctionModules } from "../functions";
-import type { SweepDefinition } from "../sweeps";
+import type { FunctionModules } from "../run/functions";
+import type { SweepDefinition } from "../run/sweeps";
 import { createAccount } from "./account";
 import { createTalkToken, type AudioRoomSettings } from "./audio";
 import { createConnections } from "./connections";
@@ -75,7 +75,7 @@ export function productOptionsOf(config: Pick<BackendConfig, "github" | "audioRo
 
 const unconfigured = createProduct();
 
-/** The product with no outside service configured, as `startBackend` serves it by default. */
+/** The product with no outside service configured. */
 export const productModules: FunctionModules = unconfigured.modules;
 export const productSweeps: SweepDefinition[] = unconfigured.sweeps;
 export { productMigrations };

@@ -1,7 +1,7 @@
 import { CompiledQuery, DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { accessFromWire, accessToWire, createAccessRecorder, emptyAccess, everythingAccess, overlaps, type AccessSet } from "./access";
-import { catalogOf } from "./catalog";
+import { catalogOf } from "../storage/catalog";
 
 interface Tables {
   person: { id: string; team: string };

@@ -1,4 +1,4 @@
-import type { Database } from "../schema";
+import type { Database } from "../storage/schema";
 
 /** The product's tables beside the engine's. Times are milliseconds since the epoch. */
 export interface ProductDatabase extends Database {

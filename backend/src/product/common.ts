@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { z } from "zod";
-import { ApplicationError, createFunctions, type Identity } from "../functions";
+import { ApplicationError, createFunctions, type Identity } from "../run/functions";
 import type { ProductDatabase } from "./schema";
 
 export const { query, mutation, action } = createFunctions<ProductDatabase>();

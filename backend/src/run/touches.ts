@@ -1,5 +1,5 @@
 import type { CompiledQuery, RootOperationNode } from "kysely";
-import type { Catalog } from "./catalog";
+import type { Catalog } from "../storage/catalog";
 
 /** The tables one statement reads and writes, as far as its operation tree and the catalog tell. */
 export interface Touches {

@@ -3,7 +3,7 @@ import { relatedWork } from "@wendle/work";
 import type { KnockRow, Togetherness } from "@wendle/backend-client/wendle";
 import { callerOf, idText, keys, mutation, noArguments, query, refuse, requirePerson, requireTeammate, workText, type Db, type Scope } from "./common";
 import { enterTalk, HOLDING_LAPSE_MS, leaveEveryTalk, leaveTalk, participantsOf, talkOfParticipant, touchTalk } from "./talks";
-import type { SweepDefinition } from "../sweeps";
+import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
 const byId = z.object({ id: idText }).strict();

@@ -1,5 +1,5 @@
 import type { CompiledQuery } from "kysely";
-import type { Catalog } from "./catalog";
+import type { Catalog } from "../storage/catalog";
 import { touchesOfStatement } from "./touches";
 
 /**

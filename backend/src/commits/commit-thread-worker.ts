@@ -3,16 +3,16 @@
 // commits them and sends back each answer with what its commit wrote. Started by commit-thread.ts.
 
 import { parentPort, workerData } from "node:worker_threads";
-import type { AccessSet } from "./access";
-import { readCatalog } from "./catalog";
+import type { AccessSet } from "../run/access";
+import { readCatalog } from "../storage/catalog";
 import { perTurn, type CallMessage, type ThreadFunctionsModule, type ThreadMessage, type ThreadStart } from "./commit-thread";
 import { createCommits } from "./commits";
-import { createExecutor } from "./executor";
-import { createRegistry } from "./functions";
-import { internalFailure } from "./results";
-import { openStorage } from "./storage";
-import { createSweeper, forgetOldRequests } from "./sweeps";
-import { realSchedule } from "./timers";
+import { createExecutor } from "../run/executor";
+import { createRegistry } from "../run/functions";
+import { internalFailure } from "../run/results";
+import { openStorage } from "../storage/storage";
+import { createSweeper, forgetOldRequests } from "../run/sweeps";
+import { realSchedule } from "../timers";
 
 const port = parentPort;
 if (port === null) throw new Error("commit-thread-worker.ts runs only as the commit thread of a backend node");

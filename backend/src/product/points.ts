@@ -2,7 +2,7 @@ import { z } from "zod";
 import { isCommentAnchor, isIssue, isPullRequest } from "@wendle/work";
 import type { PointRow } from "@wendle/backend-client/wendle";
 import { callerOf, idText, keys, mutation, noArguments, query, refuse, requirePerson, requireTeammate, workText, type Db, type Scope } from "./common";
-import type { SweepDefinition } from "../sweeps";
+import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
 /** How long a point is kept. */

@@ -1,9 +1,9 @@
 import { z } from "zod";
 import { normalizeAvailability, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
 import type { AroundRow } from "@wendle/backend-client/wendle";
-import { prepared } from "../prepared";
+import { prepared } from "../storage/prepared";
 import { callerOf, keys, mutation, noArguments, query, settlePerson, workText, type Db, type Scope } from "./common";
-import type { SweepDefinition } from "../sweeps";
+import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
 /** How long a presence lasts past its last heartbeat. */

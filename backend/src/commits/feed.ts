@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { Socket } from "node:net";
 import { sql, type Transaction } from "kysely";
 import pg from "pg";
-import { accessFromWire, accessToWire, everythingAccess, type AccessSet } from "./access";
-import type { Schedule } from "./timers";
+import { accessFromWire, accessToWire, everythingAccess, type AccessSet } from "../run/access";
+import type { Schedule } from "../timers";
 
 /** How a node tells the others what its commits wrote, and hears of theirs. */
 export interface CommitFeed {

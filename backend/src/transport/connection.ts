@@ -1,12 +1,12 @@
 import { encodeServerMessage, readClientFrame, serverMessages, type ClientFrame, type FrameConcern, type FrameParts, type ServerMessage } from "@wendle/backend-protocol";
 import type { WebSocket } from "ws";
-import type { Executor } from "./executor";
-import type { Identity } from "./functions";
+import type { Executor } from "../run/executor";
+import type { Identity } from "../run/functions";
 import type { TokenAnswer, VerifyToken } from "./identity";
 import { createInbox, type InboxLimits } from "./inbox";
-import type { LiveConnection, LiveQueries } from "./live";
-import { internalFailure, type FunctionResult } from "./results";
-import type { Schedule } from "./timers";
+import type { LiveConnection, LiveQueries } from "../live/live-queries";
+import { internalFailure, type FunctionResult } from "../run/results";
+import type { Schedule } from "../timers";
 
 export interface ConnectionOptions {
   socket: WebSocket;

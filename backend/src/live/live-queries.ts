@@ -1,7 +1,9 @@
 import { encodeResult, encodeTransition, encodeTransitionParts, limits, type FrameParts } from "@wendle/backend-protocol";
-import { emptyAccess, isEmpty, mergeInto, overlaps, type AccessSet } from "./access";
-import type { Executor, QueryRun, SharedRun } from "./executor";
-import type { Identity } from "./functions";
+import { emptyAccess, mergeInto, overlaps, type AccessSet } from "../run/access";
+import type { Executor, QueryRun } from "../run/executor";
+import type { SharedRun } from "../run/team-run";
+import type { Identity } from "../run/functions";
+import { changeBetween, createReadIndex, type ReadsChange } from "./read-index";
 
 /** One live query of one connection. */
 interface Subscription {
@@ -96,158 +98,6 @@ function readsAny(subscriptions: Map<number, Subscription>, writes: AccessSet): 
 /** Team texts this long or longer go out as slices of their UTF-8 bytes, shorter ones as text. */
 const slicesFrom = 16 * 1024;
 
-/** What a subscription's filing in the read index loses and gains when its reads go from one set to another. */
-interface ReadsChange {
-  same: boolean;
-  everything: boolean;
-  tablesGone: string[];
-  tablesNew: string[];
-  wholeGone: string[];
-  wholeNew: string[];
-  keysGone: Array<[table: string, key: string]>;
-  keysNew: Array<[table: string, key: string]>;
-}
-
-function changeBetween(before: AccessSet, after: AccessSet): ReadsChange {
-  const change: ReadsChange = { same: true, everything: after.everything, tablesGone: [], tablesNew: [], wholeGone: [], wholeNew: [], keysGone: [], keysNew: [] };
-  const keysOf = (table: string, keys: Set<string>): Array<[string, string]> => [...keys].map((key) => [table, key]);
-  for (const [table, keys] of before.tables) {
-    const now = after.tables.get(table);
-    if (now === undefined) {
-      change.tablesGone.push(table);
-      if (keys === null) change.wholeGone.push(table);
-      else change.keysGone.push(...keysOf(table, keys));
-    } else if (keys === null && now !== null) {
-      change.wholeGone.push(table);
-      change.keysNew.push(...keysOf(table, now));
-    } else if (keys !== null && now === null) {
-      change.keysGone.push(...keysOf(table, keys));
-      change.wholeNew.push(table);
-    } else if (keys !== null && now !== null) {
-      for (const key of keys) if (!now.has(key)) change.keysGone.push([table, key]);
-      for (const key of now) if (!keys.has(key)) change.keysNew.push([table, key]);
-    }
-  }
-  for (const [table, keys] of after.tables) {
-    if (before.tables.has(table)) continue;
-    change.tablesNew.push(table);
-    if (keys === null) change.wholeNew.push(table);
-    else change.keysNew.push(...keysOf(table, keys));
-  }
-  change.same =
-    before.everything === after.everything &&
-    [change.tablesGone, change.tablesNew, change.wholeGone, change.wholeNew, change.keysGone, change.keysNew].every((list) => list.length === 0);
-  return change;
-}
-
-/**
- * Which live queries read what, so that a commit looks only at those it can change instead of at
- * every subscription of every connection.
- */
-function createReadIndex() {
-  /** read everything (a raw statement, a failed run) */
-  const everything = new Set<Subscription>();
-  /** read some of a table, by table */
-  const readers = new Map<string, Set<Subscription>>();
-  /** read a whole table */
-  const wholeTable = new Map<string, Set<Subscription>>();
-  /** read some keys of a table: table → key → readers */
-  const byKey = new Map<string, Map<string, Set<Subscription>>>();
-  const indexed = new Map<Subscription, AccessSet>();
-
-  const put = <K>(map: Map<K, Set<Subscription>>, key: K, subscription: Subscription): void => {
-    const set = map.get(key);
-    if (set) set.add(subscription);
-    else map.set(key, new Set([subscription]));
-  };
-  const drop = <K>(map: Map<K, Set<Subscription>>, key: K, subscription: Subscription): void => {
-    const set = map.get(key);
-    if (!set) return;
-    set.delete(subscription);
-    if (set.size === 0) map.delete(key);
-  };
-
-  const remove = (subscription: Subscription): void => {
-    const reads = indexed.get(subscription);
-    if (reads === undefined) return;
-    indexed.delete(subscription);
-    everything.delete(subscription);
-    for (const [table, keys] of reads.tables) {
-      drop(readers, table, subscription);
-      if (keys === null) drop(wholeTable, table, subscription);
-      else {
-        const ofTable = byKey.get(table);
-        for (const key of keys) if (ofTable) drop(ofTable, key, subscription);
-        if (ofTable?.size === 0) byKey.delete(table);
-      }
-    }
-  };
-
-  return {
-    /** (re)files a subscription under what it read last */
-    set(subscription: Subscription, reads: AccessSet): void {
-      remove(subscription);
-      indexed.set(subscription, reads);
-      if (reads.everything) everything.add(subscription);
-      for (const [table, keys] of reads.tables) {
-        put(readers, table, subscription);
-        if (keys === null) put(wholeTable, table, subscription);
-        else {
-          let ofTable = byKey.get(table);
-          if (!ofTable) byKey.set(table, (ofTable = new Map()));
-          for (const key of keys) put(ofTable, key, subscription);
-        }
-      }
-    },
-    remove,
-    /**
-     * refiles a subscription filed under `before` by what changed: as `set`, in steps as many as
-     * the changes rather than as all it reads
-     */
-    move(subscription: Subscription, before: AccessSet, after: AccessSet, change: ReadsChange): void {
-      if (indexed.get(subscription) !== before) return this.set(subscription, after);
-      indexed.set(subscription, after);
-      if (change.everything) everything.add(subscription);
-      else everything.delete(subscription);
-      for (const table of change.tablesGone) drop(readers, table, subscription);
-      for (const table of change.tablesNew) put(readers, table, subscription);
-      for (const table of change.wholeGone) drop(wholeTable, table, subscription);
-      for (const table of change.wholeNew) put(wholeTable, table, subscription);
-      for (const [table, key] of change.keysGone) {
-        const ofTable = byKey.get(table);
-        if (!ofTable) continue;
-        drop(ofTable, key, subscription);
-        if (ofTable.size === 0) byKey.delete(table);
-      }
-      for (const [table, key] of change.keysNew) {
-        let ofTable = byKey.get(table);
-        if (!ofTable) byKey.set(table, (ofTable = new Map()));
-        put(ofTable, key, subscription);
-      }
-    },
-    /** every subscription whose last reads overlap `writes` */
-    affected(writes: AccessSet): Set<Subscription> {
-      const found = new Set<Subscription>();
-      if (isEmpty(writes)) return found;
-      if (writes.everything) {
-        for (const [subscription, reads] of indexed) if (!isEmpty(reads)) found.add(subscription);
-        return found;
-      }
-      for (const subscription of everything) found.add(subscription);
-      for (const [table, keys] of writes.tables) {
-        if (keys === null) {
-          for (const subscription of readers.get(table) ?? []) found.add(subscription);
-          continue;
-        }
-        for (const subscription of wholeTable.get(table) ?? []) found.add(subscription);
-        const ofTable = byKey.get(table);
-        if (ofTable) for (const key of keys) for (const subscription of ofTable.get(key) ?? []) found.add(subscription);
-      }
-      return found;
-    },
-  };
-}
-
 export interface LiveQueriesOptions {
   executor: Executor;
   log(message: string, failure?: unknown): void;
@@ -273,7 +123,7 @@ const restMs = 1;
  */
 export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: LiveQueriesOptions): LiveQueries {
   const connections = new Map<LiveConnection, Map<number, Subscription>>();
-  const reading = createReadIndex();
+  const reading = createReadIndex<Subscription>();
   let tail: Promise<void> = Promise.resolve();
   /** rises with every commit told; a run cached before it moved is not mixed with runs after */
   let commits = 0;
@@ -285,7 +135,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
   let sliceStarted = Number.NEGATIVE_INFINITY;
   let lastWorked = Number.NEGATIVE_INFINITY;
   /** yields if the slice running is spent; live work after a rest starts a fresh one */
-  const makeRoom = async (): Promise<void> => {
+  const yieldIfSliceSpent = async (): Promise<void> => {
     const now = clock();
     if (now - lastWorked > restMs) sliceStarted = now;
     else if (now - sliceStarted >= sliceMs) {
@@ -365,10 +215,10 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
   const current = (connection: LiveConnection, subscription: Subscription): boolean => connections.get(connection)?.get(subscription.queryId) === subscription;
 
   /** The transition of one result; a team's whole text is written into one once per run and queryId, for all who are sent it. */
-  const frameOf = (queryId: number, result: string | readonly Uint8Array[], whole: CachedRun | null): string | FrameParts => {
+  const frameOf = (queryId: number, result: string | readonly Uint8Array[], uncutTeamRun: CachedRun | null): string | FrameParts => {
     if (typeof result !== "string") return encodeTransitionParts([{ queryId, result }]);
-    if (whole === null) return encodeTransition([{ queryId, result }]);
-    const frames = (whole.frames ??= new Map());
+    if (uncutTeamRun === null) return encodeTransition([{ queryId, result }]);
+    const frames = (uncutTeamRun.frames ??= new Map());
     let frame = frames.get(queryId);
     if (frame === undefined) {
       frame = encodeTransition([{ queryId, result }]);
@@ -377,7 +227,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
     return frame;
   };
 
-  /** Each connection's runs, found by `bring` and used before it returns: one list for all, as `bring` never waits. */
+  /** Each connection's runs, found by `sendIfRunsAreIn` and used before it returns: one list for all, as it never waits. */
   const found: CachedRun[] = [];
 
   const update = async (targets: Map<LiveConnection, Subscription[]>, handled: (connection: LiveConnection) => void = () => {}): Promise<void> => {
@@ -400,7 +250,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
      * connections of a batch cost no promise of their own. Else adds what to wait for to `waits`
      * and answers false, to be called again once that is in.
      */
-    const bring = (connection: LiveConnection, subscriptions: Subscription[], version: number, waits: Array<Promise<unknown>>): boolean => {
+    const sendIfRunsAreIn = (connection: LiveConnection, subscriptions: Subscription[], version: number, waits: Array<Promise<unknown>>): boolean => {
       if (!connection.open() || connection.identityVersion !== version) {
         handled(connection);
         return true;
@@ -426,7 +276,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       if (mixed && !rerun.has(connection)) {
         rerun.add(connection);
         if (cache.made !== commits) cache = { runs: new Map(), made: commits };
-        return bring(connection, subscriptions, version, waits);
+        return sendIfRunsAreIn(connection, subscriptions, version, waits);
       }
       // Most transitions carry one result: an array is made only for a second.
       let firstId = -1;
@@ -438,9 +288,9 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
           first = result;
         } else (more ??= [{ queryId: firstId, result: first }]).push({ queryId, result });
       };
-      let cuts = false;
+      let sendsSlices = false;
       /** the team run whose whole text is the first result, if it is */
-      let whole: CachedRun | null = null;
+      let uncutTeamRun: CachedRun | null = null;
       for (let position = 0; position < subscriptions.length; position += 1) {
         const subscription = subscriptions[position] as Subscription;
         const entry = found[position] as CachedRun;
@@ -464,12 +314,12 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
           subscription.lastSent = null;
           if (unchanged) continue;
           if (shared.text.length >= slicesFrom) {
-            cuts = true;
+            sendsSlices = true;
             add(subscription.queryId, shared.cutFor(subject));
             continue;
           }
           const cut = shared.encodedFor(subject);
-          if (firstId === -1 && cut === shared.text) whole = entry;
+          if (firstId === -1 && cut === shared.text) uncutTeamRun = entry;
           add(subscription.queryId, cut);
           continue;
         }
@@ -478,8 +328,8 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
         subscription.lastRun = null;
         add(subscription.queryId, entry.json);
       }
-      if (more !== null) connection.send(cuts ? encodeTransitionParts(more) : encodeTransition(more as Array<{ queryId: number; result: string }>));
-      else if (firstId !== -1) connection.send(frameOf(firstId, first, whole));
+      if (more !== null) connection.send(sendsSlices ? encodeTransitionParts(more) : encodeTransition(more as Array<{ queryId: number; result: string }>));
+      else if (firstId !== -1) connection.send(frameOf(firstId, first, uncutTeamRun));
       handled(connection);
       return true;
     };
@@ -488,7 +338,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
     const pending = [...targets];
     let each = Number.POSITIVE_INFINITY;
     for (let next = 0; next < pending.length; ) {
-      await makeRoom();
+      await yieldIfSliceSpent();
       const started = clock();
       const room = sliceMs - (started - sliceStarted);
       const group = room <= 0 ? 1 : Math.max(1, Math.min(groupMost, Math.floor(room / each)));
@@ -498,12 +348,12 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
       for (let at = next; at < end; at += 1) {
         const [connection, subscriptions] = pending[at] as [LiveConnection, Subscription[]];
         const version = connection.identityVersion;
-        if (!bring(connection, subscriptions, version, waits)) (waiting ??= []).push([connection, subscriptions, version]);
+        if (!sendIfRunsAreIn(connection, subscriptions, version, waits)) (waiting ??= []).push([connection, subscriptions, version]);
       }
       while (waiting !== null && waiting.length > 0) {
         await Promise.all(waits);
         waits.length = 0;
-        waiting = waiting.filter(([connection, subscriptions, version]) => !bring(connection, subscriptions, version, waits));
+        waiting = waiting.filter(([connection, subscriptions, version]) => !sendIfRunsAreIn(connection, subscriptions, version, waits));
       }
       lastWorked = clock();
       each = Math.max((lastWorked - started) / (end - next), 1e-3);

@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from "jose";
-import type { Identity } from "./functions";
+import type { Identity } from "../run/functions";
 
 export interface IdentitySettings {
   /** the identity provider's issuer, as its tokens' `iss` names it */
