@@ -26,6 +26,8 @@ export type ConnectionState = {
   inflightRequests: number;
   /** The backend has accepted the current token. */
   isAuthenticated: boolean;
+  /** The backend's latest answer to a mutation was that its storage cannot save (`storage-full` or `storage-unavailable`). */
+  cannotSave: boolean;
 };
 
 export type BackendClientOptions = {
@@ -118,6 +120,9 @@ const realClientId = (random: () => number): string =>
     ? globalThis.crypto.randomUUID()
     : Array.from({ length: 4 }, () => Math.floor(random() * 2 ** 32).toString(36)).join("");
 
+/** Answers by which the backend says its storage takes no writes now. */
+const storageCodes = new Set(["storage-full", "storage-unavailable"]);
+
 /** Room left in a request id for the client's own counter after its prefix. */
 const requestCounterRoom = 17;
 
@@ -154,6 +159,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   // The backend's clock minus ours, and how closely it is known (the round trip it was learnt over).
   let clockOffset = 0;
   let offsetSpread = Infinity;
+  let cannotSave = false;
   let nextPing = 1;
   const pings = new Map<number, number>();
 
@@ -198,6 +204,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
       connectionRetries: socket.retries(),
       inflightRequests: requests.size,
       isAuthenticated: auth.isAuthenticated() && identity,
+      cannotSave,
     };
     if (snapshot && (Object.keys(next) as Array<keyof ConnectionState>).every((key) => next[key] === snapshot?.[key])) return;
     snapshot = next;
@@ -273,6 +280,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
         if (!request) break;
         requests.delete(message.requestId);
         const result = toQueryResult(message);
+        if (request.kind === "mutation") cannotSave = result.status === "error" && storageCodes.has(result.error.data?.code ?? "");
         if (result.status === "success") request.resolve(result.value);
         else request.reject(result.error);
         break;

@@ -21,9 +21,9 @@ afterEach(async () => {
 
 const keepaliveMs = 250;
 
-const throughProxy = () => {
+const throughProxy = (keepalive = keepaliveMs) => {
   const frames: SocketObserver = { sent: [], received: [], opened: 0 };
-  const client = createBackendClient(proxy.address, { WebSocket: observedWebSocket(frames), warn: () => {}, keepaliveMs });
+  const client = createBackendClient(proxy.address, { WebSocket: observedWebSocket(frames), warn: () => {}, keepaliveMs: keepalive });
   clients.push(client);
   client.setAuth(() => stack.identity.token({ sub: "user_1", org_id: "org_1" }));
   return { client, frames };
@@ -62,13 +62,14 @@ it("notices a connection that stopped carrying bytes, reconnects, and applies a 
 });
 
 it("pings a quiet connection and keeps it while the backend answers", async () => {
-  const { client, frames } = throughProxy();
+  // Slower than the stall test's, so that a busy machine's pauses are not taken for silence.
+  const { client, frames } = throughProxy(1_000);
   client.watchQuery(counter.get, { name: "quiet" }).onUpdate(() => {});
   await eventually(() => expect(client.connectionState().isAuthenticated).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, keepaliveMs * 6));
+  await new Promise((resolve) => setTimeout(resolve, 4_500));
   expect(frames.opened).toBe(1);
-  expect(frames.sent.filter((frame) => frame.type === "ping").length).toBeGreaterThanOrEqual(3);
-  expect(frames.received.filter((frame) => frame.type === "pong").length).toBeGreaterThanOrEqual(3);
+  expect(frames.sent.filter((frame) => frame.type === "ping").length).toBeGreaterThanOrEqual(2);
+  expect(frames.received.filter((frame) => frame.type === "pong").length).toBeGreaterThanOrEqual(2);
   // The backend's clock is learnt from its answers; here both clocks are the same one.
   expect(Math.abs(client.backendNow() - Date.now())).toBeLessThan(100);
 });

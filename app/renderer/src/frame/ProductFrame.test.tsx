@@ -296,6 +296,13 @@ describe("joins and moving away in the frame", () => {
     await act(async () => backend.setOnline(true));
     expect(within(rail()).queryByText("Reconnecting to Wendle…")).toBeNull();
     expect(status()).toBe("Connecting…");
+
+    // The backend answered that it cannot save: said where the person's status shows, until a save goes through.
+    await act(async () => backend.setCannotSave(true));
+    expect(within(rail()).getByText("Wendle can't save right now")).toBeTruthy();
+    await act(async () => backend.setCannotSave(false));
+    expect(within(rail()).queryByText("Wendle can't save right now")).toBeNull();
+    expect(within(rail()).getByText("Focus")).toBeTruthy();
   });
 
   it("ends the Talk when the countdown runs out, and asks to leave it only once", async () => {

@@ -15,7 +15,7 @@ import { IntegrationsPage } from "../integrations/IntegrationsPage";
 import { promptState } from "../linking/link";
 import { useWorkAccount } from "../linking/useWorkAccount";
 import type { Person } from "../session/person";
-import { useReconnecting } from "../session/useReconnecting";
+import { backendStatusText, useBackendStatus } from "../session/useBackendStatus";
 import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { PointRow } from "../points/PointRow";
 import { usePointNotices, usePoints } from "../points/usePoints";
@@ -34,7 +34,7 @@ import type { Talk } from "../knocks/knocks";
 import { PeopleStage } from "../stage/PeopleStage";
 import { TalkView } from "../talk/TalkView";
 import { useFrameTalk } from "../talk/useFrameTalk";
-import { connectionOf, RECONNECTING_TO_WENDLE } from "../talk/view";
+import { connectionOf } from "../talk/view";
 import { Voices } from "../talk/Voices";
 import "../talk/talk.css";
 import { TourPage } from "../tour/TourPage";
@@ -177,9 +177,10 @@ export function ProductFrame(props: ProductFrameProps) {
   const overlay = useRef<HTMLDivElement>(null);
   useBannerFocus(banner, overlay, canvas);
   const availability = ownAvailability(browser, work);
-  // While the backend is out of reach the frame says so where the person's own status shows.
-  const reconnecting = useReconnecting();
-  const label = reconnecting ? RECONNECTING_TO_WENDLE : availabilityLabel(availability);
+  // While the backend is out of reach, or cannot save, the frame says so where the person's own status shows.
+  const backend = useBackendStatus();
+  const reconnecting = backend === "reconnecting";
+  const label = backendStatusText(backend) ?? availabilityLabel(availability);
 
   return (
     <div className="frame">

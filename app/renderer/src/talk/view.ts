@@ -1,4 +1,5 @@
 // The Talk view's rules: its heading, its status line, and how long the Talk has run.
+import { RECONNECTING_TO_WENDLE } from "../session/useBackendStatus";
 import type { RoomState } from "./room";
 
 export type Connection = "connecting" | "connected" | "reconnecting" | "lost" | "failed";
@@ -24,7 +25,6 @@ export type StatusLine =
   | { kind: "text"; text: string }
   | { kind: "dot"; dot: "muted" | "live"; text: string; elapsed: string | null };
 
-export const RECONNECTING_TO_WENDLE = "Reconnecting to Wendle…";
 
 /**
  * `unheld`: the backend cannot be reached, or the Talk's holding beats are not getting through;

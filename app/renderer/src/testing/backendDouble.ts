@@ -26,6 +26,8 @@ export type BackendDouble = {
   answerCalls: (answer: (path: string, args: unknown) => Promise<unknown>) => void;
   /** Whether the socket counts as connected. */
   setOnline: (online: boolean) => void;
+  /** Whether the backend's latest mutation answer said it cannot save. */
+  setCannotSave: (cannotSave: boolean) => void;
 };
 
 export function backendDouble(): BackendDouble {
@@ -39,8 +41,9 @@ export function backendDouble(): BackendDouble {
   const calls: BackendDouble["calls"] = [];
   let callAnswer: (path: string, args: unknown) => Promise<unknown> = async () => null;
   let online = true;
+  let cannotSave = false;
   const stateListeners = new Set<(state: unknown) => void>();
-  const connectionState = () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true });
+  const connectionState = () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true, cannotSave });
   const client = {
     url: "ws://backend.test/api/sync",
     setAuth: (fetchToken: FetchToken, onChange?: AuthChange) => void bindings.push({ fetchToken, onChange }),
@@ -87,6 +90,10 @@ export function backendDouble(): BackendDouble {
     answerCalls: (next) => void (callAnswer = next),
     setOnline: (next) => {
       online = next;
+      stateListeners.forEach((listener) => listener(connectionState()));
+    },
+    setCannotSave: (next) => {
+      cannotSave = next;
       stateListeners.forEach((listener) => listener(connectionState()));
     },
   };
