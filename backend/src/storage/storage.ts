@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
@@ -39,6 +39,8 @@ export interface Storage {
 }
 
 const databaseFileName = "wendle.sqlite";
+/** Free space below which the disk of an SQLite file counts as full. */
+const roomNeeded = 1024 * 1024;
 
 // int8 counts and times come back as numbers (JavaScript holds them exactly up to 2^53).
 const pgTypes = {
@@ -156,7 +158,13 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
       runAtOnce: (text) => void atOnce(CompiledQuery.raw(text)),
       inTransaction: () => file.inTransaction,
       // Between transactions: Kysely holds the one connection while one runs.
-      probeWrite: () => db.connection().execute(async () => writeCheck(file)),
+      probeWrite: () =>
+        db.connection().execute(async () => {
+          // On a nearly full disk a write this small can still fit: the room left is asked too.
+          const { bavail, bsize } = statfsSync(location.dataDir);
+          if (bavail * bsize < roomNeeded) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+          writeCheck(file);
+        }),
       db,
       read: (work) => db.transaction().execute(work),
       write: (work) => db.transaction().execute(work),

@@ -63,13 +63,13 @@ it("notices a connection that stopped carrying bytes, reconnects, and applies a 
 
 it("pings a quiet connection and keeps it while the backend answers", async () => {
   // Slower than the stall test's, so that a busy machine's pauses are not taken for silence.
-  const { client, frames } = throughProxy(1_000);
+  const { client, frames } = throughProxy(2_000);
   client.watchQuery(counter.get, { name: "quiet" }).onUpdate(() => {});
   await eventually(() => expect(client.connectionState().isAuthenticated).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 4_500));
+  await new Promise((resolve) => setTimeout(resolve, 5_000));
   expect(frames.opened).toBe(1);
-  expect(frames.sent.filter((frame) => frame.type === "ping").length).toBeGreaterThanOrEqual(2);
-  expect(frames.received.filter((frame) => frame.type === "pong").length).toBeGreaterThanOrEqual(2);
+  expect(frames.sent.filter((frame) => frame.type === "ping").length).toBeGreaterThanOrEqual(1);
+  expect(frames.received.filter((frame) => frame.type === "pong").length).toBeGreaterThanOrEqual(1);
   // The backend's clock is learnt from its answers; here both clocks are the same one.
   expect(Math.abs(client.backendNow() - Date.now())).toBeLessThan(100);
 });

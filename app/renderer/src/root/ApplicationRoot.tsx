@@ -41,7 +41,8 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
 
   const remove = useMutation(accountRemove);
   const deletion = useDeletion(bridge, backend.online, () => remove({}), timers);
-  const deleting = deletion.unsettled === "none" && backend.deletedElsewhere ? "left" : deletion.unsettled;
+  const elsewhere = deletion.unsettled === "none" && backend.deletedElsewhere;
+  const deleting = elsewhere ? "left" : deletion.unsettled;
 
   // The kept-Talk tracker: a Talk under way outlives a short lapse of the backend sign-in.
   const signedIn = facts.session?.signedIn === true;
@@ -77,7 +78,7 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
     tracker.current = { ...tracker.current, left: true };
     redraw((count) => count + 1);
   }, []);
-  useSettleLoop(bridge, deleting, facts.session?.signedIn, deletion.settled, timers);
+  const stillDeleting = useSettleLoop(bridge, deleting, elsewhere, facts.session?.signedIn, deletion.settled, () => remove({}), timers);
   const working = feed.work !== null;
 
   // Sticky across decisions: seen, asked and the loop stage.
@@ -119,7 +120,7 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
     case "signing-in":
       return <SigningInScreen key="signing-in" />;
     case "signing-out":
-      return <SigningOutScreen key="signing-out" />;
+      return <SigningOutScreen key="signing-out" still={stillDeleting} />;
     case "naming":
       return <NamingScreen key="naming" suggestion={facts.session?.suggestion ?? null} />;
     case "update":
