@@ -4,7 +4,7 @@
 // reached are saved under app/test/output/window-pages/ for a person to look at.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -363,6 +363,9 @@ describe("the window's pages", () => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
       await browser?.close().catch(() => undefined);
     }
+    // The killed copy left its browser profile behind; the next start removes it.
+    const leftProfiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`wendle-chromium-${child.pid}-`));
+    expect(leftProfiles()).toHaveLength(1);
     // The held removal is let go and lost: the account is still there.
     await expect.poll(() => removals.length, { timeout: 10_000 }).toBeGreaterThan(0);
     dropRemoval = false;
@@ -380,6 +383,7 @@ describe("the window's pages", () => {
       const headings = await recordHeadings(page);
       // This host keeps no sign-in across runs: the removal waits for the person, and nothing is sent meanwhile.
       await shows(page, "Wendle", "14-after-a-kill-signed-out");
+      await expect.poll(leftProfiles, { timeout: 10_000 }).toEqual([]);
       expect(existsSync(join(dataFolder, "deleting.json"))).toBe(true);
       expect(removals.length).toBe(asked);
       await page.getByRole("button", { name: "Sign in" }).click();
