@@ -73,3 +73,17 @@ it("pings a quiet connection and keeps it while the backend answers", async () =
   // The backend's clock is learnt from its answers; here both clocks are the same one.
   expect(Math.abs(client.backendNow() - Date.now())).toBeLessThan(100);
 });
+
+it("learns the backend's clock from its answers when this machine's clock is a minute behind", async () => {
+  const skewMs = 60_000;
+  const frames: SocketObserver = { sent: [], received: [], opened: 0 };
+  const client = createBackendClient(proxy.address, { WebSocket: observedWebSocket(frames), warn: () => {}, keepaliveMs: 200, now: () => Date.now() - skewMs });
+  clients.push(client);
+  client.setAuth(() => stack.identity.token({ sub: "user_1", org_id: "org_1" }));
+  client.watchQuery(counter.get, { name: "clock" }).onUpdate(() => {});
+  // Before any answer the local clock is all it has.
+  expect(Math.abs(client.backendNow() - (Date.now() - skewMs))).toBeLessThan(100);
+  await eventually(() => expect(frames.received.some((frame) => frame.type === "pong")).toBe(true));
+  // The backend runs on the real clock here: that is what the client now reads.
+  expect(Math.abs(client.backendNow() - Date.now())).toBeLessThan(250);
+});

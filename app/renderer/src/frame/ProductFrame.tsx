@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useMutation, useQueryResult } from "@wendle/backend-client/react";
+import { useBackendClient, useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { AccountPage } from "../account/AccountPage";
 import type { DeletionStatus } from "../account/deletion";
@@ -176,6 +176,9 @@ export function ProductFrame(props: ProductFrameProps) {
   const canvas = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   useBannerFocus(banner, overlay, canvas);
+  // The Talk's start is the backend's time: moved onto this machine's clock by the offset the client learnt.
+  const client = useBackendClient();
+  const onLocalClock = (backendTime: number) => backendTime - (client.backendNow() - Date.now());
   const availability = ownAvailability(browser, work);
   // While the backend is out of reach, or cannot save, the frame says so where the person's own status shows.
   const backend = useBackendStatus();
@@ -229,7 +232,7 @@ export function ProductFrame(props: ProductFrameProps) {
             unheld={talk.shown !== null && !talk.kept && (reconnecting || !talk.beatsHeld)}
             retry={talk.room.retry}
             checking={talk.kept}
-            startedAt={talk.shown?.acceptedAt ?? null}
+            startedAt={talk.shown?.acceptedAt == null ? null : onLocalClock(talk.shown.acceptedAt)}
             origin={talk.shown?.origin ?? talk.incoming?.origin ?? null}
             here={talk.here}
             error={room.error}

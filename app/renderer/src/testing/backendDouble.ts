@@ -28,6 +28,8 @@ export type BackendDouble = {
   setOnline: (online: boolean) => void;
   /** Whether the backend's latest mutation answer said it cannot save. */
   setCannotSave: (cannotSave: boolean) => void;
+  /** How far the backend's clock is ahead of this one. */
+  setClockOffset: (ms: number) => void;
 };
 
 export function backendDouble(): BackendDouble {
@@ -42,6 +44,7 @@ export function backendDouble(): BackendDouble {
   let callAnswer: (path: string, args: unknown) => Promise<unknown> = async () => null;
   let online = true;
   let cannotSave = false;
+  let clockOffset = 0;
   const stateListeners = new Set<(state: unknown) => void>();
   const connectionState = () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true, cannotSave });
   const client = {
@@ -64,6 +67,7 @@ export function backendDouble(): BackendDouble {
     query: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
     action: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
     connectionState,
+    backendNow: () => Date.now() + clockOffset,
     subscribeToConnectionState: (listener: (state: unknown) => void) => (stateListeners.add(listener), () => void stateListeners.delete(listener)),
     close: () => undefined,
   } as unknown as BackendClient;
@@ -92,6 +96,7 @@ export function backendDouble(): BackendDouble {
       online = next;
       stateListeners.forEach((listener) => listener(connectionState()));
     },
+    setClockOffset: (ms) => void (clockOffset = ms),
     setCannotSave: (next) => {
       cannotSave = next;
       stateListeners.forEach((listener) => listener(connectionState()));
