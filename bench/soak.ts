@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { wendle } from "@wendle/backend-client";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { startIdentity } from "@wendle/devstack/src/identity/server";
 import { startPeer, type Peer } from "@wendle/devstack/src/peer/peer";
@@ -164,15 +165,18 @@ for (let index = 0; index < TEAMMATES; index += 10) {
   teammates.push(...batch);
 }
 
-// A visitor every 20 s: arrives at the pull request, knocks on the person, and leaves 10 s later.
+// A visitor every 20 s: arrives at the pull request, knocks on the person, takes the knock back
+// and leaves 10 s later. Visitors come from a pool of ten who return, so that what the parts hold
+// at rest stays the same and any growth is theirs, not the data's.
 let visitors = 0;
 const visit = async () => {
   visitors += 1;
-  const visitor = await startPeer({ backend: backendUrl, identity: { origin: identity.origin, clientId: CLIENT }, name: `Visitor ${visitors}`, organisation: TEAM });
+  const visitor = await startPeer({ backend: backendUrl, identity: { origin: identity.origin, clientId: CLIENT }, name: `Visitor ${visitors % 10}`, organisation: TEAM });
   await visitor.become(visitor.name);
   await visitor.present(PULL);
-  await visitor.knock(me, PULL).catch(() => undefined);
+  const knock = await visitor.knock(me, PULL).catch(() => null);
   await new Promise((resolve) => setTimeout(resolve, 10_000));
+  if (knock !== null) await visitor.client.mutation(wendle.knock.cancel, { id: knock }).catch(() => undefined);
   await visitor.absent().catch(() => undefined);
   await visitor.close();
 };
