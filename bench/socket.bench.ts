@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { createSocket, STORE_ID } from "../app/src/socket";
-import { BROWSER_PROTOCOL } from "../app/src/socket/shared";
+import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
 import { startPlainServer, within } from "./harness";
 
 const REPORTS = 20_000;

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 // By path, not by package name: the config loader bundles relative imports, while a package name
 // would be handed to Node, which cannot load the package's TypeScript.
 import { builtInSettingsFile, loadSettings } from "../../packages/settings/src/index.ts";
-import { contentPolicy } from "./src/policy.ts";
+import { contentPolicy } from "../src/contract/policy.ts";
 
 // The page is built for one settings file: WENDLE_SETTINGS, or the development one.
 const settingsFile = process.env.WENDLE_SETTINGS || builtInSettingsFile("development");

@@ -13,7 +13,7 @@ import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identi
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
 import type { TrayMenuItem } from "../src/platform";
-import { startDesktop } from "../src/startup";
+import { startDesktop, type StartedDesktop } from "../src/startup";
 import { SIGN_OUT_GRACE_MS } from "../src/startup/relays";
 import { manualClock } from "./clock";
 import { approveSignIn } from "./identity-browser";
@@ -25,7 +25,7 @@ const base = loadSettings(builtInSettingsFile("development"));
 let identity: IdentityStandIn;
 let folder: string;
 let platform: ChromiumPlatform;
-let started: ReturnType<typeof startDesktop>;
+let started: StartedDesktop;
 let page: Page;
 const clock = manualClock(Date.now());
 const opened: string[] = [];

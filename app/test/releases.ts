@@ -6,9 +6,9 @@
 import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ReleaseFeed } from "../src/updates/feed";
-import type { UpdateFacility } from "../src/updates/updater";
-import { older } from "../src/vscode/versions";
+import type { ReleaseFeed } from "../src/updates/release-feed";
+import type { UpdateFacility } from "../src/updates/updater.pure";
+import { older } from "../src/vscode/versions.pure";
 
 export const releaseFeed = (version: string, origin: string): ReleaseFeed => ({
   currentRelease: version,

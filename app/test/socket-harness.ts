@@ -1,8 +1,8 @@
 import extension from "@wendle/shared/extension.json" with { type: "json" };
 import { once } from "node:events";
 import { WebSocket } from "ws";
-import { BROWSER_PROTOCOL } from "../src/socket/shared";
-import type { FeedMessage } from "../src/contract";
+import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
+import type { LocalFeedMessage } from "../src/contract";
 import { createSocket, idOf, STORE_ID, type Socket, type SocketInputs } from "../src/socket";
 
 export const STORE_ORIGIN = `chrome-extension://${STORE_ID}`;
@@ -68,23 +68,23 @@ function clientOf(ws: WebSocket): Client {
 export type Harness = {
   socket: Socket;
   port: number;
-  feed: FeedMessage[];
+  feed: LocalFeedMessage[];
   inputs: SocketInputs;
   facts: { browser: boolean; editor: boolean; editorAdded: boolean };
   session: { token: string | null; name: string | null };
   refreshes: number;
   /** Feed messages pushed from here on. */
-  mark: () => () => FeedMessage[];
+  mark: () => () => LocalFeedMessage[];
   connect: (origin?: string) => Promise<Client>;
   browser: (hello?: Message) => Promise<Client>;
   editor: (hello?: Message) => Promise<Client>;
   /** Resolves once the feed holds a message matching `test`. */
-  until: (test: (feed: FeedMessage[]) => boolean) => Promise<void>;
+  until: (test: (feed: LocalFeedMessage[]) => boolean) => Promise<void>;
   stop: () => Promise<void>;
 };
 
 export async function startSocket(overrides: Partial<SocketInputs> = {}): Promise<Harness> {
-  const feed: FeedMessage[] = [];
+  const feed: LocalFeedMessage[] = [];
   const facts = { browser: false, editor: false, editorAdded: false };
   const session: { token: string | null; name: string | null } = { token: "token-1", name: "Ada" };
   const wakers: Array<() => void> = [];
@@ -150,7 +150,7 @@ export async function startSocket(overrides: Partial<SocketInputs> = {}): Promis
       await client.next("session");
       return client;
     },
-    until: async (test: (feed: FeedMessage[]) => boolean) => {
+    until: async (test: (feed: LocalFeedMessage[]) => boolean) => {
       while (!test(feed)) await new Promise<void>((resolve) => wakers.push(resolve));
     },
     stop: async () => {

@@ -40,7 +40,7 @@ async function launch(ports: number[], build: object = { remote: true, commit: "
   await started.started;
   const top = { url: pathToFileURL(join(folder, "app", "dist", "renderer", "index.html")).href, top: true };
   const feed = () =>
-    (fake.windows[0]?.pushes ?? []).filter((push) => push.channel === "wendle:onBrowser").map((push) => push.payload as { type: string });
+    (fake.windows[0]?.pushes ?? []).filter((push) => push.channel === "wendle:onLocalFeed").map((push) => push.payload as { type: string });
   return { fake, started, top, feed };
 }
 

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readText } from "../src/files";
-import { menuFor } from "../src/tray/menu";
-import { feedFor } from "../src/updates/feed";
-import { CHECK_EVERY_MS, createUpdater, type UpdateFacility } from "../src/updates/updater";
+import { menuFor } from "../src/tray/menu.pure";
+import { feedFor } from "../src/updates/release-feed";
+import { CHECK_EVERY_MS, createUpdater, type UpdateFacility } from "../src/updates/updater.pure";
 import { createFeedFollower, releaseFeed, startReleaseHost } from "./releases";
 
 let folder: string;

@@ -3,40 +3,17 @@
 // that speaks with the development extension's Origin. Each screen reached is saved as a picture
 // under app/test/output/window-app/ for a person to look at.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { startBackend, type RunningBackend } from "@wendle/backend";
-import { productMigrations, productModules } from "../../backend/src/product";
 import type { FunctionModules } from "../../backend/src/run/functions";
-import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
-import extension from "@wendle/shared/extension.json" with { type: "json" };
-import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
-import { createChromiumPlatform } from "../src/hosts/chromium/platform";
-import { idOf } from "../src/socket/origins";
-import { startDesktop } from "../src/startup";
-import { buildPageFor } from "./page-build";
-import { freePort } from "./raw-http";
-import { atRest, heading, recordHeadings, tabAt } from "./window-harness";
+import { browserExtension, closed, startWindowStack, type WindowStack } from "./stack";
+import { heading, recordHeadings, screens, SOON, tabAt } from "./window-harness";
 
-const output = fileURLToPath(new URL("./output/window-app/", import.meta.url));
-const base = loadSettings(builtInSettingsFile("development"));
-const CLIENT = base.identity.clientId;
-const DEVELOPMENT_ORIGIN = `chrome-extension://${idOf(extension.development)}`;
+const { shows, picture } = screens("window-app");
 /** Longer than a person's name may be, so naming from the sign-in's suggestion is refused. */
 const LONG_NAME = "Grace Brewster Murray Hopper of the United States Navy Reserve, retired";
 const TIDY_UP = ["presence.vanish", "knock.clear", "join.clear"];
 
-let identity: IdentityStandIn;
-let backend: RunningBackend;
-let settings: Settings;
-let appFolder: string;
-let folder: string;
-const backendFolder = mkdtempSync(join(tmpdir(), "wendle-window-app-backend-"));
+let stack: WindowStack;
 /** The tidy-up mutations as the backend ran them. */
 const tidied: string[] = [];
 
@@ -60,69 +37,14 @@ function noticingTidyUp(modules: FunctionModules): FunctionModules {
 }
 
 beforeAll(async () => {
-  mkdirSync(output, { recursive: true });
-  identity = await startIdentity({ clientId: CLIENT });
-  backend = await startBackend({
-    dataDir: backendFolder,
-    port: 0,
-    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
-    modules: noticingTidyUp(productModules),
-    migrations: productMigrations,
-    log: () => undefined,
-  });
-  settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } };
-  appFolder = await buildPageFor(settings);
-  folder = mkdtempSync(join(tmpdir(), "wendle-window-app-"));
+  stack = await startWindowStack({ name: "window-app", modules: noticingTidyUp });
 });
 
-afterAll(async () => {
-  await backend?.close();
-  await identity?.close();
-  for (const made of [folder, appFolder, backendFolder]) if (made) rmSync(made, { recursive: true, force: true });
-});
-
-async function launch(port: number) {
-  const platform = createChromiumPlatform({ appFolder, dataFolder: folder, argv: ["--port", String(port)], headless: true, openInTab: true, echo: () => undefined, exit: () => undefined });
-  const started = startDesktop({ platform, settings, echo: () => undefined });
-  await started.started;
-  const page = (started.desktop.window() as unknown as { page: Page }).page;
-  await page.setViewportSize({ width: 720, height: 460 });
-  return {
-    page,
-    desktop: started.desktop,
-    close: async () => {
-      await started.stop();
-      await platform.close();
-    },
-  };
-}
-
-/** Long enough for a loaded machine; a poll ends as soon as its answer is right. */
-const SOON = { timeout: 15_000 };
-
-async function shows(page: Page, title: string, picture: string): Promise<void> {
-  await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
-  await atRest(page);
-  await page.screenshot({ path: join(output, `${picture}.png`) });
-}
-
-/** The browser extension: admitted by its Origin, it says hello and reports work. */
-async function browserExtension(port: number, protocol = 3): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { origin: DEVELOPMENT_ORIGIN });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  ws.send(JSON.stringify({ type: "hello", protocol }));
-  return ws;
-}
-
-const closed = (ws: WebSocket) => new Promise((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(null) : (ws.once("close", resolve), ws.close())));
+afterAll(() => stack?.close());
 
 describe("the window application", () => {
   it("goes from a first run to the product frame, survives a reload and a stale extension, and signs out", async () => {
-    const port = await freePort();
-    const { page, desktop, close } = await launch(port);
+    const { page, port, desktop, close } = await stack.openDesktop({ viewport: { width: 720, height: 460 } });
     try {
       const headings = await recordHeadings(page);
       await shows(page, "Wendle", "01-sign-in");
@@ -143,11 +65,10 @@ describe("the window application", () => {
       await shows(page, "Stay in the loop", "04-connect");
       expect(await page.getByRole("button", { name: "Add to Chrome" }).isVisible()).toBe(true);
 
-      const chrome = await browserExtension(port);
-      chrome.send(JSON.stringify({ type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: ["github:acme/widgets/pull/12"], availability: "active" }));
+      const chrome = await browserExtension(port, { focused: "github:acme/widgets/pull/12" });
       const chromeRow = page.locator(".row", { hasText: "Chrome" });
       await expect.poll(() => chromeRow.getByRole("status").textContent(), SOON).toBe("Connected");
-      await page.screenshot({ path: join(output, "05-loop-connected.png") });
+      await picture(page, "05-loop-connected");
       expect(await heading(page).textContent()).toBe("Stay in the loop");
 
       const next = page.getByRole("button", { name: "Continue" });
@@ -165,7 +86,7 @@ describe("the window application", () => {
         new MutationObserver(() => document.querySelectorAll<HTMLImageElement>("img.face-picture").forEach((img) => tried.push(img.src))).observe(document.body, { subtree: true, childList: true });
       });
       const token = await page.evaluate(() => window.wendle.token());
-      const renamed = await fetch(`${backend.url}/api/mutation`, {
+      const renamed = await fetch(`${stack.backend.url}/api/mutation`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
         body: JSON.stringify({ path: "person.become", args: { name: "Grace Hopper", avatar: "https://pictures.elsewhere.test/grace.png" } }),
@@ -188,7 +109,7 @@ describe("the window application", () => {
 
       // An extension of a protocol this desktop does not speak: the update screen, until it goes.
       await closed(chrome);
-      const old = await browserExtension(port, 1);
+      const old = await browserExtension(port, { protocol: 1 });
       await shows(page, "Update required", "09-update");
       expect(await page.getByText("Update the Wendle extension in Chrome to continue.").isVisible()).toBe(true);
       await closed(old);

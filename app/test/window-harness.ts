@@ -1,6 +1,11 @@
 // What the window's end-to-end tests share: reading the page's heading, finding the tab a flow
-// opened, waiting for a screen to be at rest, and recording every heading the page shows.
+// opened, waiting for a screen to be at rest, recording every heading the page shows, and waiting
+// for a screen (the one place a test knows a screen is reached, for a picture or a check of it).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** The heading of the screen or page the window shows. */
 export const heading = (page: Page): Locator => page.locator("#root h1");
@@ -35,4 +40,28 @@ export async function recordHeadings(page: Page): Promise<() => Promise<string[]
     (window as unknown as { headings: string[] }).headings = seen;
   });
   return () => page.evaluate(() => (window as unknown as { headings: string[] }).headings.filter((text) => text !== ""));
+}
+
+/** Long enough for a loaded machine; a poll ends as soon as its answer is right. */
+export const SOON = { timeout: 15_000 };
+
+/**
+ * Waiting for screens of the window, with pictures saved under app/test/output/`name`/: `shows`
+ * waits for the screen's heading and, given a picture's name, for the screen to be at rest before
+ * the picture.
+ */
+export function screens(name: string) {
+  const output = fileURLToPath(new URL(`./output/${name}/`, import.meta.url));
+  mkdirSync(output, { recursive: true });
+  const picture = (page: Page, file: string) => page.screenshot({ path: join(output, `${file}.png`) });
+  return {
+    output,
+    picture,
+    shows: async (page: Page, title: string, file?: string): Promise<void> => {
+      await expect.poll(() => heading(page).textContent(), SOON).toBe(title);
+      if (file === undefined) return;
+      await atRest(page);
+      await picture(page, file);
+    },
+  };
 }

@@ -4,7 +4,7 @@
 // reached are saved under app/test/output/window-pages/ for a person to look at.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,49 +12,25 @@ import { createElement, Fragment } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { startBackend, type RunningBackend } from "@wendle/backend";
+import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
-import { createProduct, parseSealingKey } from "../../backend/src/product";
 import type { FunctionModules } from "../../backend/src/run/functions";
-import { startGithub, type GithubStandIn } from "@wendle/devstack/src/github/server";
-import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
-import { startPeer, type Every, type Peer } from "@wendle/devstack/src/peer/peer";
-import extension from "@wendle/shared/extension.json" with { type: "json" };
-import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
+import type { Every, Peer } from "@wendle/devstack/src/peer/peer";
 import { createFaceCache } from "../renderer/src/faces/generatedFace";
 import { crittersGenerator } from "../renderer/src/faces/critters";
 import { PeopleStage } from "../renderer/src/stage/PeopleStage";
 import { channels } from "../src/contract";
 import { chromiumExecutable } from "../src/hosts/chromium/executable";
-import { createChromiumPlatform } from "../src/hosts/chromium/platform";
-import { idOf } from "../src/socket/origins";
-import { startDesktop } from "../src/startup";
-import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
-import { heading, recordHeadings, tabAt } from "./window-harness";
+import { browserExtension, closed, startWindowStack, type WindowStack } from "./stack";
+import { heading, recordHeadings, screens, tabAt } from "./window-harness";
 
-const output = fileURLToPath(new URL("./output/window-pages/", import.meta.url));
-const base = loadSettings(builtInSettingsFile("development"));
-const CLIENT = base.identity.clientId;
-const DEVELOPMENT_ORIGIN = `chrome-extension://${idOf(extension.development)}`;
+const { output, shows, picture: snap } = screens("window-pages");
 const TEAM = "Acme Robotics";
 const PULL = "github:acme/widgets/pull/12";
 const OTHER_PULL = "github:acme/widgets/pull/13";
-const GITHUB_SECRET = base.github.clientSecret ?? "development-stand-in-secret";
-const SEALING_KEY = parseSealingKey(base.github.tokenKey ?? "")!;
 
-let identity: IdentityStandIn;
-let github: GithubStandIn;
-let backend: RunningBackend;
-let settings: Settings;
-let appFolder: string;
-const made: string[] = [];
-const folder = (name: string) => {
-  const path = mkdtempSync(join(tmpdir(), `wendle-window-pages-${name}-`));
-  made.push(path);
-  return path;
-};
+let stack: WindowStack;
 /** While set, account.remove waits for it before it runs. */
 let holdRemoval: Promise<void> | null = null;
 /** While set, a held account.remove is lost once released, as if it never arrived. */
@@ -83,86 +59,25 @@ function holdingRemoval(modules: FunctionModules): FunctionModules {
 }
 
 beforeAll(async () => {
-  mkdirSync(output, { recursive: true });
-  identity = await startIdentity({ clientId: CLIENT });
-  github = await startGithub({ clientId: base.github.clientId, clientSecret: GITHUB_SECRET, accounts: [{ login: "maya-p", name: "Maya Patel" }] });
-  const githubSettings = { web: github.origin, api: `${github.origin}/api`, clientId: base.github.clientId, clientSecret: GITHUB_SECRET };
-  const product = createProduct({ github: { ...githubSettings, sealingKey: SEALING_KEY } });
-  backend = await startBackend({
-    dataDir: folder("backend"),
-    port: 0,
-    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
-    modules: holdingRemoval(product.modules),
-    sweeps: product.sweeps,
-    migrations: product.migrations,
-    log: () => undefined,
-  });
-  settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, github: { ...base.github, web: githubSettings.web, api: githubSettings.api } };
-  appFolder = await buildPageFor(settings);
-  made.push(appFolder);
+  stack = await startWindowStack({ name: "window-pages", github: { accounts: [{ login: "maya-p", name: "Maya Patel" }] }, modules: holdingRemoval });
 });
 
-afterAll(async () => {
-  await backend?.close();
-  await github?.close();
-  await identity?.close();
-  for (const path of made) rmSync(path, { recursive: true, force: true });
-});
+afterAll(() => stack?.close());
 
 /** A desktop in this process on the Chromium host; `slowMarker` delays the marker's answers so a passing screen can be seen. */
-async function launch(dataFolder: string, options: { slowMarker?: number } = {}) {
-  const port = await freePort();
-  const platform = createChromiumPlatform({ appFolder, dataFolder, argv: ["--port", String(port)], headless: true, openInTab: true, echo: () => undefined, exit: () => undefined });
-  if (options.slowMarker) {
-    const handle = platform.handle.bind(platform);
-    const marker = channels.request("markDeleting");
-    platform.handle = (channel, handler) =>
-      handle(channel, channel === marker ? async (...args) => (await new Promise((resolve) => setTimeout(resolve, options.slowMarker)), handler(...args)) : handler);
-  }
-  const started = startDesktop({ platform, settings, echo: () => undefined });
-  await started.started;
-  // The desktop may replace a window whose page stopped answering (a loaded machine): always the one it has now.
-  const pageNow = () => (started.desktop.window() as unknown as { page: Page }).page;
-  const page = new Proxy({} as Page, {
-    get: (_, key) => {
-      const target = pageNow();
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+function launch(dataFolder: string, options: { slowMarker?: number } = {}) {
+  return stack.openDesktop({
+    dataFolder,
+    viewport: { width: 720, height: 460 },
+    adjust: (platform) => {
+      if (!options.slowMarker) return;
+      const handle = platform.handle.bind(platform);
+      const marker = channels.request("markDeleting");
+      platform.handle = (channel, handler) =>
+        handle(channel, channel === marker ? async (...args) => (await new Promise((resolve) => setTimeout(resolve, options.slowMarker)), handler(...args)) : handler);
     },
   });
-  await page.setViewportSize({ width: 720, height: 460 });
-  return {
-    page,
-    port,
-    close: async () => {
-      await started.stop();
-      await platform.close();
-    },
-  };
 }
-
-async function shows(page: Page, title: string, picture?: string): Promise<void> {
-  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe(title);
-  if (picture) await snap(page, picture);
-}
-
-async function snap(page: Page, picture: string): Promise<void> {
-  await page.screenshot({ path: join(output, `${picture}.png`) });
-}
-
-/** The browser extension: admitted by its Origin, it says hello and reports the pull request in front. */
-async function browserAt(port: number, focused: string): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { origin: DEVELOPMENT_ORIGIN });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  ws.send(JSON.stringify({ type: "hello", protocol: 3 }));
-  ws.send(JSON.stringify({ type: "work", foreground: true, focused, open: [focused], availability: "active" }));
-  return ws;
-}
-
-const closed = (ws: WebSocket) => new Promise((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(null) : (ws.once("close", resolve), ws.close())));
 
 /** From the sign-in screen to Home, as a newcomer: sign in, name, connect the browser, continue. */
 async function signUp(page: Page, port: number, name: string): Promise<WebSocket> {
@@ -178,7 +93,7 @@ async function signUp(page: Page, port: number, name: string): Promise<WebSocket
     await page.getByRole("textbox", { name: "What should people call you?" }).fill(name);
     await page.getByRole("button", { name: "Continue" }).click();
   }
-  const chrome = await browserAt(port, PULL);
+  const chrome = await browserExtension(port, { focused: PULL });
   if ((await heading(page).textContent()) !== "Around you") {
     await shows(page, "Stay in the loop");
     const next = page.getByRole("button", { name: "Continue" });
@@ -207,7 +122,7 @@ const E2E_MS = 120_000;
 
 describe("the window's pages", () => {
   it("Home lists a teammate at the same pull request, then nearby, then not once they stop; the tour; GitHub linked and disconnected", async () => {
-    const { page, port, close } = await launch(folder("maya"));
+    const { page, port, close } = await launch(stack.folder("maya"));
     const timers = stoppableEvery();
     let ari: Peer | null = null;
     try {
@@ -216,7 +131,7 @@ describe("the window's pages", () => {
       expect(await rowOf(page, "Connect GitHub").isVisible()).toBe(true);
       await snap(page, "01-home-empty");
 
-      ari = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Ari Okafor", organisation: TEAM, every: timers.every });
+      ari = await stack.peer("Ari Okafor", { organisation: TEAM, every: timers.every });
       await ari.become("Ari");
       await ari.present(PULL);
       const ariRow = rowOf(page, "Ari");
@@ -291,7 +206,7 @@ describe("the window's pages", () => {
   }, E2E_MS);
 
   it("deletes the account: the person is gone from the backend and the window is back at sign-in", async () => {
-    const { page, port, close } = await launch(folder("deleting"));
+    const { page, port, close } = await launch(stack.folder("deleting"));
     try {
       const chrome = await signUp(page, port, "Jonas Berg");
       await page.getByRole("navigation", { name: "Wendle" }).getByRole("button", { name: "Account" }).click();
@@ -313,7 +228,7 @@ describe("the window's pages", () => {
       expect((await headings()).includes("Around you")).toBe(false);
       await closed(chrome);
 
-      const again = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Jonas Berg", organisation: TEAM });
+      const again = await stack.peer("Jonas Berg", { organisation: TEAM });
       try {
         expect(await again.client.query(wendle.person.me, {})).toBeNull();
       } finally {
@@ -326,14 +241,13 @@ describe("the window's pages", () => {
   }, E2E_MS);
 
   it("a desktop killed between the marker and the removal: the next launch sends the removal again, and signs out and clears the marker once it is done", async () => {
-    const dataFolder = folder("killed");
+    const dataFolder = stack.folder("killed");
     const devtools = await freePort();
     const port = await freePort();
-    const settingsFile = join(dataFolder, "..", `${dataFolder.split("/").at(-1)}-settings.json`);
-    writeFileSync(settingsFile, JSON.stringify(settings));
-    made.push(settingsFile);
+    const settingsFile = join(stack.folder("killed-settings"), "settings.json");
+    writeFileSync(settingsFile, JSON.stringify(stack.settings));
     const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./desktop-process.ts", import.meta.url))], {
-      env: { ...process.env, WENDLE_TEST_DESKTOP: JSON.stringify({ appFolder, dataFolder, port, devtools, settingsFile }) },
+      env: { ...process.env, WENDLE_TEST_DESKTOP: JSON.stringify({ appFolder: stack.appFolder, dataFolder, port, devtools, settingsFile }) },
       detached: true,
       stdio: "ignore",
     });
@@ -370,7 +284,7 @@ describe("the window's pages", () => {
     await expect.poll(() => removals.length, { timeout: 10_000 }).toBeGreaterThan(0);
     dropRemoval = false;
     const asked = removals.length;
-    const still = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Noor Haddad", organisation: TEAM });
+    const still = await stack.peer("Noor Haddad", { organisation: TEAM });
     try {
       expect(await still.client.query(wendle.person.me, {})).toMatchObject({ name: "Noor Haddad" });
     } finally {
@@ -399,7 +313,7 @@ describe("the window's pages", () => {
       expect(seen.slice(-2)).toEqual(["Signing out…", "Wendle"]);
       expect(seen).not.toContain("Around you");
       expect(removals.length).toBeGreaterThan(asked);
-      const again = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Noor Haddad", organisation: TEAM });
+      const again = await stack.peer("Noor Haddad", { organisation: TEAM });
       try {
         expect(await again.client.query(wendle.person.me, {})).toBeNull();
       } finally {

@@ -11,14 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
 import { PUSH_NAMES, REQUEST_NAMES } from "../src/contract";
-import { startDesktop } from "../src/startup";
+import { startDesktop, type Desktop } from "../src/startup";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 
 let appFolder: string;
 let folder: string;
 let platform: ChromiumPlatform;
-let desktop: ReturnType<typeof startDesktop>["desktop"];
+let desktop: Desktop;
 let stop: () => Promise<void>;
 let page: Page;
 const opened: string[] = [];
@@ -125,7 +125,7 @@ describe("the window's page", () => {
     const failure = await frame.evaluate(() => window.wendle.arrival().then(() => "answered", (error: Error) => error.message));
     expect(failure).toBe("Wendle: wendle:arrival answers only the Wendle window.");
     expect(logText()).toContain("Wendle: refused wendle:arrival from outside the window");
-    await frame.evaluate(() => window.wendle.onBrowser(() => undefined));
+    await frame.evaluate(() => window.wendle.onLocalFeed(() => undefined));
     await expect.poll(logText).toContain("Wendle: ignored wendle:replay from outside the window");
   });
 });

@@ -5,13 +5,12 @@ import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
 import type { Migration } from "kysely";
 import { WebSocketServer } from "ws";
-import { isEmpty } from "./run/access";
 import { readCatalog } from "./storage/catalog";
 import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commits/commit-thread";
 import { createCommits } from "./commits/commits";
 import { serveConnection } from "./transport/connection";
 import { createExecutor } from "./run/executor";
-import { postgresFeed, soloFeed, type CommitFeed, type FeedCheck } from "./commits/feed";
+import { postgresAnnouncements, soloAnnouncements, type CommitAnnouncements, type ListenerCheck } from "./commits/announcements";
 import { createRegistry, type FunctionModules } from "./run/functions";
 import { answerUnreadable, createHttpHandler, pathOfTarget } from "./transport/http";
 import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./transport/identity";
@@ -72,7 +71,7 @@ export interface BackendSettings {
   /** frames of one connection waiting for their turn; one more closes it with 1008 (default 4,096) */
   maxWaitingFrames?: number;
   /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
-  feedCheck?: FeedCheck;
+  listenerCheck?: ListenerCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
   verifyToken?: VerifyToken;
   nodeId?: string;
@@ -131,14 +130,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
     const registry = createRegistry(modules);
     const catalog = await readCatalog(storage.db, storage.kind);
-    // The live queries and the feed refer to each other: commits of other nodes feed the live
-    // queries, and the live queries' executor commits on this node through the one commit path,
-    // which announces each commit on the feed and then brings this node's live queries up to date.
-    const feed: CommitFeed =
+    // The live queries and the announcements refer to each other: commits of other nodes reach the
+    // live queries, and the live queries' executor commits on this node through the one commit
+    // path, which announces each commit to the other nodes and then brings this node's live
+    // queries up to date.
+    const announcements: CommitAnnouncements =
       storage.kind === "postgres"
-        ? postgresFeed({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.feedCheck, onRemote: (writes) => void live.commit(writes) })
-        : soloFeed();
-    const commits = createCommits({ storage, catalog, announce: (tx, writes) => feed.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
+        ? postgresAnnouncements({ url: options.databaseUrl as string, nodeId, schedule, log, check: options.listenerCheck, onRemote: (writes) => void live.commit(writes) })
+        : soloAnnouncements();
+    const commits = createCommits({ storage, catalog, announce: (tx, writes) => announcements.announce(tx, writes), afterCommit: (writes, origin) => live.commit(writes, origin), defer: (work) => void setImmediate(work) });
     // Started once the live queries are there to be told of its sweeps' commits; no call comes before.
     let thread: CommitThread | null = null;
     const executor = createExecutor({
@@ -150,30 +150,27 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       now,
       log,
       settled: () => live.settled(),
-      // The answer waits for its own connection's live queries to show the commit, as here.
       ...(threaded && {
         mutateElsewhere: async (path, args, identity, requestId, origin) => {
-          const { result, writes, remembered } = await (thread as CommitThread).runMutation(path, args, identity, requestId);
+          const result = await (thread as CommitThread).runMutation(path, args, identity, requestId, origin);
           // The thread tells its own log; this node's health follows what its answers say.
           if (result.status === "success") storageHealth.succeeded();
           else if (result.errorData.code === "storage-full" || result.errorData.code === "storage-unavailable") {
             const cause = typeof result.errorData.cause === "string" ? result.errorData.cause : result.errorMessage;
             storageHealth.failed({ kind: result.errorData.code === "storage-full" ? "full" : "unwritable", cause });
           }
-          if (writes !== null && !isEmpty(writes)) await live.commit(writes, origin);
-          if (remembered) await live.settled();
           return result;
         },
       }),
     });
     const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
     if (threaded) {
-      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, onWrites: (writes) => void live.commit(writes), log });
+      const started = await startCommitThread({ dataDir: options.dataDir as string, functions: threaded, nodeId, runTimers: options.runTimers !== false, live, log });
       closers.push(() => started.close());
       thread = started;
     }
-    await feed.start();
-    closers.push(() => feed.close());
+    await announcements.start();
+    closers.push(() => announcements.close());
 
     // With a commit thread, the sweeps run there.
     const sweeper =

@@ -1,9 +1,11 @@
 import WebSocket from "ws";
+import { once } from "node:events";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningBackend } from "../src/index";
 import { clockToleranceSeconds } from "../src/transport/identity";
-import type { Schedule } from "../src/timers";
+import { yieldToIo, type Schedule } from "../src/timers";
 import { backendStarter, dialectHarness } from "./backends";
+import { slowQueries } from "./fixture";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { openWire, type Wire } from "./wire";
 
@@ -25,6 +27,32 @@ function manualTimers() {
     return due.length;
   };
   return { schedule, fire };
+}
+
+/**
+ * Resolves once a ping of the client's own is answered (or the socket closed): whatever the backend wrote to the socket
+ * before, a ping of its own included, has arrived by then. The backend counts no ping it is sent
+ * as the client being there.
+ */
+async function crossed(socket: WebSocket): Promise<void> {
+  const answered = Promise.race([once(socket, "pong"), once(socket, "close")]);
+  socket.ping();
+  await answered;
+}
+
+/** Resolves at the backend's next ping of this client, or at the socket's close, whichever comes first. */
+function pingedOrClosed(socket: WebSocket): Promise<"ping" | "close"> {
+  return new Promise((resolve) => {
+    const ping = (): void => done("ping");
+    const close = (): void => done("close");
+    const done = (what: "ping" | "close"): void => {
+      socket.off("ping", ping);
+      socket.off("close", close);
+      resolve(what);
+    };
+    socket.once("ping", ping);
+    socket.once("close", close);
+  });
 }
 
 describe("a connection's timers", () => {
@@ -120,9 +148,8 @@ describe("a connection's timers", () => {
     const closed = new Promise<number>((resolve) => silent.once("close", (code) => resolve(code)));
     for (let round = 0; round < 3; round += 1) {
       timers.fire((ms) => ms === 15_000);
-      // Let the pings and pongs cross the socket before the next round.
+      // The answer comes after the round's pings, and the call shows the polite socket is there.
       await polite.call("query", "me.clock", {});
-      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(await closed).toBe(1006);
     expect(polite.socket.readyState).toBe(WebSocket.OPEN);
@@ -149,17 +176,20 @@ describe("a connection's timers", () => {
       chatty.send(JSON.stringify({ type: "query", requestId, path: "me.clock", args: {} }));
       await answer;
       timers.fire((ms) => ms === 15_000);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A ping the round sent, were there one, has arrived by then.
+      await crossed(chatty);
     }
     expect([pings, chatty.readyState]).toEqual([0, WebSocket.OPEN]);
     // Silent from now on, and answering no ping: dropped after two missed.
     const closed = new Promise<number>((resolve) => chatty.once("close", (code) => resolve(code)));
+    const rounds: string[] = [];
     for (let round = 0; round < 4 && chatty.readyState === WebSocket.OPEN; round += 1) {
+      const next = pingedOrClosed(chatty);
       timers.fire((ms) => ms === 15_000);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      rounds.push(await next);
     }
     expect(await closed).toBe(1006);
-    expect(pings).toBe(2);
+    expect([pings, rounds]).toEqual([2, ["ping", "ping", "close"]]);
   });
 });
 
@@ -180,10 +210,14 @@ describe("a busy connection's keepalive", () => {
     const wire = await openWire(busy.url);
     await wire.authenticate(await identity.token({ sub: "ann" }));
     const sent = ["slow-0", "slow-1", "slow-2"];
+    const first = once(slowQueries, "start");
     for (const requestId of sent) wire.send({ type: "query", requestId, path: "me.slow", args: { ms: 400 } });
-    // Let the frames arrive: the first is worked on, the others wait, and reading stops meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    for (let round = 0; round < 3; round += 1) expect(timers.fire((ms) => ms === 15_000)).toBe(1);
+    // The first is worked on, and once the backend has read its socket again the others wait
+    // behind it, which stops the reading meanwhile.
+    await first;
+    await yieldToIo();
+    // Rounds enough to drop a socket heard from and then silent (one, then two missed, then closed).
+    for (let round = 0; round < 4; round += 1) expect(timers.fire((ms) => ms === 15_000)).toBe(1);
     for (const requestId of sent) expect(await wire.waitFor((frame) => frame.requestId === requestId)).toMatchObject({ status: "success", value: "ann" });
     expect(wire.socket.readyState).toBe(WebSocket.OPEN);
     await wire.close();

@@ -1,6 +1,10 @@
+import { EventEmitter } from "node:events";
 import { CompiledQuery, sql, type Kysely, type Migration } from "kysely";
 import { z } from "zod";
 import { ApplicationError, createFunctions, type FunctionModules } from "../src/index";
+
+/** Emits "start" as each `me.slow` begins its wait, for tests whose backend runs in their own process. */
+export const slowQueries = new EventEmitter();
 
 /** A small schema of test functions, for tests of the engine and of its clients. */
 export interface TestDatabase {
@@ -255,6 +259,7 @@ export const testModules = {
     slow: query({
       args: z.object({ ms: z.number().int().min(0).max(1000) }),
       handler: async ({ identity }, { ms }) => {
+        slowQueries.emit("start");
         await new Promise((resolve) => setTimeout(resolve, ms));
         return identity?.subject ?? null;
       },

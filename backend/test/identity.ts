@@ -17,6 +17,8 @@ export interface TokenClaims {
   notBeforeIn?: number;
   /** seconds from now of its `iat`; 10 s ago by default */
   issuedIn?: number;
+  /** what "now" is for the times above, in ms since the epoch: the real clock's by default */
+  now?: number;
   /** "" for a token without a key id */
   kid?: string;
   key?: PrivateKey;
@@ -53,7 +55,7 @@ export async function startTestIdentity(): Promise<TestIdentity> {
     settings,
     strangerKey: stranger.privateKey,
     token: async (claims = {}) => {
-      const nowSeconds = Math.floor(Date.now() / 1000);
+      const nowSeconds = Math.floor((claims.now ?? Date.now()) / 1000);
       const payload: Record<string, unknown> = { client_id: claims.client_id ?? testClientId, sid: claims.sid ?? "session-1" };
       if (claims.org_id !== undefined) payload.org_id = claims.org_id;
       const jwt = new SignJWT(payload)

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { feedApplicationName } from "../src/commits/feed";
+import { announcementsApplicationName } from "../src/commits/announcements";
 import { backendStarter } from "./backends";
 import { startTestIdentity, type TestIdentity } from "./identity";
 import { startPostgres, type ThrowawayPostgres } from "./postgres";
@@ -119,7 +119,7 @@ describe("several backends on one PostgreSQL", () => {
     // Cut every connection that is listening for commits.
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
-    const cut = await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()", [feedApplicationName]);
+    const cut = await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()", [announcementsApplicationName]);
     expect(cut.rowCount).toBe(2);
     await admin.end();
     await (await connect(writer.url, "bob")).call("mutation", "counter.bump", { name: "c" });
@@ -132,7 +132,7 @@ describe("several backends on one PostgreSQL", () => {
     try {
       const logged: string[] = [];
       const log = (message: string, failure?: unknown): void => void logged.push(`${message}: ${failure instanceof Error ? failure.message : ""}`);
-      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { feedCheck: { everyMs: 100, timeoutMs: 4_000 }, log });
+      const listener = await backends.start({ databaseUrl: proxy.through(databaseUrl) }, { listenerCheck: { everyMs: 100, timeoutMs: 4_000 }, log });
       const writer = await backends.start({ databaseUrl });
       const reader = await connect(listener.url, "ann");
       const bumper = await connect(writer.url, "bob");

@@ -1,8 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { createBackendClient } from "@wendle/backend-client";
+import { QueryClientProvider } from "@tanstack/react-query";
 import { BackendProvider } from "@wendle/backend-client/react";
 import { DesktopContext, installedBridge } from "./desktop/bridge";
 import { pageFaceCache } from "./faces/generatedFace";
+import { createBridgeRequests } from "./desktop/requests";
 import { PageSettingsContext, type PageSettings } from "./desktop/settings";
 import { ApplicationRoot } from "./root/ApplicationRoot";
 import { registerSignOutTidyUp } from "./session/tidyUp";
@@ -22,9 +24,11 @@ if (bridge && root) {
   createRoot(root).render(
     <DesktopContext.Provider value={bridge}>
       <PageSettingsContext.Provider value={__WENDLE_PAGE__}>
-        <BackendProvider client={client}>
-          <ApplicationRoot />
-        </BackendProvider>
+        <QueryClientProvider client={createBridgeRequests()}>
+          <BackendProvider client={client}>
+            <ApplicationRoot />
+          </BackendProvider>
+        </QueryClientProvider>
       </PageSettingsContext.Provider>
     </DesktopContext.Provider>,
   );

@@ -1,10 +1,10 @@
 import type { SessionState, SignInOutcome } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 import { FLOW_MS, type listenForCallback, type RandomBytes } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
-import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens";
+import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens.pure";
 
 export const EARLY_MS = 60_000;
 export const RETRY_MS = 30_000;
@@ -39,6 +39,19 @@ export type AuthOptions = {
   random?: RandomBytes;
 };
 
+export interface Auth {
+  /** Only the first call counts; resolves once a saved session has been looked for. */
+  configure: (id: string | null) => Promise<void>;
+  state: () => SessionState;
+  current: () => string | null;
+  token(force: boolean): Promise<string | null>;
+  signIn: () => Promise<SignInOutcome>;
+  cancelSignIn(): void;
+  signOut(): Promise<void>;
+  /** Ends a waiting sign-in and the renewal timer, and schedules nothing more; the session itself stays saved. */
+  close(): void;
+}
+
 /**
  * The session holder. States: unconfigured; signed out; signed in without a usable access token
  * (restored, or kept through an outage: renewals run at once and then every RETRY_MS); signed in
@@ -49,7 +62,7 @@ export type AuthOptions = {
  * provider's) cannot make it renew without pause. The one exception is a token that lapsed while
  * it was held, for which no renewal has been tried: that one is renewed at once.
  */
-export function createAuth(options: AuthOptions) {
+export function createAuth(options: AuthOptions): Auth {
   const now = options.now ?? Date.now;
   const schedule = options.schedule ?? realSchedule;
   const flowMs = options.flowMs ?? FLOW_MS;
@@ -260,5 +273,3 @@ export function createAuth(options: AuthOptions) {
     },
   };
 }
-
-export type Auth = ReturnType<typeof createAuth>;

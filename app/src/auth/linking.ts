@@ -1,5 +1,5 @@
 import type { LinkGrant, LinkRequest } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 import { challengeOf, FLOW_MS, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
 
 /** Where each provider authorizes: scheme, host and path, without a query. */
@@ -38,6 +38,12 @@ export function expectedAddress(address: string | null, expected: Expected): str
   return once(query, "code_challenge_method") === "S256" ? url.href : null;
 }
 
+export interface Linking {
+  start: (provider: string | null) => Promise<LinkRequest>;
+  authorize: (address: string | null) => Promise<LinkGrant>;
+  cancel(): void;
+}
+
 /**
  * Linking a work account. One flow at a time: starting (no port), waiting to be opened (time limit
  * running from when the port is known), opened, ended. Every ending gives the flow's LinkGrant once.
@@ -53,7 +59,7 @@ export function createLinking(options: {
   schedule?: Schedule;
   /** The source of the flow's verifier and state; secure random bytes by default. */
   random?: RandomBytes;
-}) {
+}): Linking {
   const timeoutMs = options.timeoutMs ?? FLOW_MS;
   const schedule = options.schedule ?? realSchedule;
 
@@ -160,5 +166,3 @@ export function createLinking(options: {
     },
   };
 }
-
-export type Linking = ReturnType<typeof createLinking>;

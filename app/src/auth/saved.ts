@@ -38,6 +38,14 @@ async function isAvailable(storage: ProtectedStorage): Promise<boolean> {
   }
 }
 
+export interface SavedSession {
+  path: string;
+  /** Saves what `current()` answers when this save's turn comes. */
+  save(current: () => string | null): Promise<void>;
+  /** The saved refresh token, or null for anything missing, unreadable or malformed. */
+  restore(): Promise<string | null>;
+}
+
 /**
  * The saved refresh token of one port's session: encrypted with the protected storage, never in
  * the clear. Saves run one after another, each writing the token held when it runs, so the file
@@ -49,7 +57,7 @@ export function createSavedSession(options: {
   storage: ProtectedStorage;
   log: (line: string) => void;
   files?: SessionFiles;
-}) {
+}): SavedSession {
   const path = join(options.dataDir, sessionFileName(options.port));
   const files = options.files ?? nodeSessionFiles;
   let unsavedSaid = false;
@@ -96,5 +104,3 @@ export function createSavedSession(options: {
     },
   };
 }
-
-export type SavedSession = ReturnType<typeof createSavedSession>;

@@ -1,4 +1,4 @@
-import type { Schedule } from "../timers";
+import type { Schedule } from "../timers.pure";
 import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
 
 export const AUTHORIZE_PATH = "/user_management/authorize";

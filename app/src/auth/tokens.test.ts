@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expiryOf, suggestionFrom, tokensOf } from "./tokens";
+import { expiryOf, suggestionFrom, tokensOf } from "./tokens.pure";
 
 const AT = 1_700_000_000_000;
 const jwt = (payload: unknown) => `e30.${Buffer.from(JSON.stringify(payload)).toString("base64url")}.sig`;

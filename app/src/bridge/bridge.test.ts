@@ -85,6 +85,7 @@ describe("the page's bridge", () => {
       listen: (channel: string, handler: (payload: unknown) => void) => {
         order.push(`listen ${channel}`);
         listeners.set(channel, [...(listeners.get(channel) ?? []), handler]);
+        return () => void listeners.set(channel, (listeners.get(channel) ?? []).filter((listener) => listener !== handler));
       },
       send: (channel: string) => void order.push(`send ${channel}`),
     };
@@ -125,12 +126,30 @@ describe("the page's bridge", () => {
     const made = bridgeOver(wire);
     const feed = vi.fn();
     const out = vi.fn();
-    made.onBrowser(feed);
+    made.onLocalFeed(feed);
     made.onSigningOut(out);
-    expect(wire.order).toEqual(["listen wendle:onBrowser", "send wendle:replay", "listen wendle:onSigningOut"]);
-    wire.listeners.get("wendle:onBrowser")![0]!({ type: "current", current: null });
+    expect(wire.order).toEqual(["listen wendle:onLocalFeed", "send wendle:replay", "listen wendle:onSigningOut"]);
+    wire.listeners.get("wendle:onLocalFeed")![0]!({ type: "current", current: null });
     wire.listeners.get("wendle:onSigningOut")![0]!("ignored");
     expect(feed).toHaveBeenCalledWith({ type: "current", current: null });
     expect(out).toHaveBeenCalledWith();
+  });
+
+  it("stops calling a handler once its undo is called, twice or not, and leaves the others", () => {
+    const wire = transport();
+    const made = bridgeOver(wire);
+    const gone = vi.fn();
+    const kept = vi.fn();
+    const undo = made.onSigningOut(gone);
+    made.onSigningOut(kept);
+    const deliver = () => [...(wire.listeners.get("wendle:onSigningOut") ?? [])].forEach((listener) => listener(undefined));
+    deliver();
+    undo();
+    undo();
+    deliver();
+    expect(gone).toHaveBeenCalledTimes(1);
+    expect(kept).toHaveBeenCalledTimes(2);
+    expect(wire.listeners.get("wendle:onSigningOut")).toHaveLength(1);
+    expect(made.onSession("not a handler" as never)).toBeTypeOf("function");
   });
 });

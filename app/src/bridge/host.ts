@@ -4,7 +4,7 @@
 
 import { channels, readArguments, REQUEST_NAMES, type ChannelAnswer, type Operations, type RequestName } from "../contract";
 import type { Platform, Undo } from "../platform";
-import { fromPage } from "../window/frames";
+import { fromPage } from "../window/frames.pure";
 
 type Options = {
   platform: Pick<Platform, "handle" | "listen">;
@@ -16,7 +16,14 @@ type Options = {
 const errorText = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "Wendle could not answer.";
 
-export function createBridgeHost({ platform, page, log }: Options) {
+export interface BridgeHost {
+  /** Registers every request operation of the contract; only the window's own page gets an answer. */
+  serve(operations: Operations): Undo;
+  /** Registers the one-way replay request. */
+  replay(run: () => void): Undo;
+}
+
+export function createBridgeHost({ platform, page, log }: Options): BridgeHost {
   function serveOne<N extends RequestName>(name: N, operation: Operations[N]): Undo {
     const channel = channels.request(name);
     return platform.handle(channel, async (sender, args): Promise<ChannelAnswer> => {
@@ -56,5 +63,3 @@ export function createBridgeHost({ platform, page, log }: Options) {
     },
   };
 }
-
-export type BridgeHost = ReturnType<typeof createBridgeHost>;

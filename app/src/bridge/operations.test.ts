@@ -4,10 +4,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { channels, type RequestName } from "../contract";
 import { createFakePlatform } from "../hosts/fake";
-import { createArrival } from "../records/arrival";
-import { createDeletionMarker } from "../records/deletion";
-import { createMuting } from "../records/muting";
-import { createPreference } from "../records/preference";
+import { createArrival } from "../records/arrival.pure";
+import { createDeletionMarker } from "../records/deletion.pure";
+import { createMuting } from "../records/muting.pure";
+import { createPreference } from "../records/preference.pure";
 import { createBridgeHost } from "./host";
 import { bridgeOperations, type OperationsOptions } from "./operations";
 

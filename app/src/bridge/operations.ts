@@ -6,15 +6,15 @@
 import { MICROPHONE_ACCESS, type AddToChrome, type MicrophoneAccess, type Operations } from "../contract";
 import type { Auth } from "../auth/auth";
 import type { Linking } from "../auth/linking";
-import { systemSettingsUrl, type Bundle } from "../notifications/panes";
-import type { NotificationSettingsStore } from "../notifications/settings";
-import type { Arrival } from "../records/arrival";
-import type { DeletionMarker } from "../records/deletion";
-import type { Muting } from "../records/muting";
-import type { Preference } from "../records/preference";
-import type { Tray } from "../tray/tray";
-import type { Updater } from "../updates/updater";
-import type { VSCode } from "../vscode/vscode";
+import { systemSettingsUrl, type Bundle } from "../notifications/panes.pure";
+import type { NotificationSettingsStore } from "../notifications/settings.pure";
+import type { Arrival } from "../records/arrival.pure";
+import type { DeletionMarker } from "../records/deletion.pure";
+import type { Muting } from "../records/muting.pure";
+import type { Preference } from "../records/preference.pure";
+import type { Tray } from "../tray/tray.pure";
+import type { Updater } from "../updates/updater.pure";
+import type { VSCode } from "../vscode/vscode.pure";
 
 export type OperationsOptions = {
   mac: boolean;

@@ -23,9 +23,12 @@ export type Push = <N extends PushName>(name: N, ...payload: [Payload<N>] extend
 
 type Handler<T> = [T] extends [void] ? () => void : (payload: T) => void;
 
-/** The object the page finds at `window.wendle`. */
+/** Stops a handler of a push from being called. */
+export type Unsubscribe = () => void;
+
+/** The object the page finds at `window.wendle`. Each push takes a handler and gives back its undo. */
 export type Bridge = { [N in RequestName]: (...args: Args<N>) => Promise<Answer<N>> } & {
-  [N in PushName]: (handler: Handler<Payload<N>>) => void;
+  [N in PushName]: (handler: Handler<Payload<N>>) => Unsubscribe;
 };
 
 export const REQUEST_NAMES = Object.keys(REQUESTS) as RequestName[];
@@ -52,7 +55,8 @@ export type ChannelAnswer = { ok: true; value: unknown } | { ok: false; error: s
 /** How a bridge reaches its desktop; each host supplies one. */
 export type Transport = {
   request(channel: string, args: unknown[]): Promise<ChannelAnswer>;
-  listen(channel: string, handler: (payload: unknown) => void): void;
+  /** Calls the handler with each push on the channel until the undo given back is called. */
+  listen(channel: string, handler: (payload: unknown) => void): () => void;
   send(channel: string): void;
 };
 
@@ -89,10 +93,20 @@ export function makeBridge(transport: Transport, data: BridgeData, read: (rule: 
   }
   for (const { name, channel, carries, replays } of data.pushes) {
     made[name] = (handler: (payload?: unknown) => void) => {
-      if (typeof handler !== "function") return;
-      transport.listen(channel, (payload) => (carries ? handler(payload) : handler()));
+      if (typeof handler !== "function") return () => undefined;
+      let listening = true;
+      const stop = transport.listen(channel, (payload) => {
+        if (!listening) return;
+        if (carries) handler(payload);
+        else handler();
+      });
       // The handler is in place before the replay goes out, so nothing replayed is missed.
       if (replays) transport.send(data.replay);
+      return () => {
+        if (!listening) return;
+        listening = false;
+        stop();
+      };
     };
   }
   return Object.freeze(made) as Bridge;

@@ -45,7 +45,7 @@ export function wrongPushes(): void {
   // @ts-expect-error `onSigningOut` carries nothing
   push("onSigningOut", { now: true });
   // @ts-expect-error a feed message is one of the feed's records
-  push("onBrowser", { type: "work", extra: "x".repeat(10) });
+  push("onLocalFeed", { type: "work", extra: "x".repeat(10) });
   // @ts-expect-error no push of that name
   push("onEverything");
   // @ts-expect-error a handler of `onSession` is handed a SessionState
@@ -55,7 +55,7 @@ export function wrongPushes(): void {
 export function rightOnes(): void {
   push("onSession", { signedIn: false, suggestion: null, epoch: 0, revision: 0 });
   push("onSigningOut");
-  push("onBrowser", { type: "gone" });
+  push("onLocalFeed", { type: "gone" });
   void bridge.token();
   void bridge.preference("keep");
   const read: [string | null, boolean | null] = readArguments("chooseMute", ["room", true]);

@@ -5,3 +5,5 @@ export * from "./records";
 export { argument, optional, readArgument, type Argument, type ArgumentRule } from "./arguments";
 export { PUSHES, REQUESTS } from "./table";
 export * from "./bridge";
+export { contentPolicy } from "./policy";
+export type { Clock, Schedule } from "./clock";

@@ -43,11 +43,11 @@ export type AddToChrome = "chrome" | "browser" | "failed";
 export type AddToVSCode = "added" | "missing" | "failed";
 export type OpenVSCode = "opened" | "missing" | "failed";
 
-// The desktop feed: what the local socket tells the window. Built by the
+// The local feed: what the local socket tells the window. Built by the
 // desktop from the values it read; nothing of a frame is passed on unread.
 
-export const AVAILABILITY = ["active", "busy", "focus", "offline"] as const;
-export type Availability = (typeof AVAILABILITY)[number];
+/** The four values of the local protocol's availability; the desktop reads any other as busy. */
+export type Availability = "active" | "busy" | "focus" | "offline";
 
 /** The browser's accepted hello; the window acts on none of its fields. */
 export type HelloFeed = { type: "hello"; surface: string | null; protocol: number };
@@ -66,4 +66,4 @@ export type StaleFeed = { type: "stale"; stale: boolean; behind: Behind | "both"
 /** The browser in use has gone away. */
 export type GoneFeed = { type: "gone" };
 
-export type FeedMessage = HelloFeed | WorkFeed | EditorFeed | EditorsFeed | CurrentFeed | StaleFeed | GoneFeed;
+export type LocalFeedMessage = HelloFeed | WorkFeed | EditorFeed | EditorsFeed | CurrentFeed | StaleFeed | GoneFeed;

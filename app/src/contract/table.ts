@@ -8,7 +8,7 @@ import { argument, optional } from "./arguments";
 import type {
   AddToChrome,
   AddToVSCode,
-  FeedMessage,
+  LocalFeedMessage,
   LinkGrant,
   LinkRequest,
   MicrophoneAccess,
@@ -78,7 +78,7 @@ export const REQUESTS = {
 
 /** Every push, by the subscription that hears it. */
 export const PUSHES = {
-  onBrowser: carrying<FeedMessage>({ replays: true }),
+  onLocalFeed: carrying<LocalFeedMessage>({ replays: true }),
   onSession: carrying<SessionState>({ replays: false }),
   onSigningOut: signal(),
   onUpdateReady: signal(),

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readText, replaceFile } from "../files";
-import { notificationPane, systemSettingsUrl } from "./panes";
-import { createNotificationSettings, KINDS, merge, parse } from "./settings";
+import { notificationPane, systemSettingsUrl } from "./panes.pure";
+import { createNotificationSettings, KINDS, merge, parse } from "./settings.pure";
 
 let folder: string;
 let file: string;

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readText, replaceFile, replaceFileSync } from "../files";
-import { createArrival } from "./arrival";
-import { createDeletionMarker } from "./deletion";
-import { createMuting } from "./muting";
-import { createPreference } from "./preference";
+import { createArrival } from "./arrival.pure";
+import { createDeletionMarker } from "./deletion.pure";
+import { createMuting } from "./muting.pure";
+import { createPreference } from "./preference.pure";
 
 let folder: string;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRecovery, HANG_MS } from ".";
+import { createRecovery, HANG_MS } from "./recovery.pure";
 
 function setup() {
   let time = 0;

@@ -4,12 +4,11 @@ import {
   inFront,
   nextCurrent,
   publishCurrent,
-  readWork,
   stillOpen,
   type BrowserReport,
   type CurrentState,
   type Editor,
-} from "./current";
+} from "./current.pure";
 
 const editor = (fields: Partial<Editor>): Editor => ({
   repo: null,
@@ -86,17 +85,6 @@ describe("stillOpen", () => {
     ["nowhere", report({ open: ["a"] }), [editor({ repo: "b" })], false],
   ])("%s: %s", (_case, browser, editors, open) => {
     expect(stillOpen("x", browser, editors)).toBe(open);
-  });
-});
-
-describe("readWork", () => {
-  it("reads only exact types", () => {
-    expect(readWork({ type: "work", foreground: "true", focused: 7, open: ["a", 3, null, "b"] })).toEqual({
-      foreground: false,
-      focused: null,
-      open: ["a", "b"],
-    });
-    expect(readWork({ type: "work" })).toEqual({ foreground: false, focused: null, open: [] });
   });
 });
 

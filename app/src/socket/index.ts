@@ -2,7 +2,8 @@
 // extensions connect to. Its contract with start-up is `SocketInputs` and
 // `Socket` in ./socket.ts; the load-time facts it reads are in ./ports.ts.
 
-export { createSocket, MAX_MESSAGE_BYTES, type Socket, type SocketInputs } from "./socket";
-export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
-export { SHARED_PORTS } from "./shared";
+export { createSocket, type Socket, type SocketInputs } from "./socket";
+export { MAX_MESSAGE_BYTES } from "@wendle/local-protocol";
+export { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports.pure";
+export { SHARED_PORTS } from "@wendle/local-protocol";
 export { idOf, STORE_ID } from "./origins";

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
+import type { ConnectionKind } from "@wendle/local-protocol";
 import extension from "@wendle/shared/extension.json" with { type: "json" };
 
 /** What a connection is, decided once from the Origin of its opening request. */
-export type Kind = "browser" | "editor" | "refused";
+export type Kind = ConnectionKind;
 
 const EXTENSION_SCHEME = "chrome-extension://";
 
@@ -37,3 +38,5 @@ export function kindOf(origin: string | undefined, remote: boolean): Kind {
 }
 
 export const storeOrigin = (): string => STORE_ORIGIN;
+
+export const isDevelopmentOrigin = (origin: string | undefined): boolean => origin === DEVELOPMENT_ORIGIN;

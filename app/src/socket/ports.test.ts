@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports";
-import { SHARED_PORTS } from "./shared";
+import { portsOf, preferring, rememberedFrom, remoteFrom } from "./ports.pure";
+import { SHARED_PORTS } from "@wendle/local-protocol";
 
 const missing = () => {
   throw new Error("ENOENT");

@@ -1,35 +1,30 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { FeedMessage, WorkFeed } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
-import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current";
-import { editorIntegration, staleMessage } from "./feed";
+import type { LocalFeedMessage, WorkFeed } from "../contract";
+import { realSchedule, type Schedule } from "../timers.pure";
+import { publishCurrent, focusedRepository, type CurrentState, type Editor, type Said } from "./current.pure";
+import { editorIntegration, staleMessage } from "./local-feed.pure";
 import { listenOnFirstFree, type ListenAnswer } from "./listener";
 import {
   behindOf,
+  BROWSER_PROTOCOL,
   browserSession,
   editorSession,
-  helloFeed,
-  parseFrame,
+  MAX_MESSAGE_BYTES,
+  OWNING_STATE,
   permits,
-  protocolMessage,
+  protocolAnswer,
   readEditorHello,
   readEditorReport,
-  STATE_MESSAGE,
-  workFeed,
+  STATE_EVERY_MS,
   type Behind,
-} from "./messages";
-import { kindOf, type Kind } from "./origins";
-import { BROWSER_PROTOCOL } from "./shared";
+} from "@wendle/local-protocol";
+import { helloFeed, parseFrame, workFeed } from "./messages";
+import { isDevelopmentOrigin, kindOf, type Kind } from "./origins";
+import { browserVisit, cameLine, editorVisit, leftLine, mismatchedVisit, refusedLine, type Visit } from "./visits";
 
-export type { FeedMessage };
-
-/** Chrome ends an idle extension worker unless its socket keeps carrying traffic. */
-export const STATE_EVERY_MS = 20_000;
-
-/** A work report lists the open tabs' identifiers; a megabyte holds thousands of them. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export type { LocalFeedMessage };
 
 export type SocketInputs = {
   ports: readonly number[];
@@ -38,11 +33,13 @@ export type SocketInputs = {
   token: () => string | null | undefined;
   name: () => string | null | undefined;
   refresh: () => Promise<unknown>;
-  toWindow: (message: FeedMessage) => void;
+  toWindow: (message: LocalFeedMessage) => void;
   onBrowserSeen: () => void;
   editorSeen: () => boolean;
   onEditorSeen: () => void;
   editorAdded: () => boolean;
+  /** The desktop log: extensions connecting and leaving, and refused extensions. */
+  log?: (line: string) => void;
   schedule?: Schedule;
 };
 
@@ -104,6 +101,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onBrowserSeen = bestEffort(inputs.onBrowserSeen);
   const onEditorSeen = bestEffort(inputs.onEditorSeen);
   const onListening = bestEffort(inputs.onListening);
+  const log = bestEffort(inputs.log ?? (() => undefined));
   const schedule = inputs.schedule ?? realSchedule;
   const fact = (give: () => boolean): boolean => {
     try {
@@ -117,6 +115,10 @@ export function createSocket(inputs: SocketInputs): Socket {
   const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
+  // Connections whose hello was logged, with what the log said of them.
+  const visits = new Map<WebSocket, Visit>();
+  // Refused extension origins already logged; a few, so that none can fill the log.
+  const refusalsLogged = new Set<string>();
 
   // What the window has been told, so that only changes are pushed.
   let lastWork: WorkFeed | null = null;
@@ -134,6 +136,13 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const tellEditors = (): void => {
     for (const ws of editors.keys()) tellEditor(ws);
+  };
+
+  /** Logs a connection's arrival, once for as long as what it says of itself stays the same. */
+  const arrived = (ws: WebSocket, visit: Visit): void => {
+    if (JSON.stringify(visits.get(ws)) === JSON.stringify(visit)) return;
+    visits.set(ws, visit);
+    log(cameLine(visit));
   };
 
   const tellStale = (): void => toWindow(staleMessage(browser !== null, mismatched.values()));
@@ -166,7 +175,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   const keepAlive = (ws: WebSocket): void => {
-    send(ws, STATE_MESSAGE);
+    send(ws, OWNING_STATE);
     keepalives.set(
       ws,
       schedule(() => keepAlive(ws), STATE_EVERY_MS),
@@ -193,7 +202,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   const onBrowserHello = (ws: WebSocket, message: Record<string, unknown>): void => {
-    send(ws, protocolMessage(BROWSER_PROTOCOL));
+    send(ws, protocolAnswer(BROWSER_PROTOCOL));
     const behind = behindOf(message.protocol, BROWSER_PROTOCOL);
     if (behind !== null) {
       // A browser in use that turns out to speak another protocol gives up its place first.
@@ -202,11 +211,13 @@ export function createSocket(inputs: SocketInputs): Socket {
         browserGone();
       }
       mismatched.set(ws, behind);
+      arrived(ws, mismatchedVisit(message.protocol, behind, BROWSER_PROTOCOL));
       onBrowserSeen();
       tellStale();
       return;
     }
     becomeBrowser(ws);
+    arrived(ws, browserVisit(message.protocol as number));
     onBrowserSeen();
     tellStale();
     tellBrowser();
@@ -234,7 +245,9 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const onEditorMessage = (ws: WebSocket, message: Record<string, unknown>): void => {
     if (message.type === "hello") {
-      editors.set(ws, { repo: null, ambiguous: false, focused: false, ...readEditorHello(message) });
+      const hello = readEditorHello(message);
+      editors.set(ws, { repo: null, ambiguous: false, focused: false, ...hello });
+      arrived(ws, editorVisit(hello.protocol, hello.version));
       if (!fact(inputs.editorSeen)) onEditorSeen();
       publishEditors();
       publishRepository();
@@ -252,6 +265,11 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onClose = (ws: WebSocket): void => {
     stopKeepalive(ws);
     if (closed) return;
+    const visit = visits.get(ws);
+    if (visit) {
+      visits.delete(ws);
+      log(leftLine(visit));
+    }
     if (mismatched.delete(ws)) return tellStale();
     if (editors.delete(ws)) {
       publishEditors();
@@ -290,7 +308,15 @@ export function createSocket(inputs: SocketInputs): Socket {
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!readable(request)) return refuse(socket, "400 Bad Request");
     const kind = kindOf(request.headers.origin, inputs.remote);
-    if (kind === "refused") return refuse(socket);
+    if (kind === "refused") {
+      const origin = request.headers.origin;
+      const line = refusedLine(origin, isDevelopmentOrigin(origin));
+      if (line !== null && origin !== undefined && !refusalsLogged.has(origin) && refusalsLogged.size < 16) {
+        refusalsLogged.add(origin);
+        log(line);
+      }
+      return refuse(socket);
+    }
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, kind));
   });
 

@@ -1,9 +1,14 @@
+export interface Forwarding {
+  request(): void;
+  ready(): void;
+}
+
 /**
  * Bringing the window forward, asked for by a second copy or an activation.
  * Before start-up has finished the window is still being built, so a request
  * is only noted and start-up's end performs it once.
  */
-export function createForwarding(show: () => void) {
+export function createForwarding(show: () => void): Forwarding {
   let started = false;
   let asked = false;
   return {
@@ -20,5 +25,3 @@ export function createForwarding(show: () => void) {
     },
   };
 }
-
-export type Forwarding = ReturnType<typeof createForwarding>;

@@ -17,25 +17,25 @@ import { createBridgeHost } from "../bridge/host";
 import { bridgeOperations } from "../bridge/operations";
 import { readText, replaceFile, replaceFileSync } from "../files";
 import { createLog, type Log } from "../log";
-import type { Platform } from "../platform";
-import { createArrival, type Arrival } from "../records/arrival";
-import { createDeletionMarker, type DeletionMarker } from "../records/deletion";
-import { subjectOf } from "../auth/tokens";
-import { createMuting } from "../records/muting";
-import { createPreference } from "../records/preference";
-import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings";
-import { createTray, TEMPLATE_IMAGE } from "../tray/tray";
-import { feedFor } from "../updates/feed";
-import { createUpdater } from "../updates/updater";
+import type { Platform, PlatformWindow } from "../platform";
+import { createArrival, type Arrival } from "../records/arrival.pure";
+import { createDeletionMarker, type DeletionMarker } from "../records/deletion.pure";
+import { subjectOf } from "../auth/tokens.pure";
+import { createMuting } from "../records/muting.pure";
+import { createPreference } from "../records/preference.pure";
+import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings.pure";
+import { createTray, TEMPLATE_IMAGE } from "../tray/tray.pure";
+import { feedFor } from "../updates/release-feed";
+import { createUpdater } from "../updates/updater.pure";
 import { chromeOnThisMac, listingAddress, openListing } from "../vscode/listing";
 import { onThisMac } from "../vscode/mac";
-import { BUNDLED_EXTENSION, createVSCode, type VSCode } from "../vscode/vscode";
+import { BUNDLED_EXTENSION, createVSCode, type VSCode } from "../vscode/vscode.pure";
 import { createSocket, portsOf, preferring, rememberedFrom, remoteFrom, SHARED_PORTS } from "../socket";
-import { realSchedule, type Schedule } from "../timers";
-import { followAppearance } from "../window/appearance";
-import { createOpenExternally, linkHostsOf } from "../window/links";
+import { realSchedule, type Schedule } from "../timers.pure";
+import { followAppearance } from "../window/appearance.pure";
+import { createOpenExternally, linkHostsOf } from "../window/links.pure";
 import { createClosers } from "./closers";
-import { createForwarding } from "./forwarding";
+import { createForwarding, type Forwarding } from "./forwarding";
 import { claimInstance } from "./instance";
 import { createRelays } from "./relays";
 import { createAppWindow } from "./window";
@@ -55,12 +55,38 @@ type Options = {
   fetch?: typeof fetch;
 };
 
+/** What the hosts and the tests hold of a started desktop. */
+export interface Desktop {
+  /** the address of the window's page */
+  page: string;
+  showWindow(): void;
+  createWindow(): Promise<void>;
+  /** Pushes the session's state to the page again. */
+  tellRenderer(): void;
+  requestSignOut(): void;
+  forwarding: Forwarding;
+  quitting(): boolean;
+  setQuitting(on: boolean): void;
+  window(): PlatformWindow | null;
+}
+
+export interface StartedDesktop {
+  desktop: Desktop;
+  log: Log;
+  /** Whether this copy took the data folder's lock and runs; false when another copy already does. */
+  running: boolean;
+  /** Resolves once the window shows and the local socket listens (at once when this copy does not run). */
+  started: Promise<void>;
+  /** Closes everything start-up opened, in reverse order. */
+  stop: () => Promise<void>;
+}
+
 const onFirstUse = <T>(build: () => T): (() => T) => {
   let made: T | undefined;
   return () => (made ??= build());
 };
 
-export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PORTS, clock, fetch }: Options) {
+export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PORTS, clock, fetch }: Options): StartedDesktop {
   const now = clock?.now ?? Date.now;
   const schedule = clock?.schedule ?? realSchedule;
   const log: Log = createLog({ folder: () => platform.logsFolder(), ...(echo ? { echo } : {}) });
@@ -138,11 +164,12 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     token: () => signIn.current(),
     name: () => relays.personName(),
     refresh: () => signIn.token(true),
-    toWindow: (message) => appWindow.push("onBrowser", message),
+    toWindow: (message) => appWindow.push("onLocalFeed", message),
     onBrowserSeen: () => arrival().remember("browser"),
     editorSeen: () => arrival().seen("editor"),
     onEditorSeen: () => arrival().remember("editor"),
     editorAdded: () => arrival().seen("editorAdded"),
+    log: (line) => log(line),
     schedule,
   });
   opened.add(() => socket.close());
@@ -309,7 +336,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     }),
   );
 
-  const desktop = {
+  const desktop: Desktop = {
     page,
     showWindow: () => appWindow.show(),
     createWindow: () => appWindow.create(),
@@ -323,5 +350,3 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   return { desktop, log, running, started, stop };
 }
-
-export type Desktop = ReturnType<typeof startDesktop>["desktop"];

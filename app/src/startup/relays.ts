@@ -3,7 +3,7 @@
 // the sign-in state.
 
 import type { SessionState } from "../contract";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 
 export const SIGN_OUT_GRACE_MS = 3_000;
 
@@ -20,6 +20,18 @@ type Options = {
   schedule?: Schedule;
 };
 
+export interface Relays {
+  personName: () => string | null;
+  /** Signs out after the window's grace, unless a new sign-in came within it. */
+  requestSignOut(): void;
+  /** Drops every sign-out still waiting out its grace. */
+  stop(): void;
+  /** The sign-in module's change callback. */
+  signInChanged(): void;
+  /** The bridge's `person`: a name, or null to clear it. */
+  person(name: string | null): void;
+}
+
 export function createRelays({
   state,
   signOut,
@@ -30,7 +42,7 @@ export function createRelays({
   rebuildMenu,
   log,
   schedule = realSchedule,
-}: Options) {
+}: Options): Relays {
   let personName: string | null = null;
   // The sign-outs waiting out their grace, each by its cancel.
   const graces = new Set<() => void>();
@@ -83,5 +95,3 @@ export function createRelays({
     },
   };
 }
-
-export type Relays = ReturnType<typeof createRelays>;

@@ -10,7 +10,7 @@ import { manualClock } from "../../test/clock";
 import { approveSignIn } from "../../test/identity-browser";
 import { freePort, refuses } from "../../test/raw-http";
 import { channels, REQUEST_NAMES, type SessionState } from "../contract";
-import { createFakePlatform } from "../hosts/fake";
+import { createFakePlatform, type FakePlatform } from "../hosts/fake";
 import { STORE_ID, storeOrigin } from "../socket/origins";
 import { startDesktop } from ".";
 import { createForwarding } from "./forwarding";
@@ -53,7 +53,7 @@ async function start(options: Parameters<typeof createFakePlatform>[0] = {}) {
 }
 
 /** Signs in through the bridge, the identity stand-in playing the person's browser. */
-async function signIn(fake: ReturnType<typeof createFakePlatform>) {
+async function signIn(fake: FakePlatform) {
   await fake.request("wendle:session", TOP, [settings.identity.clientId]);
   const outcome = fake.request("wendle:signIn", TOP);
   await expect.poll(() => fake.calls.some((call) => call.startsWith("open ") && call.includes("/user_management/authorize"))).toBe(true);
@@ -237,7 +237,7 @@ function handUpdates() {
 }
 
 describe("the menu-bar item, notices and updates", () => {
-  const menuOf = (fake: ReturnType<typeof createFakePlatform>) => fake.menu.map((item) => (item.kind === "item" ? item.label : "—"));
+  const menuOf = (fake: FakePlatform) => fake.menu.map((item) => (item.kind === "item" ? item.label : "—"));
 
   it("shows the menu without and with a sign-in, and each item does what it says", async () => {
     const { fake, started, clock, pushes } = await start();

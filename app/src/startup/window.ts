@@ -4,11 +4,11 @@
 import { channels, type Push } from "../contract";
 import type { Log } from "../log";
 import type { Platform, PlatformWindow, Undo } from "../platform";
-import { createRecovery, type Recovery } from "../recovery";
-import type { Schedule } from "../timers";
-import { permissionAllowed } from "../window/frames";
-import { keepInside } from "../window/keepInside";
-import { windowOptions } from "../window/options";
+import { createRecovery, type Recovery } from "../recovery/recovery.pure";
+import type { Schedule } from "../timers.pure";
+import { permissionAllowed } from "../window/frames.pure";
+import { keepInside } from "../window/keepInside.pure";
+import { windowOptions } from "../window/options.pure";
 
 export const STOPPED_TITLE = "Wendle stopped working";
 export const STOPPED_TEXT = "Its window failed several times in a row, so Wendle will quit. Open it again to continue.";
@@ -23,7 +23,20 @@ type Options = {
   schedule: Schedule;
 };
 
-export function createAppWindow({ platform, log, page, openExternally, now, schedule }: Options) {
+export interface AppWindow {
+  page: string;
+  create: () => Promise<void>;
+  show: () => void;
+  push: Push;
+  quitWith: (title: string, text: string) => void;
+  window: () => PlatformWindow | null;
+  quitting: () => boolean;
+  setQuitting: (on: boolean) => void;
+  /** Lets go of the window's listeners and its renderer watch; the window itself closes with the app. */
+  close: () => void;
+}
+
+export function createAppWindow({ platform, log, page, openExternally, now, schedule }: Options): AppWindow {
   const mac = platform.system === "darwin";
   let window: PlatformWindow | null = null;
   let quitting = false;
@@ -120,5 +133,3 @@ export function createAppWindow({ platform, log, page, openExternally, now, sche
     close: forget,
   };
 }
-
-export type AppWindow = ReturnType<typeof createAppWindow>;

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { NotificationKind } from "../contract";
-import { menuFor } from "./menu";
-import { readNotice, textOf, warningTitle } from "./notices";
+import { menuFor } from "./menu.pure";
+import { readNotice, textOf, warningTitle } from "./notices.pure";
 import type { NoticeEvents, TrayMenuItem } from "../platform";
-import { AFTER_ACTIVATION_MS, ANNOUNCED_KEPT, createTray, PREVIEW_MS } from "./tray";
+import { AFTER_ACTIVATION_MS, ANNOUNCED_KEPT, createTray, PREVIEW_MS } from "./tray.pure";
 
 type Shown = { title: string; body: string; events: NoticeEvents; closed: boolean };
 

@@ -3,7 +3,7 @@
 
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { runDirectly, runForOutput, RUN_LIMIT_MS } from "./run";
-import type { Lookups } from "./vscode";
+import type { Lookups } from "./vscode.pure";
 
 export const MAC_PROGRAMS = { open: "/usr/bin/open", plutil: "/usr/bin/plutil", unzip: "/usr/bin/unzip" };
 

@@ -3,7 +3,7 @@
 // under a time limit of its own.
 
 import { spawn } from "node:child_process";
-import { realSchedule, type Schedule } from "../timers";
+import { realSchedule, type Schedule } from "../timers.pure";
 
 export const RUN_LIMIT_MS = 120_000;
 /** Enough for any listing or manifest these programs print; more is cut off. */

@@ -10,8 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromeOnThisMac, listingAddress, openListing } from "./listing";
 import { LIMITS, onThisMac } from "./mac";
 import { runDirectly } from "./run";
-import { older } from "./versions";
-import { createVSCode, EXTENSION_ID } from "./vscode";
+import { older } from "./versions.pure";
+import { createVSCode, EXTENSION_ID } from "./vscode.pure";
 
 let folder: string;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromPage, permissionAllowed } from "./frames";
+import { fromPage, permissionAllowed } from "./frames.pure";
 
 const PAGE = "file:///Applications/Wendle.app/Contents/Resources/app/dist/renderer/index.html";
 

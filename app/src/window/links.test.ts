@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { allowedLink, createOpenExternally, linkHostsOf } from "./links";
+import { allowedLink, createOpenExternally, linkHostsOf } from "./links.pure";
 
 const hosts = linkHostsOf({
   codeHost: "https://github.com",

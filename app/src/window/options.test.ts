@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { CANVAS, canvasFor } from "./options";
+import { CANVAS, canvasFor } from "./options.pure";
 
 const styles = readFileSync(new URL("../../renderer/src/styles/tokens.css", import.meta.url), "utf8");
 

@@ -70,6 +70,20 @@ async function untilFlowing(page: Page, limitMs = 15_000): Promise<number> {
   return -1;
 }
 
+/** Reads until `ok` holds or `limitMs` has passed, and answers the last value read either way. */
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, limitMs = 10_000): Promise<T> {
+  const started = Date.now();
+  let last = await read();
+  while (!ok(last) && Date.now() - started < limitMs) {
+    await sleep(50);
+    last = await read();
+  }
+  return last;
+}
+
+/** Once what was on its way has arrived: a quarter of a second in which the page received nothing. */
+const quiet = (page: Page) => until(() => growth(page, 250), (bytes) => bytes === 0);
+
 const result: Record<string, unknown> = {};
 try {
   const ari = await open("ari");
@@ -80,17 +94,16 @@ try {
   result.flowing = { ari: await growth(ari, 1_000), maya: await growth(maya, 1_000) };
   result.playing = { ari: await call(ari, (peer) => peer.playing()), maya: await call(maya, (peer) => peer.playing()) };
   await call(maya, (peer) => peer.microphone(false));
-  await sleep(500);
+  await quiet(ari);
   result.mayaMuted = { ari: await growth(ari, 1_500), maya: await growth(maya, 1_000) };
   await call(maya, (peer) => peer.microphone(true));
-  await sleep(300);
+  await until(() => growth(ari, 100), (bytes) => bytes > 0);
   result.mayaUnmuted = { ari: await growth(ari, 1_000) };
   await call(maya, (peer) => peer.unpublish());
-  await sleep(500);
+  await quiet(ari);
   result.mayaUnpublished = { ari: await growth(ari, 1_500) };
   await call(maya, (peer) => peer.leave());
-  await sleep(300);
-  result.roomsAfterLeave = Object.fromEntries(service.rooms());
+  result.roomsAfterLeave = await until(() => Object.fromEntries(service.rooms()), (rooms) => !JSON.stringify(rooms).includes('"maya"'));
 } catch (failure) {
   result.error = String((failure as Error).stack ?? failure);
 } finally {

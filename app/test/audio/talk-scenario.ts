@@ -2,28 +2,15 @@
 // audio room service: Ari knocks, Maya answers, voices flow both ways, Maya mutes, reloads and
 // leaves. Run inside a network namespace that has only loopback (talk.e2e.test.ts); prints one
 // JSON line of what it saw, and saves pictures under app/test/output/talk/.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import WebSocket from "ws";
-import { startBackend } from "@wendle/backend";
-import { createProduct } from "../../../backend/src/product";
-import { startIdentity } from "@wendle/devstack/src/identity/server";
-import { startAudioRooms } from "../../../devstack/src/audio/server";
-import extension from "@wendle/shared/extension.json" with { type: "json" };
-import { builtInSettingsFile, loadSettings } from "@wendle/settings";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform";
-import { idOf } from "../../src/socket/origins";
-import { startDesktop } from "../../src/startup";
-import { buildPageFor } from "../page-build";
-import { freePort } from "../raw-http";
+import type WebSocket from "ws";
+import { browserExtension, startWindowStack } from "../stack";
 
 const output = fileURLToPath(new URL("../output/talk/", import.meta.url));
 mkdirSync(output, { recursive: true });
-const base = loadSettings(builtInSettingsFile("development"));
-const CLIENT = base.identity.clientId;
 const PULL = "github:acme/widgets/pull/12";
 const secret = "talk-test-secret-of-a-decent-length-0123456789";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,21 +34,8 @@ async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T)
   throw new Error(`${what}: still ${JSON.stringify(last)} after ${limitMs} ms`);
 }
 
-const identity = await startIdentity({ clientId: CLIENT });
-const rooms = await startAudioRooms({ secret });
-const product = createProduct({ audioRooms: { url: rooms.origin, livekit: null, standInSecret: secret } });
-const backend = await startBackend({
-  dataDir: mkdtempSync(join(tmpdir(), "wendle-talk-backend-")),
-  port: 0,
-  identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
-  modules: product.modules,
-  sweeps: product.sweeps,
-  migrations: product.migrations,
-  log: () => undefined,
-});
-const settings = { ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, audioRooms: rooms.origin };
-step = "building the page";
-const appFolder = await buildPageFor(settings);
+step = "starting the stack";
+const stack = await startWindowStack({ name: "talk", audioRooms: { secret } });
 
 interface Window {
   name: string;
@@ -78,11 +52,8 @@ async function tabAt(page: Page, part: string): Promise<Page> {
 const heading = (page: Page) => page.locator("#root h1").first().textContent();
 
 async function openWindow(name: string): Promise<Window> {
-  const port = await freePort();
-  const platform = createChromiumPlatform({ appFolder, dataFolder: mkdtempSync(join(tmpdir(), `wendle-talk-${name}-`)), argv: ["--port", String(port)], headless: true, fakeMedia: true, openInTab: true, echo: () => undefined, exit: () => undefined });
-  const desktop = startDesktop({ platform, settings, echo: () => undefined });
-  await desktop.started;
-  const page = (desktop.desktop.window() as unknown as { page: Page }).page;
+  const desktop = await stack.openDesktop({ fakeMedia: true });
+  const { page, port } = desktop;
   await until(`${name}'s sign-in screen`, () => heading(page), (text) => text === "Wendle");
   await page.getByRole("button", { name: "Sign in" }).click();
   const tab = await tabAt(page, "/user_management/authorize");
@@ -91,10 +62,7 @@ async function openWindow(name: string): Promise<Window> {
   await tab.click('button[value="continue"]');
   await tab.close();
   await until(`${name}'s setup`, () => heading(page), (text) => text === "Stay in the loop");
-  const chrome = new WebSocket(`ws://127.0.0.1:${port}`, { origin: `chrome-extension://${idOf(extension.development)}` });
-  await new Promise((resolve, reject) => chrome.once("open", resolve).once("error", reject));
-  chrome.send(JSON.stringify({ type: "hello", protocol: 3 }));
-  chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "active" }));
+  const chrome = await browserExtension(port, { focused: PULL });
   const next = page.getByRole("button", { name: "Continue" });
   await until(`${name}'s Continue`, () => next.isEnabled(), Boolean);
   await next.click();
@@ -106,15 +74,14 @@ async function openWindow(name: string): Promise<Window> {
     chrome,
     close: async () => {
       chrome.close();
-      await desktop.stop();
-      await platform.close();
+      await desktop.close();
     },
   };
 }
 
 async function call(page: Page, kind: "query" | "mutation", path: string, args: unknown): Promise<unknown> {
   const token = await page.evaluate(() => window.wendle.token());
-  const answer = await fetch(`${backend.url}/api/${kind}`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path, args }) });
+  const answer = await fetch(`${stack.backend.url}/api/${kind}`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path, args }) });
   return ((await answer.json()) as { value: unknown }).value;
 }
 
@@ -166,15 +133,14 @@ try {
   // Maya mutes: Ari hears nothing of her, while she still hears him.
   await maya.page.getByRole("button", { name: "Mute" }).click();
   await until("Maya muted", () => status(maya.page), (text) => text?.startsWith("Muted") === true);
-  await sleep(1_000);
-  result.muted = { ari: await loudness(ari.page), maya: await loudness(maya.page) };
+  // What was on its way when she muted drains; from then on Ari hears nothing of her.
+  result.muted = { ari: await until("Ari hearing nothing of Maya", () => loudness(ari.page), (level) => level === 0, 15_000), maya: await loudness(maya.page) };
   await maya.page.screenshot({ path: join(output, "03-muted.png") });
 
   // A reload of Maya's window rejoins the same room muted.
   await maya.page.reload();
   result.afterReload = await until("Maya rejoined", () => status(maya.page).catch(() => null), (text) => text?.startsWith("Muted") === true);
-  await sleep(1_000);
-  result.mutedAfterReload = { ari: await loudness(ari.page) };
+  result.mutedAfterReload = { ari: await until("Ari hearing nothing of Maya after her reload", () => loudness(ari.page), (level) => level === 0, 15_000) };
 
   // Leave ends the Talk for both.
   await maya.page.getByRole("button", { name: "Leave Talk" }).click();
@@ -187,9 +153,7 @@ try {
   for (const window of windows) await window.page.screenshot({ path: join(output, `failure-${window.name}.png`) }).catch(() => undefined);
 } finally {
   for (const window of windows) await window.close().catch(() => undefined);
-  await backend.close();
-  await rooms.close();
-  await identity.close();
+  await stack.close();
 }
 clearTimeout(watchdog);
 console.log(JSON.stringify(result));

@@ -4,34 +4,20 @@
 // Jonas's voice by a page of the mesh adapter. Run inside a network namespace that has only
 // loopback (see joins.e2e.test.ts); prints one JSON line of what it saw. Pictures go to
 // app/test/output/joins/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
-import { startBackend } from "@wendle/backend";
-import { createProduct, productMigrations } from "../../../backend/src/product";
-import { startAudioRooms } from "../../../devstack/src/audio/server";
-import { startIdentity } from "../../../devstack/src/identity/server";
-import { startPeer, type Peer } from "../../../devstack/src/peer/peer";
-import extension from "@wendle/shared/extension.json" with { type: "json" };
-import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { chromiumExecutable } from "../../src/hosts/chromium/executable";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform";
-import { idOf } from "../../src/socket/origins";
-import { startDesktop } from "../../src/startup";
-import { buildPageFor } from "../page-build";
-import { freePort } from "../raw-http";
+import { browserExtension, startWindowStack, workReport as work, type StackDesktop } from "../stack";
 
 const output = fileURLToPath(new URL("../output/joins/", import.meta.url));
 mkdirSync(output, { recursive: true });
-const base = loadSettings(builtInSettingsFile("development"));
-const CLIENT = base.identity.clientId;
 const SECRET = "joins-test-audio-room-secret-0123456789";
 const PULL = "github:acme/widgets/pull/12";
 const ELSEWHERE = "github:acme/gadgets/pull/3";
@@ -48,20 +34,7 @@ async function until<T>(what: string, check: () => Promise<T | undefined> | T | 
   throw new Error(`never saw ${what}`);
 }
 
-const identity = await startIdentity({ clientId: CLIENT });
-const rooms = await startAudioRooms({ secret: SECRET });
-const backendFolder = mkdtempSync(join(tmpdir(), "wendle-joins-backend-"));
-const backend = await startBackend({
-  dataDir: backendFolder,
-  port: 0,
-  identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
-  ...createProduct({ audioRooms: { url: rooms.origin, livekit: null, standInSecret: SECRET } }),
-  migrations: productMigrations,
-  log: () => undefined,
-});
-const settings = { ...base, backend: backend.url, audioRooms: rooms.origin, identity: { origin: identity.origin, clientId: CLIENT } };
-const appFolder = await buildPageFor(settings);
-const dataFolder = mkdtempSync(join(tmpdir(), "wendle-joins-"));
+const stack = await startWindowStack({ name: "joins", audioRooms: { secret: SECRET } });
 
 // Jonas's voice: the mesh adapter in a page of its own browser.
 const meshScript = (await build({ entryPoints: [fileURLToPath(new URL("../audio/mesh-page.ts", import.meta.url))], bundle: true, format: "iife", write: false, target: "chrome120" })).outputFiles[0]!.text;
@@ -76,10 +49,7 @@ const voices = await chromium.launch({
   args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--allow-loopback-in-peer-connection", "--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
 });
 
-const port = await freePort();
-const platform = createChromiumPlatform({ appFolder, dataFolder, argv: ["--port", String(port)], headless: true, openInTab: true, fakeMedia: true, echo: () => undefined, exit: () => undefined });
-const started = startDesktop({ platform, settings, echo: () => undefined });
-const peers: Peer[] = [];
+let desktop: StackDesktop | null = null;
 let chrome: WebSocket | null = null;
 
 const heading = (page: Page) => page.locator("#root h1").textContent();
@@ -88,17 +58,14 @@ async function picture(page: Page, name: string) {
   await page.screenshot({ path: join(output, `${name}.png`) });
 }
 const teammate = async (name: string) => {
-  const peer = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name, organisation: "Acme", say: () => undefined });
+  const peer = await stack.peer(name);
   await peer.become(name);
-  peers.push(peer);
   return peer;
 };
-const work = (focused: string) => JSON.stringify({ type: "work", foreground: true, focused, open: [focused], availability: "active" });
 
 try {
-  await started.started;
-  const page = (started.desktop.window() as unknown as { page: Page }).page;
-  await page.setViewportSize({ width: 720, height: 520 });
+  desktop = await stack.openDesktop({ fakeMedia: true, viewport: { width: 720, height: 520 } });
+  const { page, port, platform } = desktop;
   // Counts what Maya's window receives over every peer connection it makes.
   await page.addInitScript(() => {
     const made: RTCPeerConnection[] = [];
@@ -127,15 +94,12 @@ try {
   await tab.click('button[value="continue"]');
   await tab.close();
   await until("Stay in the loop", async () => ((await heading(page)) === "Stay in the loop" ? true : undefined));
-  chrome = new WebSocket(`ws://127.0.0.1:${port}`, { origin: `chrome-extension://${idOf(extension.development)}` });
-  await new Promise((resolve, reject) => (chrome!.once("open", resolve), chrome!.once("error", reject)));
-  chrome.send(JSON.stringify({ type: "hello", protocol: 3 }));
-  chrome.send(work(PULL));
+  chrome = await browserExtension(port, { focused: PULL });
   await until("Continue", async () => ((await page.getByRole("button", { name: "Continue" }).isEnabled()) ? true : undefined));
   await page.getByRole("button", { name: "Continue" }).click();
   await until("Home", async () => ((await heading(page)) === "Around you" ? true : undefined));
   const token = await page.evaluate(() => window.wendle.token());
-  const me = await fetch(`${backend.url}/api/query`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path: "person.me", args: {} }) });
+  const me = await fetch(`${stack.backend.url}/api/query`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path: "person.me", args: {} }) });
   const maya = ((await me.json()) as { value: { id: string } }).value.id;
 
   // Ari knocks; Maya takes the Talk.
@@ -183,7 +147,8 @@ try {
     await more.hold(talk.id);
   }
   result.sixHeading = await until("six people", async () => ((await heading(page)) === "6 people in this Talk" ? true : undefined));
-  await sleep(2_400);
+  // The picture shows the stage once the last arrival's notice has given way.
+  await until("Eli's notice gone", async () => ((await page.getByText("Eli joined").isVisible()) ? undefined : true));
   await picture(page, "03-talk-with-six");
 
   // Maya moves her browser to another repository with "ask": 20 s to choose, then the Talk ends.
@@ -206,14 +171,9 @@ try {
   result.error = String((failure as Error).stack ?? failure);
 } finally {
   chrome?.close();
-  await Promise.all(peers.map((peer) => peer.close().catch(() => undefined)));
-  await started.stop().catch(() => undefined);
-  await platform.close().catch(() => undefined);
+  await desktop?.close().catch(() => undefined);
   await voices.close();
   meshPages.close();
-  await backend.close();
-  await rooms.close();
-  await identity.close();
-  for (const folder of [appFolder, dataFolder, backendFolder]) rmSync(folder, { recursive: true, force: true });
+  await stack.close();
 }
 console.log(JSON.stringify(result));

@@ -3,10 +3,9 @@
 // commits them and sends back each answer with what its commit wrote. Started by commit-thread.ts.
 
 import { parentPort, workerData } from "node:worker_threads";
-import type { AccessSet } from "../run/access";
 import { readCatalog } from "../storage/catalog";
-import { perTurn, type CallMessage, type ThreadFunctionsModule, type ThreadMessage, type ThreadStart } from "./commit-thread";
-import { createCommits } from "./commits";
+import { perTurn, type CallMessage, type Mutated, type ThreadFunctionsModule, type ThreadMessage, type ThreadStart } from "./commit-thread";
+import { createCommits, type CommitOrigin } from "./commits";
 import { createExecutor } from "../run/executor";
 import { createRegistry } from "../run/functions";
 import { internalFailure } from "../run/results";
@@ -35,9 +34,10 @@ const { threadFunctions } = (await import(start.functions.url)) as ThreadFunctio
 const { modules, sweeps } = threadFunctions(start.functions.data);
 const catalog = await readCatalog(storage.db, "sqlite");
 
-// What each call's commit wrote, and which calls were answered from memory, by the call's origin.
-const written = new WeakMap<object, AccessSet>();
-const remembered = new WeakSet<object>();
+// Each mutation's answer is a record of its own, filled in as it runs: it goes to the executor as
+// the commit's origin, so that its commit writes what it wrote into it, and so does its answer
+// from memory. Sweeps commit with no origin.
+const answerOf = (origin: CommitOrigin): Mutated => origin as Mutated;
 const commits = createCommits({
   storage,
   catalog,
@@ -45,7 +45,7 @@ const commits = createCommits({
   announce: () => Promise.resolve(),
   afterCommit: (writes, origin) => {
     if (origin === undefined) post({ type: "writes", writes });
-    else written.set(origin, writes);
+    else answerOf(origin).writes = writes;
     return Promise.resolve();
   },
   defer: (work) => void setImmediate(work),
@@ -60,7 +60,7 @@ const executor = createExecutor({
   log,
   // The node waits for its live queries itself, told that the answer came from memory.
   settled: (origin) => {
-    if (origin !== undefined) remembered.add(origin);
+    if (origin !== undefined) answerOf(origin).remembered = true;
     return Promise.resolve();
   },
 });
@@ -74,15 +74,14 @@ const track = (work: Promise<unknown>): void => {
 };
 
 const mutate = async ({ id, path, args, identity, requestId }: Extract<CallMessage, { type: "mutate" }>): Promise<void> => {
-  const origin = {};
-  let result;
+  const answer: Mutated = { result: internalFailure(), writes: null, remembered: false };
   try {
-    result = await executor.runMutation(path, args, identity, requestId, origin);
+    answer.result = await executor.runMutation(path, args, identity, requestId, answer);
   } catch (failure) {
     log(`${path} failed`, failure);
-    result = internalFailure();
+    answer.result = internalFailure();
   }
-  post({ type: "mutated", id, result, writes: written.get(origin) ?? null, remembered: remembered.has(origin) });
+  post({ type: "mutated", id, ...answer });
 };
 
 let closing = false;

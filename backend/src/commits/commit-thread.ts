@@ -1,8 +1,9 @@
 import { Worker } from "node:worker_threads";
-import type { AccessSet } from "../run/access";
+import { isEmpty, type AccessSet } from "../run/access";
 import type { FunctionModules, Identity } from "../run/functions";
 import { internalFailure, type FunctionResult } from "../run/results";
 import type { SweepDefinition } from "../run/sweeps";
+import type { CommitOrigin } from "./commits";
 
 /**
  * Where the commit thread gets its functions: a module exporting `threadFunctions(data)`, which
@@ -39,6 +40,7 @@ export type ThreadMessage =
   | { type: "log"; message: string; failure?: string }
   | { type: "closed" };
 
+/** A mutation's answer as the thread sends it back. */
 export interface Mutated {
   result: FunctionResult;
   /** what its commit wrote; null when nothing was committed */
@@ -48,15 +50,24 @@ export interface Mutated {
 }
 
 export interface CommitThread {
-  runMutation(path: string, args: unknown, identity: Identity | null, requestId: string | undefined): Promise<Mutated>;
+  /**
+   * runs a mutation in the thread; resolves once this node's live queries show its commit: those
+   * of `origin` when given, else all of them, as a mutation run on the node does
+   */
+  runMutation(path: string, args: unknown, identity: Identity | null, requestId?: string, origin?: CommitOrigin): Promise<FunctionResult>;
   /** runs the sweeps whose period is due; answers those the thread ran */
   runSweeps(): Promise<string[]>;
   close(): Promise<void>;
 }
 
+/** What the thread needs of the node's live queries: to be told of its commits. */
+export interface ThreadLive {
+  commit(writes: AccessSet, origin?: CommitOrigin): Promise<void>;
+  settled(): Promise<void>;
+}
+
 export interface CommitThreadOptions extends ThreadStart {
-  /** a commit of a sweep wrote `writes` */
-  onWrites(writes: AccessSet): void;
+  live: ThreadLive;
   log(message: string, failure?: unknown): void;
 }
 
@@ -101,60 +112,74 @@ export function perTurn<T>(deliver: (messages: T[]) => boolean) {
 const restartAfterMs = 1_000;
 
 /**
+ * Where the thread stands: the first one starting; one serving; one that ended, its replacement
+ * starting (`worker`) or waiting to be tried (`retry`); or the node closing it.
+ */
+type ThreadState =
+  | { kind: "starting"; worker: Worker }
+  | { kind: "serving"; worker: Worker }
+  | { kind: "restarting"; worker: Worker | null; retry: NodeJS.Timeout | null }
+  | { kind: "closing"; closed(): void };
+
+/** A call made of the thread and not yet answered; `sentTo` is the thread it was handed to, if any. */
+type PendingCall =
+  | { kind: "mutation"; sentTo: Worker | null; resolve(answer: Mutated): void }
+  | { kind: "sweep"; sentTo: Worker | null; resolve(names: string[]): void; reject(failure: unknown): void };
+
+const unanswered = (): Mutated => ({ result: internalFailure(), writes: null, remembered: false });
+
+/**
  * Starts the thread that runs a SQLite node's mutations and sweeps. Calls made in one turn of the
  * event loop cross in one message, and their answers come back the same way. Should the thread
  * end by itself, the calls it held fail as internal errors and a new thread takes its place; calls
  * made meanwhile wait for it, and fail too whenever a new thread cannot start.
  */
-export async function startCommitThread({ onWrites, log, ...start }: CommitThreadOptions): Promise<CommitThread> {
+export async function startCommitThread({ live, log, ...start }: CommitThreadOptions): Promise<CommitThread> {
   let nextId = 0;
-  const mutations = new Map<number, (answer: Mutated) => void>();
-  const sweeps = new Map<number, { resolve(names: string[]): void; reject(failure: unknown): void }>();
-  let closing = false;
-  /** the thread that is started and serving, if any */
-  let serving: Worker | null = null;
-  let latest: Worker;
-  let closed: () => void = () => {};
+  const pending = new Map<number, PendingCall>();
+  let state: ThreadState;
   // Calls not yet handed to a thread wait here while none serves.
   const outbox = perTurn<CallMessage>((messages) => {
-    serving?.postMessage(messages);
-    return serving !== null;
+    if (state.kind !== "serving") return false;
+    const { worker } = state;
+    for (const message of messages) {
+      const call = message.type === "close" ? undefined : pending.get(message.id);
+      if (call !== undefined) call.sentTo = worker;
+    }
+    worker.postMessage(messages);
+    return true;
   });
+
+  const answer = (id: number, settle: (call: PendingCall) => void): void => {
+    const call = pending.get(id);
+    if (call === undefined) return;
+    pending.delete(id);
+    settle(call);
+  };
 
   const hear = (messages: ThreadMessage[]): void => {
     for (const message of messages) {
-      if (message.type === "mutated") {
-        const resolve = mutations.get(message.id);
-        mutations.delete(message.id);
-        resolve?.({ result: message.result, writes: message.writes, remembered: message.remembered });
-      } else if (message.type === "writes") onWrites(message.writes);
-      else if (message.type === "swept") {
-        sweeps.get(message.id)?.resolve(message.names);
-        sweeps.delete(message.id);
-      } else if (message.type === "log") log(message.message, message.failure);
-      else if (message.type === "closed") closed();
+      if (message.type === "mutated") answer(message.id, (call) => call.kind === "mutation" && call.resolve({ result: message.result, writes: message.writes, remembered: message.remembered }));
+      else if (message.type === "writes") void live.commit(message.writes);
+      else if (message.type === "swept") answer(message.id, (call) => call.kind === "sweep" && call.resolve(message.names));
+      else if (message.type === "log") log(message.message, message.failure);
+      else if (message.type === "closed" && state.kind === "closing") state.closed();
     }
   };
 
-  /** Fails the calls no thread will answer: those handed to one that ended, or all of them. */
-  const fail = (all: boolean): void => {
-    const waiting = new Set(all ? [] : outbox.waiting().map((message) => ("id" in message ? message.id : -1)));
-    if (all) outbox.drop();
-    for (const [id, resolve] of mutations) {
-      if (waiting.has(id)) continue;
-      mutations.delete(id);
-      resolve({ result: internalFailure(), writes: null, remembered: false });
-    }
-    for (const [id, { reject }] of sweeps) {
-      if (waiting.has(id)) continue;
-      sweeps.delete(id);
-      reject(new Error("the commit thread ended"));
+  /** Fails the calls no thread will answer: those handed to `ended`, or, with null, all of them. */
+  const fail = (ended: Worker | null): void => {
+    if (ended === null) outbox.drop();
+    for (const [id, call] of pending) {
+      if (ended !== null && call.sentTo !== ended) continue;
+      pending.delete(id);
+      if (call.kind === "mutation") call.resolve(unanswered());
+      else call.reject(new Error("the commit thread ended"));
     }
   };
 
-  const spawn = (): Promise<void> => {
+  const spawn = (): { worker: Worker; started: Promise<void> } => {
     const worker = new Worker(bootstrapUrl, { workerData: { ...start, entry, loader } });
-    latest = worker;
     const started = new Promise<void>((resolve, reject) => {
       const early = (failure: unknown): void => reject(failure instanceof Error ? failure : new Error(`the commit thread ended at start (${String(failure)})`));
       worker.once("error", early);
@@ -172,59 +197,79 @@ export async function startCommitThread({ onWrites, log, ...start }: CommitThrea
     worker.on("error", (failure) => log("the commit thread failed", failure));
     void started.then(
       () => {
-        serving = worker;
+        if (state.kind === "closing") return;
+        state = { kind: "serving", worker };
         outbox.flush();
         worker.once("exit", (code) => {
-          serving = null;
-          if (closing) return;
+          if (state.kind === "closing") return;
           log(`the commit thread ended (exit code ${code}); a new one takes its place`);
-          fail(false);
+          state = { kind: "restarting", worker: null, retry: null };
+          fail(worker);
           restart();
         });
       },
       () => {},
     );
-    return started;
+    return { worker, started };
   };
 
   const restart = (): void => {
-    spawn().catch((failure: unknown) => {
+    const { worker, started } = spawn();
+    state = { kind: "restarting", worker, retry: null };
+    started.catch((failure: unknown) => {
+      if (state.kind === "closing") return;
       log("a new commit thread could not start; trying again", failure);
-      fail(true);
-      if (!closing) setTimeout(restart, restartAfterMs).unref();
+      fail(null);
+      const retry = setTimeout(restart, restartAfterMs);
+      retry.unref();
+      state = { kind: "restarting", worker: null, retry };
     });
   };
 
-  await spawn();
+  const first = spawn();
+  state = { kind: "starting", worker: first.worker };
+  await first.started;
+
+  /** Hands a call to the thread serving, in this turn's message, or to the next one to serve. */
+  const call = (waiting: PendingCall, message: (id: number) => CallMessage): void => {
+    const id = (nextId += 1);
+    pending.set(id, waiting);
+    outbox.put(message(id));
+  };
+
+  const mutate = (path: string, args: unknown, identity: Identity | null, requestId: string | undefined): Promise<Mutated> =>
+    new Promise<Mutated>((resolve) => {
+      if (state.kind === "closing") return resolve(unanswered());
+      call({ kind: "mutation", sentTo: null, resolve }, (id) => ({ type: "mutate", id, path, args, identity, requestId }));
+    });
 
   return {
-    runMutation: (path, args, identity, requestId) =>
-      new Promise<Mutated>((resolve) => {
-        if (closing) return resolve({ result: internalFailure(), writes: null, remembered: false });
-        const id = (nextId += 1);
-        mutations.set(id, resolve);
-        outbox.put({ type: "mutate", id, path, args, identity, requestId });
-      }),
+    async runMutation(path, args, identity, requestId, origin) {
+      const { result, writes, remembered } = await mutate(path, args, identity, requestId);
+      // The answer waits for its own connection's live queries to show the commit, as on the node.
+      if (writes !== null && !isEmpty(writes)) await live.commit(writes, origin);
+      if (remembered) await live.settled();
+      return result;
+    },
     runSweeps: () =>
       new Promise<string[]>((resolve, reject) => {
-        if (closing) return reject(new Error("the commit thread is closing"));
-        const id = (nextId += 1);
-        sweeps.set(id, { resolve, reject });
-        outbox.put({ type: "sweep", id });
+        if (state.kind === "closing") return reject(new Error("the commit thread is closing"));
+        call({ kind: "sweep", sentTo: null, resolve, reject }, (id) => ({ type: "sweep", id }));
       }),
     async close() {
-      if (closing) return;
-      closing = true;
-      const worker = serving;
-      if (worker !== null) {
-        const done = new Promise<void>((resolve) => (closed = resolve));
-        const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-        outbox.flush();
-        worker.postMessage([{ type: "close" } satisfies CallMessage]);
-        await Promise.race([done, exited]);
+      if (state.kind === "closing") return;
+      const before = state;
+      // What waits to be handed over goes to the serving thread before it is told to close.
+      if (before.kind === "serving") outbox.flush();
+      const closed = new Promise<void>((resolve) => (state = { kind: "closing", closed: resolve }));
+      if (before.kind === "restarting" && before.retry !== null) clearTimeout(before.retry);
+      if (before.kind === "serving") {
+        const exited = new Promise<void>((resolve) => before.worker.once("exit", () => resolve()));
+        before.worker.postMessage([{ type: "close" } satisfies CallMessage]);
+        await Promise.race([closed, exited]);
       }
-      await latest.terminate();
-      fail(true);
+      if (before.worker !== null) await before.worker.terminate();
+      fail(null);
     },
   };
 }

@@ -1,4 +1,5 @@
-import { callerOf, keys, mutation, noArguments } from "./common";
+import { api } from "@wendle/api";
+import { callerOf, keys, mutation } from "./common";
 import { forgetConnections } from "./connections";
 import { clearJoinRequests } from "./joins";
 import { clearKnocks } from "./knocks";
@@ -8,9 +9,8 @@ import { vanish } from "./presence";
 export function createAccount({ randomId }: { randomId: () => string }) {
   return {
     /** Deletes the caller's person and everything that names them; linked grants are revoked. */
-    remove: mutation({
-      args: noArguments,
-      handler: async ({ db, scope, identity, now }): Promise<null> => {
+    remove: mutation(api.account.remove, {
+      handler: async ({ db, scope, identity, now }) => {
         const { subject } = callerOf(identity);
         await vanish(db, scope, subject);
         await clearKnocks(db, scope, subject);

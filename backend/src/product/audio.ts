@@ -1,7 +1,6 @@
 import { SignJWT } from "jose";
 import { AccessToken } from "livekit-server-sdk";
-import { z } from "zod";
-import type { RoomAccess } from "@wendle/backend-client/wendle";
+import { api } from "@wendle/api";
 import { action, callerOf } from "./common";
 import type { createKnocks } from "./knocks";
 import { notInConversation } from "./knocks";
@@ -20,9 +19,8 @@ export const STAND_IN_ISSUER = "wendle-backend";
 export const STAND_IN_AUDIENCE = "wendle-audio-rooms";
 
 export function createTalkToken({ audio, mine }: { audio: AudioRoomSettings | null; mine: ReturnType<typeof createKnocks>["mine"] }) {
-  return action({
-    args: z.object({ room: z.string().min(1).max(200) }).strict(),
-    handler: async ({ identity, now, runQuery }, { room }): Promise<RoomAccess> => {
+  return action(api.talk.token, {
+    handler: async ({ identity, now, runQuery }, { room }) => {
       const { subject } = callerOf(identity);
       const talks = await runQuery(mine, {});
       const talk = talks.find((row) => row.status === "accepted" && row.room === room && row.participants.some((person) => person.personId === subject));

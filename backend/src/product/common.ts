@@ -1,9 +1,53 @@
+import type { ActionDeclaration, ArgumentsSchema, Declarations, MutationDeclaration, QueryDeclaration } from "@wendle/api";
 import type { Kysely } from "kysely";
-import { z } from "zod";
-import { ApplicationError, createFunctions, type Identity } from "../run/functions";
+import type { z } from "zod";
+import {
+  ApplicationError,
+  createFunctions,
+  type Access,
+  type ActionContext,
+  type ActionDefinition,
+  type Identity,
+  type MutationContext,
+  type MutationDefinition,
+  type QueryContext,
+  type QueryDefinition,
+  type TeamShared,
+} from "../run/functions";
 import type { ProductDatabase } from "./schema";
 
-export const { query, mutation, action } = createFunctions<ProductDatabase>();
+const engine = createFunctions<ProductDatabase>();
+
+// The product's functions implement what `@wendle/api` declares: each reads its arguments with the
+// declared schema, and its handler is typed by the arguments as read and the record it answers.
+
+/** A declared query's implementation. */
+export const query = <A extends ArgumentsSchema, R extends z.ZodType>(
+  declared: QueryDeclaration<A, R>,
+  definition: { handler: (ctx: QueryContext<ProductDatabase>, args: z.output<A>) => Promise<z.output<R>> | z.output<R>; access?: Access; teamShared?: TeamShared<z.output<R>> },
+): QueryDefinition<A, z.output<R>, ProductDatabase> => engine.query({ ...definition, args: declared.args });
+
+export const mutation = <A extends ArgumentsSchema, R extends z.ZodType>(
+  declared: MutationDeclaration<A, R>,
+  definition: { handler: (ctx: MutationContext<ProductDatabase>, args: z.output<A>) => Promise<z.output<R>> | z.output<R>; access?: Access; idempotent?: boolean },
+): MutationDefinition<A, z.output<R>, ProductDatabase> => engine.mutation({ ...definition, args: declared.args });
+
+export const action = <A extends ArgumentsSchema, R extends z.ZodType>(
+  declared: ActionDeclaration<A, R>,
+  definition: { handler: (ctx: ActionContext, args: z.output<A>) => Promise<z.output<R>> | z.output<R>; access?: Access },
+): ActionDefinition<A, z.output<R>> => engine.action({ ...definition, args: declared.args });
+
+type DefinitionOf<D> =
+  D extends QueryDeclaration<infer A, infer R>
+    ? QueryDefinition<A, z.output<R>, ProductDatabase>
+    : D extends MutationDeclaration<infer A, infer R>
+      ? MutationDefinition<A, z.output<R>, ProductDatabase>
+      : D extends ActionDeclaration<infer A, infer R>
+        ? ActionDefinition<A, z.output<R>>
+        : never;
+
+/** Every function declared, implemented with its own kind, schema and record (a module may hold more). */
+export type Implementation<Api extends Declarations> = { [M in keyof Api]: { [F in keyof Api[M]]: DefinitionOf<Api[M][F]> } };
 
 export type Db = Kysely<ProductDatabase>;
 export type Scope = (table: keyof ProductDatabase & string, ...keys: string[]) => void;
@@ -13,12 +57,6 @@ export const callerOf = (identity: Identity | null): Identity => {
   if (identity === null) throw new Error("a function that needs a caller ran without one");
   return identity;
 };
-
-// Ids the backend makes are random and long; anything sent as an id is at least bounded.
-export const idText = z.string().min(1).max(200);
-/** A work identifier: any text, as long as it is not empty and not absurdly long. */
-export const workText = z.string().min(1).max(1000);
-export const noArguments = z.object({}).strict();
 
 // Live query keys: a function scopes what it reads and writes with these, so that a commit
 // runs again only the live queries it can change.

@@ -1,13 +1,11 @@
+import { api, linkOutcome, mutation as declareMutation, type LinkOutcome, type LinkReason } from "@wendle/api";
 import { z } from "zod";
-import type { ConnectionRow, LinkOutcome, LinkReason } from "@wendle/backend-client/wendle";
-import { action, callerOf, keys, mutation, noArguments, query, type Db, type Scope } from "./common";
+import { action, callerOf, keys, mutation, query, type Db, type Scope } from "./common";
 import type { GithubClient } from "./github";
 import type { people } from "./people";
 import type { Sealer } from "./secrets";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
-
-const provider = z.enum(["github"]);
 
 /** How often GitHub is asked whether it still accepts a linked account's token. */
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -15,13 +13,8 @@ const MAX_REVOKE_ATTEMPTS = 20;
 /** The sealed link a `connection.link` hands its own mutation is good for this long. */
 const RECORD_MS = 60_000;
 
-// A desktop's loopback listener for the authorization's return.
-const redirectUri = z
-  .string()
-  .max(100)
-  .regex(/^http:\/\/127\.0\.0\.1:[1-9][0-9]{0,4}\/callback$/, "the redirect address is http://127.0.0.1:PORT/callback");
-// PKCE's unreserved characters: a state and an S256 challenge are made of these.
-const unreserved = (min: number) => z.string().min(min).max(256).regex(/^[A-Za-z0-9._~-]+$/, "only letters, digits and . _ ~ -");
+/** `connection.link`'s own write: the backend's, called by no client. */
+const recordLink = declareMutation(z.object({ sealed: z.string().max(10_000) }).strict(), linkOutcome);
 
 /** Puts a provider token on the list of grants to revoke. */
 export async function queueRevocation(db: Db, scope: Scope, row: { id: string; provider: string; reach: "grant" | "token"; sealed_token: string; at: number }): Promise<void> {
@@ -76,8 +69,7 @@ export function createConnections({ github, sealer, randomId, people }: Connecti
     void work.finally(() => underWay.delete(work));
   };
 
-  const record = mutation({
-    args: z.object({ sealed: z.string().max(10_000) }).strict(),
+  const record = mutation(recordLink, {
     handler: async ({ db, scope, identity, now }, { sealed }): Promise<LinkOutcome> => {
       const { subject } = callerOf(identity);
       const opened = sealer?.open(sealed) ?? null;
@@ -111,9 +103,8 @@ export function createConnections({ github, sealer, randomId, people }: Connecti
   });
 
   const functions = {
-    mine: query({
-      args: noArguments,
-      handler: async ({ db, scope, identity }): Promise<ConnectionRow[]> => {
+    mine: query(api.connection.mine, {
+      handler: async ({ db, scope, identity }) => {
         const { subject } = callerOf(identity);
         scope("connection", keys.person(subject));
         const rows = await db.selectFrom("connection").select(["provider", "status", "login", "linked_at"]).where("person_id", "=", subject).orderBy("provider").execute();
@@ -122,13 +113,11 @@ export function createConnections({ github, sealer, randomId, people }: Connecti
     }),
 
     /** The address where the person authorizes Wendle at GitHub, or null when GitHub is not configured. */
-    authorizationUrl: query({
-      args: z.object({ provider, redirectUri, state: unreserved(16), challenge: unreserved(43) }).strict(),
-      handler: (_ctx, args): string | null => (github === null || sealer === null ? null : github.authorizeAddress(args)),
+    authorizationUrl: query(api.connection.authorizationUrl, {
+      handler: (_ctx, args) => (github === null || sealer === null ? null : github.authorizeAddress(args)),
     }),
 
-    link: action({
-      args: z.object({ provider, code: z.string().min(1).max(500), verifier: unreserved(43).refine((text) => text.length <= 128, "a verifier has at most 128 characters"), redirectUri }).strict(),
+    link: action(api.connection.link, {
       access: "optional",
       handler: async ({ identity, now, runQuery, runMutation }, args): Promise<LinkOutcome> => {
         const fail = (reason: LinkReason): LinkOutcome => ({ ok: false, reason });
@@ -150,9 +139,8 @@ export function createConnections({ github, sealer, randomId, people }: Connecti
     /** Its own link's write, callable only with what `connection.link` sealed for this caller. */
     record,
 
-    disconnect: mutation({
-      args: z.object({ provider }).strict(),
-      handler: async ({ db, scope, identity, now }, args): Promise<null> => {
+    disconnect: mutation(api.connection.disconnect, {
+      handler: async ({ db, scope, identity, now }, args) => {
         await forgetConnections(db, scope, callerOf(identity).subject, now(), randomId, args.provider);
         return null;
       },

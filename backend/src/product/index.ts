@@ -1,9 +1,11 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import type { Api } from "@wendle/api";
 import type { Migration } from "kysely";
 import type { BackendConfig } from "../config";
 import type { FunctionModules } from "../run/functions";
 import type { SweepDefinition } from "../run/sweeps";
 import { createAccount } from "./account";
+import type { Implementation } from "./common";
 import { createTalkToken, type AudioRoomSettings } from "./audio";
 import { createConnections } from "./connections";
 import { createGithubClient, type GithubSettings } from "./github";
@@ -46,7 +48,8 @@ export function createProduct(options: ProductOptions = {}): Product {
   const sealer = options.github ? createSealer(options.github.sealingKey) : null;
   const knock = createKnocks({ randomId, roomName });
   const connections = createConnections({ github, sealer, randomId, people });
-  const modules: FunctionModules = {
+  // Every function the api declares, each as declared.
+  const modules = {
     person: people,
     presence,
     knock,
@@ -55,7 +58,7 @@ export function createProduct(options: ProductOptions = {}): Product {
     point: createPoints({ randomId }),
     account: createAccount({ randomId }),
     connection: connections.functions,
-  };
+  } satisfies Implementation<Api>;
   return {
     modules,
     sweeps: [expirePresence, letGoOfSilentParticipants, forgetOldPoints, connections.sweep],

@@ -1,6 +1,5 @@
-import { z } from "zod";
-import type { JoinRow } from "@wendle/backend-client/wendle";
-import { callerOf, idText, keys, mutation, noArguments, query, refuse, requirePerson, type Db, type Scope } from "./common";
+import { api } from "@wendle/api";
+import { callerOf, keys, mutation, query, refuse, requirePerson, type Db, type Scope } from "./common";
 import { notInConversation } from "./knocks";
 import { enterTalk, participantsOf, talkOfParticipant } from "./talks";
 
@@ -24,9 +23,8 @@ async function requestForParticipant(db: Db, id: string, personId: string, team:
 export function createJoins({ randomId }: { randomId: () => string }) {
   return {
     /** The caller asks to be let into a teammate's Talk. One request waits per person and Talk. */
-    request: mutation({
-      args: z.object({ talkId: idText }).strict(),
-      handler: async ({ db, scope, identity, now }, { talkId }): Promise<{ id: string }> => {
+    request: mutation(api.join.request, {
+      handler: async ({ db, scope, identity, now }, { talkId }) => {
         const person = await requirePerson(db, scope, callerOf(identity));
         const talk = await db.selectFrom("knock").select("id").where("id", "=", talkId).where("team", "=", person.team).where("status", "=", "accepted").executeTakeFirst();
         if (talk === undefined) throw refuse("unknown-talk", "There is no such Talk in your team.");
@@ -41,9 +39,8 @@ export function createJoins({ randomId }: { randomId: () => string }) {
     }),
 
     /** The requests waiting to join a Talk, for its participants, oldest first. */
-    forTalk: query({
-      args: z.object({ talkId: idText }).strict(),
-      handler: async ({ db, scope, identity }, { talkId }): Promise<JoinRow[]> => {
+    forTalk: query(api.join.forTalk, {
+      handler: async ({ db, scope, identity }, { talkId }) => {
         const { subject, team } = callerOf(identity);
         scope("knock", keys.person(subject));
         scope("talk_participant", keys.talk(talkId), keys.person(subject));
@@ -65,9 +62,8 @@ export function createJoins({ randomId }: { randomId: () => string }) {
     }),
 
     /** A participant lets the asker in. */
-    accept: mutation({
-      args: z.object({ id: idText }).strict(),
-      handler: async ({ db, scope, identity, now }, { id }): Promise<null> => {
+    accept: mutation(api.join.accept, {
+      handler: async ({ db, scope, identity, now }, { id }) => {
         const person = await requirePerson(db, scope, callerOf(identity));
         const request = await requestForParticipant(db, id, person.id, person.team);
         const asker = await db.selectFrom("person").select("id").where("id", "=", request.from_id).where("team", "=", person.team).executeTakeFirst();
@@ -79,9 +75,8 @@ export function createJoins({ randomId }: { randomId: () => string }) {
     }),
 
     /** A participant turns the asker away. */
-    decline: mutation({
-      args: z.object({ id: idText }).strict(),
-      handler: async ({ db, scope, identity }, { id }): Promise<null> => {
+    decline: mutation(api.join.decline, {
+      handler: async ({ db, scope, identity }, { id }) => {
         const { subject, team } = callerOf(identity);
         const request = await requestForParticipant(db, id, subject, team);
         scope("join_request", keys.talk(request.talk_id), keys.person(request.from_id));
@@ -90,9 +85,8 @@ export function createJoins({ randomId }: { randomId: () => string }) {
       },
     }),
 
-    clear: mutation({
-      args: noArguments,
-      handler: async ({ db, scope, identity }): Promise<null> => {
+    clear: mutation(api.join.clear, {
+      handler: async ({ db, scope, identity }) => {
         await clearJoinRequests(db, scope, callerOf(identity).subject);
         return null;
       },

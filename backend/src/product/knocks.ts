@@ -1,12 +1,9 @@
-import { z } from "zod";
+import { api } from "@wendle/api";
 import { relatedWork } from "@wendle/work";
-import type { KnockRow, Togetherness } from "@wendle/backend-client/wendle";
-import { callerOf, idText, keys, mutation, noArguments, query, refuse, requirePerson, requireTeammate, workText, type Db, type Scope } from "./common";
+import { callerOf, keys, mutation, query, refuse, requirePerson, requireTeammate, type Db, type Scope } from "./common";
 import { enterTalk, HOLDING_LAPSE_MS, leaveEveryTalk, leaveTalk, participantsOf, talkOfParticipant, touchTalk } from "./talks";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
-
-const byId = z.object({ id: idText }).strict();
 
 const unknownKnock = () => refuse("unknown-knock", "There is no such knock waiting for you.");
 export const notInConversation = () => refuse("not-in-conversation", "You are not in this Talk.");
@@ -30,9 +27,8 @@ export { clearKnocks };
 export function createKnocks({ randomId, roomName }: { randomId: () => string; roomName: () => string }) {
   return {
     /** Pending knocks to and from the caller, after the accepted knocks (Talks) the caller is in. */
-    mine: query({
-      args: noArguments,
-      handler: async ({ db, scope, identity }): Promise<KnockRow[]> => {
+    mine: query(api.knock.mine, {
+      handler: async ({ db, scope, identity }) => {
         const { subject, team } = callerOf(identity);
         scope("knock", keys.person(subject));
         scope("person", keys.team(team));
@@ -79,9 +75,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
     }),
 
     /** Knocks a teammate, around `origin` when given. One knock waits per pair. */
-    create: mutation({
-      args: z.object({ toId: idText, origin: workText.nullable().default(null) }).strict(),
-      handler: async ({ db, scope, identity, now }, { toId, origin }): Promise<{ id: string }> => {
+    create: mutation(api.knock.create, {
+      handler: async ({ db, scope, identity, now }, { toId, origin }) => {
         const person = await requirePerson(db, scope, callerOf(identity));
         if (toId === person.id) throw refuse("out-of-turn", "You cannot knock yourself.");
         await requireTeammate(db, person.team, toId);
@@ -109,9 +104,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
     }),
 
     /** The knocker takes back a knock that still waits. */
-    cancel: mutation({
-      args: byId,
-      handler: async ({ db, scope, identity }, { id }): Promise<null> => {
+    cancel: mutation(api.knock.cancel, {
+      handler: async ({ db, scope, identity }, { id }) => {
         const { subject, team } = callerOf(identity);
         const knock = await db.selectFrom("knock").select(["from_id", "to_id", "status"]).where("id", "=", id).where("team", "=", team).executeTakeFirst();
         if (knock === undefined || knock.status !== "pending" || (knock.from_id !== subject && knock.to_id !== subject)) throw unknownKnock();
@@ -123,9 +117,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
     }),
 
     /** The addressee accepts: the knock becomes a Talk in a fresh room, with both of them in it. */
-    accept: mutation({
-      args: byId,
-      handler: async ({ db, scope, identity, now }, { id }): Promise<{ id: string; room: string }> => {
+    accept: mutation(api.knock.accept, {
+      handler: async ({ db, scope, identity, now }, { id }) => {
         const person = await requirePerson(db, scope, callerOf(identity));
         const knock = await db.selectFrom("knock").select(["from_id", "to_id", "status"]).where("id", "=", id).where("team", "=", person.team).executeTakeFirst();
         if (knock === undefined || knock.status !== "pending" || (knock.from_id !== person.id && knock.to_id !== person.id)) throw unknownKnock();
@@ -142,9 +135,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
     }),
 
     /** The addressee lets a knock go: it stops waiting. */
-    decline: mutation({
-      args: byId,
-      handler: async ({ db, scope, identity }, { id }): Promise<null> => {
+    decline: mutation(api.knock.decline, {
+      handler: async ({ db, scope, identity }, { id }) => {
         const { subject, team } = callerOf(identity);
         const knock = await db.selectFrom("knock").select(["from_id", "to_id", "status"]).where("id", "=", id).where("team", "=", team).executeTakeFirst();
         if (knock === undefined || knock.status !== "pending" || (knock.from_id !== subject && knock.to_id !== subject)) throw unknownKnock();
@@ -155,9 +147,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
       },
     }),
 
-    leave: mutation({
-      args: byId,
-      handler: async ({ db, scope, identity }, { id }): Promise<null> => {
+    leave: mutation(api.knock.leave, {
+      handler: async ({ db, scope, identity }, { id }) => {
         const { subject } = callerOf(identity);
         if ((await talkOfParticipant(db, id, subject)) === null) throw notInConversation();
         await leaveTalk(db, scope, id, subject);
@@ -166,9 +157,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
     }),
 
     /** The caller's beat in a Talk; no live query shows it, so it names no key. */
-    holding: mutation({
-      args: byId,
-      handler: async ({ db, scope, identity, now }, { id }): Promise<null> => {
+    holding: mutation(api.knock.holding, {
+      handler: async ({ db, scope, identity, now }, { id }) => {
         const { subject } = callerOf(identity);
         if ((await talkOfParticipant(db, id, subject)) === null) throw notInConversation();
         scope("talk_participant");
@@ -182,9 +172,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
      * Talk's origin or related to it, or related to where another participant is now; "unknown"
      * when nothing tells; "away" otherwise.
      */
-    together: query({
-      args: z.object({ id: idText, exacts: z.array(workText).max(50), focused: z.boolean() }).strict(),
-      handler: async ({ db, scope, identity, now }, { id, exacts }): Promise<Togetherness> => {
+    together: query(api.knock.together, {
+      handler: async ({ db, scope, identity, now }, { id, exacts }) => {
         const { subject, team } = callerOf(identity);
         scope("knock", keys.person(subject));
         scope("talk_participant", keys.talk(id), keys.person(subject));
@@ -204,9 +193,8 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
     }),
 
     /** The caller's knocks cleared, on signing out: waiting knocks go, and the caller leaves any Talk. */
-    clear: mutation({
-      args: noArguments,
-      handler: async ({ db, scope, identity }): Promise<null> => {
+    clear: mutation(api.knock.clear, {
+      handler: async ({ db, scope, identity }) => {
         await clearKnocks(db, scope, callerOf(identity).subject);
         return null;
       },

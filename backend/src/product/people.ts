@@ -1,32 +1,9 @@
-import { z } from "zod";
-import type { Person } from "@wendle/backend-client/wendle";
-import { callerOf, keys, mutation, noArguments, query } from "./common";
-
-const NAME_MAX = 64;
-
-const name = z
-  .string()
-  .transform((text) => text.trim())
-  .pipe(z.string().min(1, "a name needs at least one character that is not a blank").max(NAME_MAX, `a name has at most ${NAME_MAX} characters`));
-
-/** A picture's address: http(s) only, so nothing else can be handed to an image. */
-const avatar = z
-  .string()
-  .max(2048)
-  .refine((text) => {
-    if (text === "") return true;
-    try {
-      const url = new URL(text);
-      return (url.protocol === "https:" || url.protocol === "http:") && url.username === "" && url.password === "";
-    } catch {
-      return false;
-    }
-  }, "an avatar is the http(s) address of a picture, or empty");
+import { api } from "@wendle/api";
+import { callerOf, keys, mutation, query } from "./common";
 
 export const people = {
-  me: query({
-    args: noArguments,
-    handler: async ({ db, scope, identity }): Promise<Person | null> => {
+  me: query(api.person.me, {
+    handler: async ({ db, scope, identity }) => {
       const { subject } = callerOf(identity);
       scope("person", keys.personRow(subject));
       const row = await db.selectFrom("person").select(["id", "name", "avatar"]).where("id", "=", subject).executeTakeFirst();
@@ -35,9 +12,8 @@ export const people = {
   }),
 
   /** Names the caller: creates the person for this sign-in, or renames it. */
-  become: mutation({
-    args: z.object({ name, avatar: avatar.optional() }).strict(),
-    handler: async ({ db, scope, identity, now }, args): Promise<Person> => {
+  become: mutation(api.person.become, {
+    handler: async ({ db, scope, identity, now }, args) => {
       const { subject, team } = callerOf(identity);
       const known = await db.selectFrom("person").select(["team", "avatar"]).where("id", "=", subject).executeTakeFirst();
       const picture = args.avatar ?? known?.avatar ?? "";

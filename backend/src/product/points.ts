@@ -1,7 +1,5 @@
-import { z } from "zod";
-import { isCommentAnchor, isIssue, isPullRequest } from "@wendle/work";
-import type { PointRow } from "@wendle/backend-client/wendle";
-import { callerOf, idText, keys, mutation, noArguments, query, refuse, requirePerson, requireTeammate, workText, type Db, type Scope } from "./common";
+import { api } from "@wendle/api";
+import { callerOf, keys, mutation, query, refuse, requirePerson, requireTeammate, type Db, type Scope } from "./common";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
@@ -24,15 +22,8 @@ export async function clearPoints(db: Db, scope: Scope, personId: string): Promi
 export function createPoints({ randomId }: { randomId: () => string }) {
   return {
     /** Points a teammate at a comment of a GitHub pull request or issue. */
-    create: mutation({
-      args: z
-        .object({
-          toId: idText,
-          exact: workText.refine((exact) => isPullRequest(exact) || isIssue(exact), "a point is made on a GitHub pull request or issue"),
-          target: z.string().max(200).refine(isCommentAnchor, "a point's target is a comment anchor such as issuecomment-5"),
-        })
-        .strict(),
-      handler: async ({ db, scope, identity, now }, { toId, exact, target }): Promise<{ id: string }> => {
+    create: mutation(api.point.create, {
+      handler: async ({ db, scope, identity, now }, { toId, exact, target }) => {
         const person = await requirePerson(db, scope, callerOf(identity));
         if (toId === person.id) throw refuse("out-of-turn", "You cannot point yourself at a comment.");
         await requireTeammate(db, person.team, toId);
@@ -44,9 +35,8 @@ export function createPoints({ randomId }: { randomId: () => string }) {
     }),
 
     /** The points left for the caller in the last 14 days, newest first. */
-    mine: query({
-      args: noArguments,
-      handler: async ({ db, scope, identity, now }): Promise<PointRow[]> => {
+    mine: query(api.point.mine, {
+      handler: async ({ db, scope, identity, now }) => {
         const { subject, team } = callerOf(identity);
         scope("point", keys.pointsTo(subject));
         scope("person", keys.team(team));

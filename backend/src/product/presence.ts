@@ -1,8 +1,8 @@
-import { z } from "zod";
-import { normalizeAvailability, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
-import type { AroundRow } from "@wendle/backend-client/wendle";
+import { api, type AroundRow } from "@wendle/api";
+import { normalizeAvailability } from "@wendle/local-protocol/availability";
+import { placeOf, standingOf, STANDING_RANK } from "@wendle/work";
 import { prepared } from "../storage/prepared";
-import { callerOf, keys, mutation, noArguments, query, settlePerson, workText, type Db, type Scope } from "./common";
+import { callerOf, keys, mutation, query, settlePerson, type Db, type Scope } from "./common";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
@@ -14,8 +14,6 @@ export const PRESENCE_MS = 15_000;
  * GitHub work, the workspace of a Linear issue); work of an unknown kind is alone in its own.
  */
 export const neighbourhoodOf = (exact: string): string => placeOf(exact) ?? `exact:${exact}`;
-
-const source = z.enum(["window", "browser"]).default("window");
 
 type PresenceRow = { person_id: string; team: string; area: string };
 
@@ -85,11 +83,10 @@ function nearer(asked: string, candidate: { exact: string; focused: number; beat
 
 export const presence = {
   /** The caller is at `exact` for the next 15 seconds. */
-  heartbeat: mutation({
-    args: z.object({ exact: workText, availability: z.string().max(100), focused: z.boolean(), source }).strict(),
+  heartbeat: mutation(api.presence.heartbeat, {
     // A beat sent again only sets the same presence again; a leave sent again finds nothing left.
     idempotent: true,
-    handler: async ({ db, scope, identity, now }, args): Promise<null> => {
+    handler: async ({ db, scope, identity, now }, args) => {
       const caller = callerOf(identity);
       // Sent every few seconds by everybody: one read of the person and the row, one write.
       const { rows } = await personAndPresence(db, { person: caller.subject, exact: args.exact, source: args.source });
@@ -113,10 +110,9 @@ export const presence = {
     },
   }),
 
-  leave: mutation({
-    args: z.object({ exact: workText, source }).strict(),
+  leave: mutation(api.presence.leave, {
     idempotent: true,
-    handler: async ({ db, scope, identity }, args): Promise<null> => {
+    handler: async ({ db, scope, identity }, args) => {
       const { subject } = callerOf(identity);
       const rows = await db
         .selectFrom("presence")
@@ -135,10 +131,9 @@ export const presence = {
    * the team's, shared by every teammate who asks about the same work; each is given it without
    * their own row.
    */
-  around: query({
-    args: z.object({ exact: workText }).strict(),
+  around: query(api.presence.around, {
     teamShared: { ownerOf: (row: AroundRow) => row.personId },
-    handler: async ({ db, scope, identity, now }, { exact }): Promise<AroundRow[]> => {
+    handler: async ({ db, scope, identity, now }, { exact }) => {
       const { team } = callerOf(identity);
       const area = neighbourhoodOf(exact);
       scope("presence", keys.area(team, area));
@@ -183,9 +178,8 @@ export const presence = {
     },
   }),
 
-  vanish: mutation({
-    args: noArguments,
-    handler: async ({ db, scope, identity }): Promise<null> => {
+  vanish: mutation(api.presence.vanish, {
+    handler: async ({ db, scope, identity }) => {
       await vanish(db, scope, callerOf(identity).subject);
       return null;
     },

@@ -98,7 +98,7 @@ export type FunctionOf<K extends FunctionKind> = Extract<AnyFunction, { kind: K 
 /** Functions by module and name: `{ person: { me: query(...) } }` serves `person.me`. */
 export type FunctionModules = Record<string, Record<string, AnyFunction>>;
 
-interface Definition<A extends z.ZodType, H> {
+export interface Definition<A extends z.ZodType, H> {
   args: A;
   access?: Access;
   handler: H;

@@ -72,8 +72,11 @@ export function pathOfTarget(target: string | undefined): string | null {
   }
 }
 
+/** Answers one HTTP request, as `node:http` hands it over. */
+export type HttpHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
 /** `GET /health` and the one-shot calls over HTTP. */
-export function createHttpHandler({ executor, verifyToken, health, log }: HttpOptions) {
+export function createHttpHandler({ executor, verifyToken, health, log }: HttpOptions): HttpHandler {
   const identityOf = async (request: IncomingMessage): Promise<{ ok: true; identity: Identity | null } | { ok: false; unavailable: boolean }> => {
     const header = request.headers.authorization;
     if (header === undefined) return { ok: true, identity: null };

@@ -1,13 +1,14 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
+type Values<T extends Options> = ReturnType<typeof parseArgs<{ args: string[]; options: T; strict: true; allowPositionals: false }>>["values"];
 
 /**
  * A command's options, read strictly: `--help` prints the usage and ends the process with 0; an
  * unknown option, a stray argument or a missing value prints the reason and the usage and ends it
  * with 1.
  */
-export function commandLine<T extends Options>(argv: readonly string[], options: T, usage: string) {
+export function commandLine<T extends Options>(argv: readonly string[], options: T, usage: string): Values<T> {
   try {
     const config = { args: [...argv], options, strict: true, allowPositionals: false } as const;
     if (argv.includes("--help") || argv.includes("-h")) {

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
 import extension from "@wendle/shared/extension.json" with { type: "json" };
-import protocol from "@wendle/shared/protocol.json" with { type: "json" };
+import { BROWSER_PROTOCOL, SHARED_PORTS } from "@wendle/local-protocol";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { ICON_SIZES, manifestOf } from "../src/manifest";
 import { IDLE_AFTER_S } from "../src/worker/availability";
@@ -34,8 +34,8 @@ export async function buildExtension(options: BuildOptions = {}): Promise<string
     mode,
     backend: settings.backend,
     web: { github: settings.links.codeHost, linear: settings.links.issueTracker },
-    ports: options.ports ?? protocol.ports,
-    protocol: protocol.browser.current,
+    ports: options.ports ?? [...SHARED_PORTS],
+    protocol: BROWSER_PROTOCOL.current,
     idleAfterS: Math.max(15, Math.round(options.idleAfterS ?? IDLE_AFTER_S)),
   };
   rmSync(out, { recursive: true, force: true });

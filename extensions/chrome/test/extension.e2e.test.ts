@@ -2,37 +2,28 @@
 // with the real desktop on the Chromium host, the real backend and the identity stand-in, and
 // GitHub-shaped pages served locally under github.com.
 
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page, type Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProduct, startBackend, type RunningBackend } from "@wendle/backend";
-import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
-import { startPeer, type Peer } from "@wendle/devstack/src/peer/peer";
+import type { Peer } from "@wendle/devstack/src/peer/peer";
 import { wendle } from "@wendle/backend-client";
-import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { chromiumExecutable } from "../../../app/src/hosts/chromium/executable";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
-import { startDesktop } from "../../../app/src/startup";
-import { buildPageFor } from "../../../app/test/page-build";
 import { freePort } from "../../../app/test/raw-http";
+import { developmentSettings as base, startWindowStack, type WindowStack } from "../../../app/test/stack";
 import { buildExtension } from "../scripts/build";
 import { TEXTS } from "../src/popup/view";
 import { startDisplay, type Display } from "./display";
 import { startGithubPages, type GithubPages } from "./github-pages";
 
-let appFolder: string;
-const base = loadSettings(builtInSettingsFile("development"));
 const CLIENT = base.identity.clientId;
 const PULL = "https://github.com/acme/widgets/pull/12";
 const PULL_WORK = "github:acme/widgets/pull/12";
 const output = fileURLToPath(new URL("../../../.data/test-output/chrome-extension", import.meta.url));
 
+let stack: WindowStack;
 let folder: string;
-let identity: IdentityStandIn;
-let backend: RunningBackend;
 let pages: GithubPages;
 let display: Display;
 let browser: BrowserContext;
@@ -42,8 +33,6 @@ let desktop: { page: Page; close: () => Promise<void> } | null = null;
 let ari: Peer | null = null;
 let bo: Peer | null = null;
 
-const desktopSettings = () => ({ ...base, backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT } });
-
 /** Waits for a condition as long as a loaded machine may need; a failure still says what was last seen. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 50 });
 
@@ -51,33 +40,16 @@ type Feed = Array<{ type: string; [field: string]: unknown }>;
 
 /** The desktop's window, signed out, with every feed message it is pushed kept on the page. */
 async function startTheDesktop(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const platform: ChromiumPlatform = createChromiumPlatform({
-    appFolder,
-    dataFolder: join(folder, "desktop"),
-    argv: ["--port", String(desktopPort)],
-    headless: true,
-    openInTab: true,
-    echo: () => undefined,
-    exit: () => undefined,
-  });
-  const started = startDesktop({ platform, settings: desktopSettings(), echo: () => undefined });
-  await started.started;
-  const page = (started.desktop.window() as unknown as { page: Page }).page;
+  const { page, close } = await stack.openDesktop({ dataFolder: join(folder, "desktop"), port: desktopPort });
   // The page may still be settling into its address; listen once it stays put.
   const listen = () =>
     page.evaluate(() => {
       const feed: unknown[] = [];
       (window as unknown as { feed: unknown[] }).feed = feed;
-      window.wendle.onBrowser((message) => feed.push(message));
+      window.wendle.onLocalFeed((message) => feed.push(message));
     });
   await eventually(() => listen().then(() => "listening", (failure: Error) => `${page.url()} ${failure.message}`)).toBe("listening");
-  return {
-    page,
-    close: async () => {
-      await started.stop();
-      await platform.close();
-    },
-  };
+  return { page, close };
 }
 
 const feedOf = (page: Page): Promise<Feed> => page.evaluate(() => (window as unknown as { feed: Feed }).feed);
@@ -118,7 +90,7 @@ const aroundAri = async () => (await ari!.client.query(wendle.presence.around, {
 /** What the window would do once the person has named themselves on its naming screen. */
 async function become(page: Page, name: string) {
   const token = await page.evaluate(() => window.wendle.token());
-  const response = await fetch(`${backend.url}/api/mutation`, {
+  const response = await fetch(`${stack.backend.url}/api/mutation`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
     body: JSON.stringify({ path: "person.become", args: { name } }),
@@ -156,34 +128,23 @@ async function launchBrowser(extension = extensionFolder): Promise<void> {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "wendle-chrome-e2e-"));
-  identity = await startIdentity({ clientId: CLIENT });
-  backend = await startBackend({
-    dataDir: join(folder, "backend"),
-    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${CLIENT}`, clientId: CLIENT },
-    ...createProduct(),
-  });
+  stack = await startWindowStack({ name: "chrome-e2e" });
+  folder = stack.folder("chrome");
   pages = await startGithubPages();
-  appFolder = await buildPageFor(desktopSettings());
   desktopPort = await freePort();
   const settingsFile = join(folder, "settings.json");
-  writeFileSync(settingsFile, JSON.stringify({ ...base, backend: backend.url }));
+  writeFileSync(settingsFile, JSON.stringify({ ...base, backend: stack.backend.url }));
   const extension = await buildExtension({ out: join(folder, "extension"), settingsFile, ports: [desktopPort] });
   display = await startDisplay();
   await launchBrowser(extension);
 }, 120_000);
 
 afterAll(async () => {
-  await ari?.close();
-  await bo?.close();
   await browser?.close();
   await desktop?.close();
   await display?.close();
   await pages?.close();
-  await backend?.close();
-  await identity?.close();
-  rmSync(folder, { recursive: true, force: true });
-  if (appFolder !== undefined) rmSync(appFolder, { recursive: true, force: true });
+  await stack?.close();
 });
 
 describe("the Chrome extension, end to end", () => {
@@ -209,7 +170,7 @@ describe("the Chrome extension, end to end", () => {
     await become(desktop.page, "Maya");
 
     // The backend lists Maya at the pull request, published by her browser.
-    ari = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Ari", organisation: "Acme" });
+    ari = await stack.peer("Ari");
     await ari.become("Ari");
     await eventually(aroundAri).toEqual([`Maya at ${PULL_WORK} (active)`]);
 
@@ -241,7 +202,7 @@ describe("the Chrome extension, end to end", () => {
     expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
 
     // Ari in a Talk with Bo: the popup offers to ask to join it, and the ask reaches the Talk.
-    bo = await startPeer({ backend: backend.url, identity: { origin: identity.origin, clientId: CLIENT }, name: "Bo", organisation: "Acme" });
+    bo = await stack.peer("Bo");
     await bo.become("Bo");
     const talk = await ari.knock(bo.id, PULL_WORK);
     await bo.accept(talk);

@@ -1,6 +1,6 @@
 // VS Code's entry point: hands the real API to the extension.
 import * as vscode from "vscode";
-import protocol from "@wendle/shared/protocol.json";
+import { SHARED_PORTS } from "@wendle/local-protocol";
 import { startEditorExtension, type EditorApi } from "./editor";
 import { connectLoopback } from "./socket";
 
@@ -12,7 +12,7 @@ let running: { stop(): void } | null = null;
 
 export function activate(context: vscode.ExtensionContext): void {
   running = startEditorExtension(vscode satisfies EditorApi, {
-    ports: protocol.ports,
+    ports: SHARED_PORTS,
     githubHost: GITHUB_HOST,
     version: EXTENSION_VERSION,
     connect: connectLoopback,

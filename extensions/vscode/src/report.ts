@@ -1,18 +1,15 @@
 // What one VS Code window tells the desktop: the repository in front, whether it cannot tell
 // which of several that is, and whether the window is focused.
 
+import type { EditorReport } from "@wendle/local-protocol";
+
 /** One repository the window holds: where it lives on disk and its identifier, if it has one. */
 export interface Holding {
   path: string;
   repo: string | null;
 }
 
-export interface EditorReport {
-  type: "editor";
-  repo: string | null;
-  ambiguous: boolean;
-  focused: boolean;
-}
+export type { EditorReport };
 
 const SEPARATOR = /[\\/]$/;
 

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
-import { startDesktop } from "../../../app/src/startup";
+import { startDesktop, type StartedDesktop } from "../../../app/src/startup";
 import { freePort } from "../../../app/test/raw-http";
 import { startEditorExtension } from "../src/editor";
 import { connectLoopback } from "../src/socket";
@@ -20,7 +20,7 @@ type Feed = { type: string; [field: string]: unknown }[];
 let folder: string;
 let port: number;
 let platform: ChromiumPlatform;
-let desktop: ReturnType<typeof startDesktop>;
+let desktop: StartedDesktop;
 let page: Page;
 const running: { stop(): void }[] = [];
 
@@ -32,7 +32,7 @@ async function launchDesktop() {
   await page.evaluate(() => {
     const heard: unknown[] = [];
     (globalThis as { heard?: unknown[] }).heard = heard;
-    (globalThis as unknown as { wendle: { onBrowser(handler: (message: unknown) => void): void } }).wendle.onBrowser((message) => heard.push(message));
+    (globalThis as unknown as { wendle: { onLocalFeed(handler: (message: unknown) => void): void } }).wendle.onLocalFeed((message) => heard.push(message));
   });
 }
 

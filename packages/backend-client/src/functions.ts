@@ -1,3 +1,6 @@
+import type { Declarations, FunctionDeclaration } from "@wendle/api";
+import type { z } from "zod";
+
 /** Arguments of a backend function: a JSON object. */
 export type FunctionArgs = Record<string, unknown>;
 
@@ -35,3 +38,16 @@ export const backendMutation = <Args extends FunctionArgs = Record<string, never
   reference("mutation", path);
 export const backendAction = <Args extends FunctionArgs = Record<string, never>, Result = unknown>(path: string): ActionReference<Args, Result> =>
   reference("action", path);
+
+/** The reference to a declared function: what a caller sends and what it is answered. */
+export type ReferenceTo<D> = D extends FunctionDeclaration<infer Kind, infer Args, infer Result> ? FunctionReference<Kind, z.input<Args>, z.output<Result>> : never;
+export type References<Api extends Declarations> = { readonly [M in keyof Api]: { readonly [F in keyof Api[M]]: ReferenceTo<Api[M][F]> } };
+
+/** Typed references to every function declared, each named by where it sits: `api.person.me` is "person.me". */
+export function referencesOf<Api extends Declarations>(api: Api): References<Api> {
+  const modules = Object.entries(api).map(([module, functions]) => [
+    module,
+    Object.freeze(Object.fromEntries(Object.entries(functions).map(([name, fn]) => [name, reference(fn.kind, `${module}.${name}`)]))),
+  ]);
+  return Object.freeze(Object.fromEntries(modules)) as References<Api>;
+}

@@ -3,8 +3,8 @@ export type { BackendClient, BackendClientOptions, ConnectionState, QueryResult,
 export type { AuthChange, FetchToken } from "./auth";
 export { BackendError, isBackendError } from "./errors";
 export type { BackendErrorData } from "./errors";
-export { backendAction, backendMutation, backendQuery } from "./functions";
-export type { ActionReference, ArgsOf, FunctionArgs, FunctionReference, MutationReference, QueryReference, ResultOf } from "./functions";
+export { backendAction, backendMutation, backendQuery, referencesOf } from "./functions";
+export type { ActionReference, ArgsOf, FunctionArgs, FunctionReference, MutationReference, QueryReference, ReferenceTo, References, ResultOf } from "./functions";
 export type { SocketConstructor, SocketLike } from "./socket";
 export type { Backoff } from "./backoff";
 export { wendle } from "./wendle";

@@ -2,7 +2,8 @@ import { limits } from "@wendle/backend-protocol";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { backendMutation, BackendError, type Watch } from "../src/index";
 import { counter, notes, whoami } from "./functions";
-import { eventually } from "./scripted-server";
+import { clockToleranceSeconds } from "../../../backend/src/transport/identity";
+import { eventually, manualClock } from "./scripted-server";
 import { sharedPostgres, startStack, type DatabaseKind, type Stack } from "./stack";
 
 const postgres = sharedPostgres();
@@ -94,19 +95,31 @@ describe.each<DatabaseKind>(["sqlite", "postgres"])("the client against the back
   });
 
   it("fetches a token again before it lapses, with no gap in the subscriptions", async () => {
-    const { client, frames } = stack.client();
+    // The backend and the client on one clock that the test moves on, tokens made on its time.
+    const clock = manualClock(Date.now());
+    await stack.close();
+    stack = await startStack(kind, postgres, clock);
+    const { client, frames } = stack.client({ now: clock.now, schedule: clock.schedule });
     const fetches: boolean[] = [];
     const changes: boolean[] = [];
     client.setAuth(({ forceRefreshToken }) => {
       fetches.push(forceRefreshToken);
-      return stack.identity.token({ sub: "user_1", expiresIn: 3 });
+      return stack.identity.token({ sub: "user_1", expiresIn: 3, now: clock.now() });
     }, (value) => changes.push(value));
     const me = record(client.watchQuery(whoami, {}));
     const count = record(client.watchQuery(counter.get, { name: "beats" }));
     await eventually(() => expect(me.seen).toHaveLength(1));
 
-    // Past the first token's expiry the subscriptions still hold and mutations still run.
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    // Past the first token's expiry, as the backend judges it (with its tolerance), a second and a
+    // half at a time: each token lives 3 s, so each step ends only once the client holds a fresh one.
+    const accepted = () => frames.received.filter((frame) => frame.type === "authenticated").length;
+    const firstLapses = clock.now() + 3_000 + clockToleranceSeconds * 1_000;
+    while (clock.now() <= firstLapses) {
+      const before = accepted();
+      clock.advance(1_500);
+      await eventually(() => expect(accepted()).toBe(before + 1));
+    }
+    // The subscriptions still hold and mutations still run.
     await client.mutation(counter.bump, { name: "beats" });
     await eventually(() => expect(count.seen).toEqual([0, 1]));
     expect(fetches.length).toBeGreaterThanOrEqual(2);

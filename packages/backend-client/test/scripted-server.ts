@@ -103,6 +103,35 @@ export function manualTimers() {
   };
 }
 
+/** A clock whose timers run only when the test moves time on: one for the backend and its clients alike. */
+export function manualClock(start: number) {
+  let time = start;
+  let next = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  return {
+    now: () => time,
+    schedule: (run: () => void, ms: number): (() => void) => {
+      const id = (next += 1);
+      timers.set(id, { at: time + ms, run });
+      return () => void timers.delete(id);
+    },
+    /** Moves time on, running every timer that falls due, in order, each at its own time. */
+    advance(ms: number): void {
+      const until = time + ms;
+      for (;;) {
+        const due = [...timers].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (due === undefined) break;
+        timers.delete(due[0]);
+        time = Math.max(time, due[1].at);
+        due[1].run();
+      }
+      time = until;
+    },
+  };
+}
+
+export type ManualClock = ReturnType<typeof manualClock>;
+
 /** Waits until `check` passes, polling; for effects that arrive over a real socket. */
 export async function eventually<T>(check: () => T, timeoutMs = 5_000): Promise<T> {
   const started = Date.now();

@@ -7,6 +7,7 @@ import { startTestIdentity, type TestIdentity } from "../../../backend/test/iden
 import { startPostgres, type ThrowawayPostgres } from "../../../backend/test/postgres";
 import { createBackendClient, type BackendClient, type BackendClientOptions } from "../src/index";
 import { observedWebSocket, type SocketObserver } from "./observed-socket";
+import type { ManualClock } from "./scripted-server";
 
 export type DatabaseKind = "sqlite" | "postgres";
 
@@ -31,8 +32,8 @@ export type Stack = {
   close: () => Promise<void>;
 };
 
-/** The real backend serving the engine's test functions, with a real identity provider beside it. */
-export async function startStack(kind: DatabaseKind, postgres?: ReturnType<typeof sharedPostgres>): Promise<Stack> {
+/** The real backend serving the engine's test functions, with a real identity provider beside it; on `clock`'s time when given. */
+export async function startStack(kind: DatabaseKind, postgres?: ReturnType<typeof sharedPostgres>, clock?: Pick<ManualClock, "now" | "schedule">): Promise<Stack> {
   const identity = await startTestIdentity();
   const dataDir = kind === "sqlite" ? mkdtempSync(join(tmpdir(), "wendle-client-")) : undefined;
   if (kind === "postgres" && !postgres) throw new Error("startStack on PostgreSQL needs the file's sharedPostgres()");
@@ -44,6 +45,7 @@ export async function startStack(kind: DatabaseKind, postgres?: ReturnType<typeo
       identity: identity.settings,
       modules: testModules,
       migrations: testMigrations,
+      ...(clock ? { now: clock.now, schedule: clock.schedule } : {}),
       log: () => {},
     });
   const stack: Stack = {

@@ -1,6 +1,7 @@
-export type Availability = "active" | "busy" | "focus" | "offline";
+// Availability is declared by the local protocol, which reports it; its labels are shown with work.
+import type { Availability } from "@wendle/local-protocol/availability";
 
-export const AVAILABILITIES: readonly Availability[] = ["active", "busy", "focus", "offline"];
+export { AVAILABILITIES, normalizeAvailability, type Availability } from "@wendle/local-protocol/availability";
 
 export const AVAILABILITY_LABELS: Readonly<Record<Availability, string>> = {
   active: "Active",
@@ -8,8 +9,3 @@ export const AVAILABILITY_LABELS: Readonly<Record<Availability, string>> = {
   focus: "Focus",
   offline: "Offline",
 };
-
-/** Anything that is not exactly one of the four values reads as busy. */
-export function normalizeAvailability(value: unknown): Availability {
-  return typeof value === "string" && (AVAILABILITIES as readonly string[]).includes(value) ? (value as Availability) : "busy";
-}

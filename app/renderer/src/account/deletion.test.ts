@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../testing/recordingBridge";
-import { createDeletionController, deleteAccount, DELETION_TEXTS, finishLeftDeletion, REMOVAL_RETRY_MS, SETTLE_RETRY_MS, settleLeftMarker, STILL_DELETING_MS, type DeletionState, type DeletionSteps, type Timers } from "./deletion";
+import { createDeletionController, deleteAccount, finishLeftDeletion, REMOVAL_RETRY_MS, SETTLE_RETRY_MS, settleLeftMarker, STILL_DELETING_MS, type DeletionState, type DeletionSteps } from "./deletion";
+import { realClock } from "../desktop/clock";
 
-const realTimers: Timers = { schedule: (run, ms) => setTimeout(run, ms), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
 
 function steps(change: Partial<DeletionSteps> = {}) {
   const log: string[] = [];
@@ -32,16 +32,6 @@ describe("deleting the account", () => {
     expect(await deleteAccount(made)).toEqual(outcome);
     expect(log).toEqual(order);
   });
-
-  it("has a text for every status", () => {
-    expect(DELETION_TEXTS).toEqual({
-      idle: "",
-      deleting: "Deleting…",
-      still: "Still deleting. Wendle finishes as soon as it reaches the server.",
-      offline: "You’re offline. Connect, then try again.",
-      refused: "Couldn’t delete your account. Try again.",
-    });
-  });
 });
 
 describe("the deletion controller", () => {
@@ -59,7 +49,7 @@ describe("the deletion controller", () => {
       },
       online: () => change.online ?? true,
       remove: change.remove ?? (async () => null),
-      timers: realTimers,
+      schedule: realClock.schedule,
       onChange: (state) => states.push(state),
     });
     return { made, states, asked };
@@ -124,7 +114,7 @@ describe("settling a marker left behind", () => {
       signOut: async () => void log.push("sign out"),
       unmark: async () => (log.push("unmark"), (removals += 1) >= 3),
       settled: () => (settled += 1),
-      timers: realTimers,
+      schedule: realClock.schedule,
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual(["sign out", "unmark"]);
@@ -142,7 +132,7 @@ describe("settling a marker left behind", () => {
     const log: string[] = [];
     const answer = deferred<boolean>();
     let settled = 0;
-    const stop = settleLeftMarker({ signedIn: false, signOut: async () => void log.push("sign out"), unmark: () => (log.push("unmark"), answer.promise), settled: () => (settled += 1), timers: realTimers });
+    const stop = settleLeftMarker({ signedIn: false, signOut: async () => void log.push("sign out"), unmark: () => (log.push("unmark"), answer.promise), settled: () => (settled += 1), schedule: realClock.schedule });
     await vi.advanceTimersByTimeAsync(0);
     stop();
     answer.resolve(true);
@@ -170,7 +160,7 @@ describe("finishing a deletion a previous run left unconfirmed", () => {
       settled: () => (settled += 1),
       confirmed,
       onStill: (value) => still.push(value),
-      timers: realTimers,
+      schedule: realClock.schedule,
       ...change,
     });
     return { log, still, settled: () => settled, confirmed, stop };

@@ -3,7 +3,10 @@
 // left behind (the desktop died before the removal was confirmed) is settled by sending the removal
 // again, and signing out only once it is confirmed. Plain modules over the effects handed in.
 
-import type { Deleting } from "../root/screen";
+import type { Schedule } from "../desktop/clock";
+
+/** A deletion not settled yet: none, one under way from here, or one left to settle (a marker left behind, or the account gone elsewhere). */
+export type Deleting = "none" | "here" | "left";
 
 export type DeletionStatus = "idle" | "deleting" | "still" | "offline" | "refused";
 
@@ -45,7 +48,6 @@ export async function deleteAccount(steps: DeletionSteps): Promise<DeletionOutco
   return { outcome: "deleted", marked: !(await settledTrue(steps.unmark())) };
 }
 
-export type Timers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
 
 export type DeletionState = { status: DeletionStatus; unsettled: Deleting | undefined };
 
@@ -66,13 +68,13 @@ export type DeletionControllerOptions = {
   desktop: DeletionDesktop;
   online: () => boolean;
   remove: () => Promise<unknown>;
-  timers: Timers;
+  schedule: Schedule;
   onChange: (state: DeletionState) => void;
 };
 
 const busy = (status: DeletionStatus) => status === "deleting" || status === "still";
 
-export function createDeletionController({ desktop, online, remove, timers, onChange }: DeletionControllerOptions): DeletionController {
+export function createDeletionController({ desktop, online, remove, schedule, onChange }: DeletionControllerOptions): DeletionController {
   let state: DeletionState = { status: "idle", unsettled: undefined };
   const set = (change: Partial<DeletionState>) => {
     state = { ...state, ...change };
@@ -86,7 +88,7 @@ export function createDeletionController({ desktop, online, remove, timers, onCh
   const start = () => {
     if (busy(state.status)) return;
     set({ status: "deleting" });
-    const still = timers.schedule(() => state.status === "deleting" && set({ status: "still" }), STILL_DELETING_MS);
+    const still = schedule(() => state.status === "deleting" && set({ status: "still" }), STILL_DELETING_MS);
     void deleteAccount({
       online,
       mark: async () => {
@@ -98,7 +100,7 @@ export function createDeletionController({ desktop, online, remove, timers, onCh
       signOut: desktop.signOut,
       unmark: async () => (await desktop.markDeleting(false)) === true,
     }).then(({ outcome, marked }) => {
-      timers.cancel(still);
+      still();
       set({ unsettled: marked ? "left" : "none", status: outcome === "deleted" ? "idle" : outcome });
     });
   };
@@ -116,16 +118,16 @@ export type SettleOptions = {
   signOut: () => Promise<unknown>;
   unmark: () => Promise<unknown>;
   settled: () => void;
-  timers: Timers;
+  schedule: Schedule;
 };
 
 /**
  * Settles a marker left behind: signs out when signed in, then removes the marker, again every
  * 5 s until it is gone. The returned stop drops a pending retry and any answer still on its way.
  */
-export function settleLeftMarker({ signedIn, signOut, unmark, settled, timers }: SettleOptions): () => void {
+export function settleLeftMarker({ signedIn, signOut, unmark, settled, schedule }: SettleOptions): () => void {
   let stopped = false;
-  let retry: unknown = null;
+  let retry: (() => void) | null = null;
   const round = async () => {
     retry = null;
     if (signedIn) await signOut().catch(() => undefined);
@@ -133,12 +135,12 @@ export function settleLeftMarker({ signedIn, signOut, unmark, settled, timers }:
     const removed = await unmark().then((answer) => answer === true, () => false);
     if (stopped) return;
     if (removed) settled();
-    else retry = timers.schedule(() => void round(), SETTLE_RETRY_MS);
+    else retry = schedule(() => void round(), SETTLE_RETRY_MS);
   };
   void round();
   return () => {
     stopped = true;
-    if (retry !== null) timers.cancel(retry);
+    retry?.();
   };
 }
 
@@ -159,7 +161,7 @@ export type FinishOptions = {
   confirmed: { current: boolean };
   /** Whether to say that the deletion is taking longer. */
   onStill: (still: boolean) => void;
-  timers: Timers;
+  schedule: Schedule;
 };
 
 /**
@@ -169,12 +171,12 @@ export type FinishOptions = {
  */
 export function finishLeftDeletion(o: FinishOptions): () => void {
   let stopped = false;
-  let retry: unknown = null;
+  let retry: (() => void) | null = null;
   let attempts = 0;
   const later = (ms: number) => {
-    retry = o.timers.schedule(() => void round(), ms);
+    retry = o.schedule(() => void round(), ms);
   };
-  const slow = o.confirmed.current ? null : o.timers.schedule(() => !stopped && !o.confirmed.current && o.onStill(true), STILL_DELETING_MS);
+  const slow = o.confirmed.current ? null : o.schedule(() => void (!stopped && !o.confirmed.current && o.onStill(true)), STILL_DELETING_MS);
   const round = async () => {
     retry = null;
     if (!o.confirmed.current) {
@@ -206,7 +208,7 @@ export function finishLeftDeletion(o: FinishOptions): () => void {
   void round();
   return () => {
     stopped = true;
-    if (retry !== null) o.timers.cancel(retry);
-    if (slow !== null) o.timers.cancel(slow);
+    retry?.();
+    slow?.();
   };
 }

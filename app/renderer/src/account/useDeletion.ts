@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Bridge } from "../desktop/bridge";
-import type { Deleting } from "../root/screen";
-import { createDeletionController, finishLeftDeletion, settleLeftMarker, type DeletionController, type DeletionState, type Timers } from "./deletion";
+import { useClock } from "../desktop/clock";
+import { createDeletionController, finishLeftDeletion, settleLeftMarker, type DeletionController, type DeletionState, type Deleting } from "./deletion";
 
 export type Deletion = {
   status: DeletionState["status"];
@@ -14,7 +14,8 @@ export type Deletion = {
 type DeletionBridge = Pick<Bridge, "deleting" | "markDeleting" | "signOut">;
 
 /** The deletion controller for the root's life: it asks for the marker once, at start. */
-export function useDeletion(bridge: DeletionBridge, online: () => boolean, remove: () => Promise<unknown>, timers: Timers): Deletion {
+export function useDeletion(bridge: DeletionBridge, online: () => boolean, remove: () => Promise<unknown>): Deletion {
+  const { schedule } = useClock();
   const live = useRef({ online, remove });
   live.current = { online, remove };
   const controller = useRef<DeletionController | null>(null);
@@ -26,14 +27,14 @@ export function useDeletion(bridge: DeletionBridge, online: () => boolean, remov
       desktop: { deleting: () => bridge.deleting(), markDeleting: (on) => bridge.markDeleting(on), signOut: () => bridge.signOut() },
       online: () => live.current.online(),
       remove: () => live.current.remove(),
-      timers,
+      schedule,
       onChange: (next) => mounted && setState(next),
     });
     return () => {
       mounted = false;
       controller.current = null;
     };
-  }, [bridge, timers]);
+  }, [bridge, schedule]);
   const actions = useMemo(
     () => ({ start: () => controller.current?.start(), seen: () => controller.current?.seen(), settled: () => controller.current?.settled() }),
     [],
@@ -53,8 +54,8 @@ export function useSettleLoop(
   signedIn: boolean | undefined,
   settled: () => void,
   remove: () => Promise<unknown>,
-  timers: Timers,
 ): boolean {
+  const { schedule } = useClock();
   const latest = useRef({ settled, remove });
   latest.current = { settled, remove };
   const confirmed = useRef(false);
@@ -62,7 +63,7 @@ export function useSettleLoop(
   useEffect(() => {
     if (effective !== "left" || signedIn === undefined) return;
     if (elsewhere) {
-      return settleLeftMarker({ signedIn, signOut: () => bridge.signOut(), unmark: () => bridge.markDeleting(false), settled: () => latest.current.settled(), timers });
+      return settleLeftMarker({ signedIn, signOut: () => bridge.signOut(), unmark: () => bridge.markDeleting(false), settled: () => latest.current.settled(), schedule });
     }
     return finishLeftDeletion({
       signedIn,
@@ -76,8 +77,8 @@ export function useSettleLoop(
       },
       confirmed,
       onStill: setStill,
-      timers,
+      schedule,
     });
-  }, [bridge, effective, elsewhere, signedIn, timers]);
+  }, [bridge, effective, elsewhere, signedIn, schedule]);
   return still && effective === "left";
 }

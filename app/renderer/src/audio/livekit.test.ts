@@ -2,7 +2,7 @@
 import { RoomEvent as LiveKitEvent, Track } from "livekit-client";
 import { describe, expect, it } from "vitest";
 import { createLiveKitClient, EVENT_NAMES, type LiveKitRoomLike } from "./livekit";
-import { CAPTURE, type RoomEvent, type RoomEventDetail } from "./room";
+import type { RoomEvent, RoomEventDetail } from "./room";
 
 /** A recording stand-in for the client's room, speaking its event names. */
 function recordingRoom() {
@@ -72,8 +72,7 @@ describe("the hosted audio room adapter", () => {
     const audio = createLiveKitClient(() => room).createRoom();
     await audio.connect("wss://rooms.example", "token");
     await audio.setMicrophoneEnabled(true);
-    expect(calls).toEqual([["connect", "wss://rooms.example", "token"], ["setMicrophoneEnabled", true, CAPTURE]]);
-    expect(CAPTURE).toEqual({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    expect(calls).toEqual([["connect", "wss://rooms.example", "token"], ["setMicrophoneEnabled", true, { echoCancellation: true, noiseSuppression: true, autoGainControl: true }]]);
     expect(audio.activeInputDevice()).toBe("mic-2");
     expect(audio.microphone()).toBeNull();
   });

@@ -4,7 +4,7 @@
 import { createContext, useContext } from "react";
 import type { Bridge } from "../bridge";
 
-export type { Bridge, FeedMessage, SignInOutcome as Outcome, SessionState } from "../bridge";
+export type { Bridge, LocalFeedMessage, SignInOutcome as Outcome, SessionState } from "../bridge";
 
 export const DesktopContext = createContext<Bridge | undefined>(undefined);
 

@@ -80,8 +80,6 @@ describe("Face", () => {
 
 describe("icons and logos", () => {
   it("has the eleven icons and four logos, all hidden from assistive technology", () => {
-    expect(ICON_NAMES).toEqual(["home", "integrations", "notifications", "talk", "account", "check", "mic", "micOff", "external", "update", "help"]);
-    expect(LOGO_KEYS).toEqual(["github", "linear", "chrome", "vscode"]);
     const { container } = render(
       <>
         {ICON_NAMES.map((name) => (
@@ -100,6 +98,11 @@ describe("icons and logos", () => {
       expect(icon.getAttribute("stroke")).toBe("currentColor");
       expect(icon.children.length).toBeGreaterThan(0);
     }
-    expect([...container.querySelectorAll(".logo")].every((logo) => logo.getAttribute("aria-hidden") === "true")).toBe(true);
+    // Each name draws a picture of its own.
+    expect(new Set(icons.map((icon) => icon.innerHTML)).size).toBe(11);
+    const logos = [...container.querySelectorAll(".logo")];
+    expect(logos).toHaveLength(4);
+    expect(new Set(logos.map((logo) => logo.innerHTML)).size).toBe(4);
+    expect(logos.every((logo) => logo.getAttribute("aria-hidden") === "true")).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { INITIAL_FEED, readFeedMessage, type DesktopFeed } from "./feed";
+import { createFeedStore } from "./store";
 
 const after = (...messages: unknown[]): DesktopFeed => messages.reduce<DesktopFeed>(readFeedMessage, INITIAL_FEED);
 
@@ -34,5 +35,49 @@ describe("the desktop feed", () => {
       { type: "editors", connected: true, seen: true, added: false },
     );
     expect(readFeedMessage(full, { type: "gone" })).toEqual({ ...full, work: null });
+  });
+});
+
+describe("the feed store", () => {
+  const wire = () => {
+    const handlers: ((message: unknown) => void)[] = [];
+    let listens = 0;
+    const listen = (handler: (message: unknown) => void) => {
+      listens += 1;
+      handlers.push(handler);
+      return () => void handlers.splice(handlers.indexOf(handler), 1);
+    };
+    return { listen, handlers, send: (message: unknown) => [...handlers].forEach((handler) => handler(message)), listens: () => listens };
+  };
+
+  it("listens once however many read it, tells each reader of a change, and stops with the last reader", () => {
+    const desktop = wire();
+    const store = createFeedStore(desktop.listen);
+    const told: string[] = [];
+    const first = store.subscribe(() => told.push("first"));
+    const second = store.subscribe(() => told.push("second"));
+    expect(desktop.listens()).toBe(1);
+    desktop.send({ type: "editor", repo: "repo:github:a/b" });
+    desktop.send({ type: "nonsense" });
+    expect(told).toEqual(["first", "second"]);
+    expect(store.read().repo).toBe("repo:github:a/b");
+    first();
+    expect(desktop.handlers).toHaveLength(1);
+    second();
+    second();
+    expect(desktop.handlers).toHaveLength(0);
+  });
+
+  it("keeps what it knew between readers and listens again, so the desktop's replay brings it up to date", () => {
+    const desktop = wire();
+    const store = createFeedStore(desktop.listen);
+    store.subscribe(() => undefined)();
+    const stop = store.subscribe(() => undefined);
+    desktop.send({ type: "current", current: { exact: "linear:a/eng-1", focused: false } });
+    stop();
+    desktop.send({ type: "current", current: null });
+    expect(store.read().current).toEqual({ exact: "linear:a/eng-1", focused: false });
+    store.subscribe(() => undefined);
+    expect(desktop.listens()).toBe(3);
   });
 });

@@ -1,7 +1,7 @@
 // The window's one reader of the desktop feed: every message is read field by field, by exact type,
 // into six values that the rest of the window reads instead of the messages.
 
-import { normalizeAvailability, type Availability } from "@wendle/work";
+import { normalizeAvailability, type Availability } from "@wendle/local-protocol/availability";
 
 export type Work = { foreground: boolean; focused: string | null; open: unknown[]; availability: Availability };
 export type EditorsReport = { connected: boolean; seen: boolean; added: boolean };

@@ -3,8 +3,14 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendProvider } from "@wendle/backend-client/react";
 import { backendDouble } from "../testing/backendDouble";
-import { renderPage } from "../testing/page";
+import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge, type Script } from "../testing/recordingBridge";
+import { useDesktop, type LocalFeedMessage } from "../desktop/bridge";
+import { realClock, type Clock } from "../desktop/clock";
+import { useKnockRows } from "../knocks/useKeptTalk";
+import { useDesktopFeed } from "../feed/store";
+import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import type { CurrentWork, EditorsReport, Work } from "../feed/feed";
 import { ProductFrame, type ProductFrameProps } from "./ProductFrame";
 
 afterEach(cleanup);
@@ -12,18 +18,47 @@ afterEach(cleanup);
 const me = { id: "p1", name: "Ada Lovelace", avatar: "" };
 const work = { foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "focus" as const };
 
-const base: ProductFrameProps = { me, work, repo: null, current: null, editors: null, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
+const base: Omit<ProductFrameProps, "knocks" | "vscode"> = { me, browser: "here", invite: false, onInvited: () => undefined, deletion: "idle", onDeleteAccount: () => undefined, onDeletionSeen: () => undefined };
 
-function frame(change: Partial<ProductFrameProps> = {}, script: Script = {}) {
+/** What the desktop's feed says, sent through the bridge as the desktop would. */
+type Feed = { work?: Work | null; repo?: string | null; current?: CurrentWork | null; editors?: EditorsReport | null };
+type Change = Partial<ProductFrameProps> & Feed & { clock?: Clock };
+
+/** The frame with the knocks and VS Code the root would hold for it. */
+function Framed(props: Omit<ProductFrameProps, "knocks" | "vscode">) {
+  const vscode = useVSCodeIntegration(useDesktop(), useDesktopFeed().editors);
+  return <ProductFrame {...props} knocks={useKnockRows(true)} vscode={vscode} />;
+}
+
+function feedMessages({ work, repo, current, editors }: Feed): LocalFeedMessage[] {
+  const messages: LocalFeedMessage[] = [];
+  if (work !== undefined) messages.push(work === null ? { type: "gone" } : { type: "work", ...work, open: work.open.map(String) });
+  if (repo !== undefined) messages.push({ type: "editor", repo });
+  if (current !== undefined) messages.push({ type: "current", current });
+  if (editors !== undefined && editors !== null) messages.push({ type: "editors", ...editors, versions: [] });
+  return messages;
+}
+
+const split = ({ work, repo, current, editors, clock: _clock, ...props }: Change): [Feed, Partial<ProductFrameProps>] => [{ work, repo, current, editors }, props];
+
+function frame(change: Change = {}, script: Script = {}) {
   const backend = backendDouble();
   const desktop = recordingBridge({ linkStart: () => new Promise(() => undefined), ...script });
+  const tell = (feed: Feed) => act(() => feedMessages(feed).forEach((message) => desktop.push("onLocalFeed", message)));
+  const [feed, props] = split({ work, ...change });
   const draw = (more: Partial<ProductFrameProps>) => (
     <BackendProvider client={backend.client}>
-      <ProductFrame {...base} {...change} {...more} />
+      <Framed {...base} {...props} {...more} />
     </BackendProvider>
   );
-  const drawn = renderPage(draw({}), desktop.bridge);
-  return { ...drawn, rerender: (more: Partial<ProductFrameProps>) => drawn.rerender(draw(more)), backend, desktop };
+  const drawn = renderPage(draw({}), desktop.bridge, TEST_SETTINGS, change.clock ?? realClock);
+  tell(feed);
+  const rerender = (more: Change) => {
+    const [moreFeed, moreProps] = split(more);
+    drawn.rerender(draw(moreProps));
+    tell(moreFeed);
+  };
+  return { ...drawn, rerender, backend, desktop };
 }
 
 const rail = () => screen.getByRole("navigation", { name: "Wendle" });
@@ -148,12 +183,18 @@ describe("the frame's pages", () => {
 
   it("publishes code presence for VS Code's repository; offline stops it with a leave", async () => {
     const pending: { run: () => void; ms: number }[] = [];
-    const timers = { schedule: (run: () => void, ms: number) => pending.push({ run, ms }), cancel: (handle: unknown) => void (pending[(handle as number) - 1] = { run: () => undefined, ms: -1 }) };
-    const { backend, rerender } = frame({ repo: "repo:github:acme/widgets", timers });
+    const clock: Clock = {
+      now: () => Date.now(),
+      schedule: (run, ms) => {
+        const at = pending.push({ run, ms }) - 1;
+        return () => void (pending[at] = { run: () => undefined, ms: -1 });
+      },
+    };
+    const { backend, rerender } = frame({ repo: "repo:github:acme/widgets", clock });
     const sent = () => backend.mutations.filter((mutation) => mutation.path.startsWith("presence.")).map((mutation) => [mutation.path, mutation.args]);
     expect(sent()).toEqual([["presence.heartbeat", { exact: "repo:github:acme/widgets", availability: "focus", focused: true }]]);
     expect(pending.map((timer) => timer.ms)).toEqual([5000]);
-    rerender({ repo: "repo:github:acme/widgets", timers, work: { ...work, availability: "offline" } });
+    rerender({ repo: "repo:github:acme/widgets", work: { ...work, availability: "offline" } });
     expect(sent().at(-1)).toEqual(["presence.leave", { exact: "repo:github:acme/widgets" }]);
     expect(pending.map((timer) => timer.ms)).toEqual([-1]);
   });
@@ -195,7 +236,8 @@ describe("the frame's pages", () => {
     expect(screen.getByText("Shows while you’re in a Talk.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Open System Settings" }));
     expect(desktop.callsOf("systemSettings")).toEqual([["microphone"]]);
-    fireEvent.click(screen.getByRole("radio", { name: "Ask first" }));
+    // shown without waiting for the desktop's answer
+    await act(async () => fireEvent.click(screen.getByRole("radio", { name: "Ask first" })));
     expect((screen.getByRole("radio", { name: "Ask first" }) as HTMLInputElement).checked).toBe(true);
     expect(desktop.callsOf("preference").at(-1)).toEqual(["ask"]);
   });
@@ -265,8 +307,14 @@ describe("joins and moving away in the frame", () => {
 
   it("says when Wendle is out of reach, and never shows a Talk whose beats do not get through as connected", async () => {
     const pending: { run: () => void; ms: number }[] = [];
-    const timers = { schedule: (run: () => void, ms: number) => pending.push({ run, ms }), cancel: (handle: unknown) => void (pending[(handle as number) - 1] = { run: () => undefined, ms: -1 }) };
-    const { backend } = frame({ current: { exact: pull, focused: true }, timers });
+    const clock: Clock = {
+      now: () => 50_000,
+      schedule: (run, ms) => {
+        const at = pending.push({ run, ms }) - 1;
+        return () => void (pending[at] = { run: () => undefined, ms: -1 });
+      },
+    };
+    const { backend } = frame({ current: { exact: pull, focused: true }, clock });
     const beats: Array<(value: unknown) => void> = [];
     backend.answerMutations((path) => (path === "knock.holding" ? new Promise((resolve) => beats.push(resolve)) : Promise.resolve(null)));
     // the call itself stays connecting: its token never comes
@@ -307,9 +355,15 @@ describe("joins and moving away in the frame", () => {
 
   it("ends the Talk when the countdown runs out, and asks to leave it only once", async () => {
     const pending: { run: () => void; ms: number }[] = [];
-    const timers = { schedule: (run: () => void, ms: number) => pending.push({ run, ms }), cancel: (handle: unknown) => void (pending[(handle as number) - 1] = { run: () => undefined, ms: -1 }) };
-    let clock = 50_000;
-    const { backend, desktop } = frame({ current: { exact: pull, focused: true }, timers, now: () => clock }, { preference: () => "end" });
+    let time = 50_000;
+    const clock: Clock = {
+      now: () => time,
+      schedule: (run, ms) => {
+        const at = pending.push({ run, ms }) - 1;
+        return () => void (pending[at] = { run: () => undefined, ms: -1 });
+      },
+    };
+    const { backend, desktop } = frame({ current: { exact: pull, focused: true }, clock }, { preference: () => "end" });
     await act(async () => backend.answerQuery("knock.mine", [talkRow([[me.id, "Ada Lovelace"], ["ari", "Ari"]])]));
     await act(async () => backend.answerQuery("knock.together", "away"));
     // "end" counts down silently
@@ -317,7 +371,7 @@ describe("joins and moving away in the frame", () => {
     expect(desktop.callsOf("warn")).toEqual([]);
     const grace = pending.findIndex((timer) => timer.ms === 20_000);
     expect(grace).toBeGreaterThan(-1);
-    clock += 20_000;
+    time += 20_000;
     await act(async () => pending[grace]!.run());
     expect(backend.mutations.filter((mutation) => mutation.path === "knock.leave").map((mutation) => mutation.args)).toEqual([{ id: "t1" }]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { availabilityLabel, bannerOf, focusAfterBanner, navigate, ownAvailability, railFoot, START, type Banner, type BannerInputs } from "./destinations";
+import { availabilityLabel, bannerOf, focusAfterBanner, navigate, ownAvailability, railFoot, type Banner, type BannerInputs } from "./destinations";
 
 describe("bannerOf", () => {
   const none: BannerInputs = { talking: false, deciding: false, leaving: false, joining: false, knocking: false, home: false };
@@ -30,7 +30,6 @@ describe("navigation and the rail", () => {
   it("starts the tour over each time it is opened", () => {
     expect(navigate({ destination: "learn", tourStep: 2 }, "account")).toEqual({ destination: "account", tourStep: 2 });
     expect(navigate({ destination: "account", tourStep: 2 }, "learn")).toEqual({ destination: "learn", tourStep: 0 });
-    expect(START).toEqual({ destination: "home", tourStep: 0 });
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import type { ReactNode } from "react";
 import { act, cleanup, fireEvent, renderHook, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ClockContext, type Clock } from "../desktop/clock";
 import { recordingBridge } from "../testing/recordingBridge";
 import { renderPage } from "../testing/page";
 import { HomePage, type HomePageProps } from "./HomePage";
@@ -81,19 +83,23 @@ describe("the heartbeat", () => {
     const effects = {
       beat: async (args: { exact: string; availability: string }) => void sent.push(`beat ${args.exact} ${args.availability}`),
       leave: async (args: { exact: string }) => void sent.push(`leave ${args.exact}`),
-      schedule: (run: () => void) => {
+    };
+    const clock: Clock = {
+      now: () => 0,
+      schedule: (run) => {
         const timer = { run };
         timers.add(timer);
         return () => void timers.delete(timer);
       },
     };
+    const wrapper = ({ children }: { children: ReactNode }) => <ClockContext.Provider value={clock}>{children}</ClockContext.Provider>;
     const tick = () => [...timers].forEach((timer) => (timers.delete(timer), timer.run()));
-    return { sent, effects, tick, pending: () => timers.size };
+    return { sent, effects, wrapper, tick, pending: () => timers.size };
   }
 
   it("beats at once and on its timer with the availability of the moment; a switch leaves, then beats at once; going away leaves", () => {
-    const { sent, effects, tick, pending } = beats();
-    const view = renderHook(({ target, availability }) => useHeartbeat(target, availability, effects), { initialProps: { target: "repo:github:a/one" as string | null, availability: "active" as const } as { target: string | null; availability: "active" | "focus" } });
+    const { sent, effects, wrapper, tick, pending } = beats();
+    const view = renderHook(({ target, availability }) => useHeartbeat(target, availability, effects), { initialProps: { target: "repo:github:a/one" as string | null, availability: "active" as const } as { target: string | null; availability: "active" | "focus" }, wrapper });
     tick();
     view.rerender({ target: "repo:github:a/one", availability: "focus" });
     tick();

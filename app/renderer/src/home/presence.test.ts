@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { aroundArgs, aroundMode, arrangeAround, githubPrompt, heartbeatAvailability, heartbeatTarget, peopleCount, peopleList, readAroundRows, type AroundRow } from "./presence";
+import type { AroundRow } from "@wendle/api";
+import { aroundArgs, aroundMode, arrangeAround, githubPrompt, heartbeatAvailability, heartbeatTarget, peopleCount, peopleList } from "./presence";
 import type { Work } from "../feed/feed";
 
 const work = (availability: Work["availability"]): Work => ({ foreground: true, focused: null, open: [], availability });
@@ -51,13 +52,6 @@ describe("who is around", () => {
     expect(aroundArgs("asking", { exact: here, focused: false })).toEqual({ exact: here });
     expect(aroundArgs("asking", null)).toBe("skip");
     expect(aroundArgs("offline", { exact: here, focused: true })).toBe("skip");
-  });
-
-  it("reads rows by exact type", () => {
-    expect(readAroundRows([{ personId: "ari", exact: here, name: 3, avatar: null, availability: "asleep" }, { personId: 1, exact: here }, { personId: "bo" }, "x"])).toEqual([
-      { personId: "ari", exact: here, name: "", avatar: "", availability: "busy" },
-    ]);
-    expect(readAroundRows(undefined)).toBeUndefined();
   });
 
   it.each([

@@ -1,17 +1,10 @@
 // Presence as the window publishes and reads it: the code-presence heartbeat's target, the around
 // mode, and the people around the current work, arranged nearest first.
-import { isIssue, isPullRequest, isRepository, normalizeAvailability, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
+import type { AroundRow } from "@wendle/api";
+import { isIssue, isPullRequest, isRepository, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
 import type { CurrentWork, Work } from "../feed/feed";
 
 export const HEARTBEAT_MS = 5_000;
-
-export interface AroundRow {
-  personId: string;
-  name: string;
-  avatar: string;
-  exact: string;
-  availability: Availability;
-}
 
 export interface ArrangedPerson extends AroundRow {
   standing: Standing;
@@ -25,24 +18,12 @@ export function heartbeatTarget(repo: string | null, work: Work | null): string 
   return repo;
 }
 
-/** What a heartbeat says of availability: the report's, with offline or none sent as busy. */
-export const heartbeatAvailability = (work: Work | null): Availability => (work === null || work.availability === "offline" ? "busy" : normalizeAvailability(work.availability));
+/** What a heartbeat says of availability: the report's (read once, with the feed), with offline or none sent as busy. */
+export const heartbeatAvailability = (work: Work | null): Availability => (work === null || work.availability === "offline" ? "busy" : work.availability);
 
 export function aroundMode(browser: "here" | "away", work: Work | null): AroundMode {
   if (browser === "away" || work === null) return "away";
   return work.availability === "offline" ? "offline" : "asking";
-}
-
-/** Rows of `presence.around`, read by exact type: a row without a text `personId` or `exact` is skipped. */
-export function readAroundRows(value: unknown): AroundRow[] | undefined {
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null) return [];
-    const row = entry as Record<string, unknown>;
-    if (typeof row.personId !== "string" || typeof row.exact !== "string") return [];
-    return [{ personId: row.personId, exact: row.exact, name: typeof row.name === "string" ? row.name : "", avatar: typeof row.avatar === "string" ? row.avatar : "", availability: normalizeAvailability(row.availability) }];
-  });
 }
 
 const byId = new Intl.Collator(undefined);

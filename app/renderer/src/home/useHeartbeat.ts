@@ -1,11 +1,10 @@
-import { useEffect, useRef } from "react";
 import type { Availability } from "@wendle/work";
+import { useBeat } from "../desktop/useBeat";
 import { HEARTBEAT_MS } from "./presence";
 
 export interface HeartbeatEffects {
   beat(args: { exact: string; availability: Availability; focused: true }): Promise<unknown>;
   leave(args: { exact: string }): Promise<unknown>;
-  schedule(run: () => void, ms: number): () => void;
 }
 
 /**
@@ -14,19 +13,10 @@ export interface HeartbeatEffects {
  * retried: the next beat follows on its timer.
  */
 export function useHeartbeat(target: string | null, availability: Availability, effects: HeartbeatEffects): void {
-  const latest = useRef({ availability, effects });
-  latest.current = { availability, effects };
-  useEffect(() => {
-    if (target === null) return;
-    let cancel = () => undefined as void;
-    const beat = () => {
-      void latest.current.effects.beat({ exact: target, availability: latest.current.availability, focused: true }).catch(() => undefined);
-      cancel = latest.current.effects.schedule(beat, HEARTBEAT_MS);
-    };
-    beat();
-    return () => {
-      cancel();
-      void latest.current.effects.leave({ exact: target }).catch(() => undefined);
-    };
-  }, [target]);
+  useBeat(
+    target,
+    HEARTBEAT_MS,
+    (exact) => void effects.beat({ exact, availability, focused: true }).catch(() => undefined),
+    (exact) => void effects.leave({ exact }).catch(() => undefined),
+  );
 }

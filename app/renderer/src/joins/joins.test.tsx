@@ -1,34 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, renderHook, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { api, readRows } from "@wendle/api";
 import type { Notice } from "../bridge";
 import { renderPage } from "../testing/page";
 import { recordingBridge } from "../testing/recordingBridge";
 import { JoinBanner } from "./JoinBanner";
-import { JOINED_MS, joinedName, joinNotice, joinNoticeStep, pendingJoin, readJoinRows, withWhom, type JoinRequest, type TalkSnapshot } from "./joins";
+import { JOINED_MS, joinedName, joinNotice, joinNoticeStep, pendingJoin, withWhom, type JoinRequest, type TalkSnapshot } from "./joins";
 import { useJoinedName, useJoinNotice } from "./useJoins";
 
 const me = "maya";
-const request = (id: string, fromId: string, fromName: string, status: JoinRequest["status"] = "pending"): JoinRequest => ({ id, fromId, fromName, status });
+const request = (id: string, fromId: string, fromName: string): JoinRequest => ({ id, fromId, fromName, status: "pending" });
 const talk = (id: string, ...people: string[]): TalkSnapshot => ({ id, participants: people.map((name) => ({ personId: name.toLowerCase(), name })) });
-
-describe("reading join.forTalk", () => {
-  it("skips rows missing a text field, keeps other statuses apart, and keeps loading apart from empty", () => {
-    expect(
-      readJoinRows([
-        { id: "j1", fromId: "jonas", fromName: "Jonas", status: "pending" },
-        { id: "j2", fromId: "cy", fromName: 7, status: "pending" },
-        { id: "j3", fromName: "Dee", status: "pending" },
-        { id: "", fromId: "eve", fromName: "Eve", status: "pending" },
-        null,
-        "j4",
-        { id: "j5", fromId: "fay", fromName: "Fay <b>", status: "accepted" },
-      ]),
-    ).toEqual([request("j1", "jonas", "Jonas"), request("j5", "fay", "Fay <b>", "other")]);
-    expect(readJoinRows(undefined)).toBeUndefined();
-    expect(readJoinRows({ rows: [] })).toEqual([]);
-  });
-});
 
 describe("the pending join request", () => {
   it.each([
@@ -37,7 +20,7 @@ describe("the pending join request", () => {
     ["the first pending one, in the backend's order", [request("j1", "jonas", "Jonas"), request("j2", "cy", "Cy")], "j1"],
     ["never the person's own", [request("j0", me, "Maya"), request("j2", "cy", "Cy")], "j2"],
     ["only the person's own", [request("j0", me, "Maya")], null],
-    ["not one of another status", [request("j1", "jonas", "Jonas", "other"), request("j2", "cy", "Cy")], "j2"],
+    ["not one of another status", readRows(api.join.forTalk, [{ ...request("j1", "jonas", "Jonas"), status: "accepted" }, request("j2", "cy", "Cy")]), "j2"],
   ] as const)("%s", (_, requests, id) => {
     expect(pendingJoin(requests, me)?.id ?? null).toBe(id);
   });

@@ -1,35 +1,17 @@
 // Join requests as the window reads them from `join.forTalk`, the phrases that name the others in
 // a Talk, and who has just joined it. Pure.
+import type { JoinRow } from "@wendle/api";
 import type { Notice } from "../bridge";
 
 export const JOINED_MS = 2_200;
 
-export interface JoinRequest {
-  id: string;
-  fromId: string;
-  fromName: string;
-  /** only `pending` requests are shown */
-  status: "pending" | "other";
-}
+/** A request to join, as `join.forTalk` answers it. */
+export type JoinRequest = JoinRow;
 
 /** A Talk row as the joined detector keeps it: its id and who is in it. */
 export interface TalkSnapshot {
   id: string;
   participants: readonly { personId: string; name: string }[];
-}
-
-const text = (value: unknown): value is string => typeof value === "string";
-
-/** The rows of `join.forTalk`, or undefined while loading; a row missing a text field is skipped. */
-export function readJoinRows(value: unknown): JoinRequest[] | undefined {
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null) return [];
-    const row = entry as Record<string, unknown>;
-    if (!text(row.id) || row.id === "" || !text(row.fromId) || !text(row.fromName)) return [];
-    return [{ id: row.id, fromId: row.fromId, fromName: row.fromName, status: row.status === "pending" ? "pending" : "other" }];
-  });
 }
 
 /** The request the person is asked about: the first pending one, in the backend's order, not their own. */

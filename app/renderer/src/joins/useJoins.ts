@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows } from "@wendle/api";
 import type { Notice } from "../bridge";
-import { JOINED_MS, joinedName, joinNotice, joinNoticeStep, pendingJoin, readJoinRows, snapshotKey, type JoinRequest, type TalkSnapshot } from "./joins";
+import { JOINED_MS, joinedName, joinNotice, joinNoticeStep, pendingJoin, snapshotKey, type JoinRequest, type TalkSnapshot } from "./joins";
 
 export type Schedule = (run: () => void, ms: number) => () => void;
 
@@ -19,7 +20,7 @@ export interface Joins {
  */
 export function useJoins(talkId: string | null, me: string): Joins {
   const result = useQueryResult(wendle.join.forTalk, talkId === null ? "skip" : { talkId });
-  const requests = readJoinRows(result === undefined ? undefined : result.status === "success" ? result.value : []);
+  const requests = readRows(api.join.forTalk, result === undefined ? undefined : result.status === "success" ? result.value : []);
   const accept = useMutation(wendle.join.accept);
   const decline = useMutation(wendle.join.decline);
   return {

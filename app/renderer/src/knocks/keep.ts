@@ -4,7 +4,7 @@
 // keeping ──(confirmed again, Talk still listed)──▶ none (last = that Talk)
 // keeping ──(15 s, a clock going back, or leave)──▶ ended (never shown again this sign-in)
 // ended ──(confirmed, and a live Talk)──▶ none
-import type { Deleting } from "../root/screen";
+import type { Deleting } from "../account/deletion";
 import type { Talk } from "./knocks";
 
 export const KEEP_MS = 15_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { alertStep, incomingKnock, knockNotice, readKnockRows, talkOf, type KnockRow } from "./knocks";
+import { api, readRows, type KnockRow } from "@wendle/api";
+import { alertStep, incomingKnock, knockNotice, talkOf } from "./knocks";
 import { KEEP_MS, keepStep, NO_KEEP, newTracker, trackStep, type KeepFacts, type KeepState } from "./keep";
 
 const me = "maya";
@@ -12,29 +13,10 @@ const knock = (id: string, change: Partial<KnockRow> = {}): KnockRow => ({
   origin: null,
   room: "",
   participants: [],
-  acceptedAt: null,
   ...change,
 });
 const accepted = (id: string) =>
   knock(id, { status: "accepted", room: `room-${id}`, acceptedAt: 1_000, participants: [{ personId: "ari", name: "Ari" }, { personId: me, name: "Maya" }, { personId: "jonas", name: "Jonas" }] });
-
-describe("reading knock.mine", () => {
-  it("skips rows without a text id, reads odd fields as their defaults, and keeps loading apart from empty", () => {
-    const rows = readKnockRows([
-      { id: "k1", status: "accepted", fromId: "ari", fromName: "Ari", toId: me, origin: "github:a/b/pull/1", room: "r", participants: [{ personId: "ari", name: "Ari" }, { personId: 7 }, "x"], acceptedAt: 5 },
-      { id: 42, status: "pending" },
-      { id: "", status: "pending" },
-      null,
-      { id: "k2", status: "declined", origin: 3, acceptedAt: "soon" },
-    ]);
-    expect(rows).toEqual([
-      { id: "k1", status: "accepted", fromId: "ari", fromName: "Ari", toId: me, origin: "github:a/b/pull/1", room: "r", participants: [{ personId: "ari", name: "Ari" }], acceptedAt: 5 },
-      { id: "k2", status: "other", fromId: "", fromName: "", toId: "", origin: null, room: "", participants: [], acceptedAt: null },
-    ]);
-    expect(readKnockRows(undefined)).toBeUndefined();
-    expect(readKnockRows({ rows: [] })).toEqual([]);
-  });
-});
 
 describe("the incoming knock and the Talk", () => {
   it.each([
@@ -43,7 +25,7 @@ describe("the incoming knock and the Talk", () => {
     ["two pending: the first in the backend's order", [knock("k1"), knock("k2")], "k1"],
     ["one the person made", [knock("k1", { fromId: me, toId: "ari" })], null],
     ["a pending knock while in a Talk", [knock("k1"), accepted("t1")], null],
-    ["a status that is neither", [knock("k1", { status: "other" }), knock("k2")], "k2"],
+    ["a status that is neither", readRows(api.knock.mine, [{ ...knock("k1"), status: "declined" }, knock("k2")]), "k2"],
   ])("%s → %s", (_, rows, id) => expect(incomingKnock(rows as KnockRow[] | undefined, me)?.id ?? null).toBe(id));
 
   it("makes the Talk of the first accepted row not excluded, seen from the person", () => {

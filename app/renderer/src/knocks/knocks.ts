@@ -1,20 +1,7 @@
 // Knocks as the window reads them from `knock.mine`: the incoming knock it shows, and the Talk an
 // accepted knock becomes.
+import type { KnockRow } from "@wendle/api";
 import { describeWork } from "@wendle/work";
-
-export type KnockStatus = "pending" | "accepted" | "other";
-
-export interface KnockRow {
-  id: string;
-  status: KnockStatus;
-  fromId: string;
-  fromName: string;
-  toId: string;
-  origin: string | null;
-  room: string;
-  participants: { personId: string; name: string }[];
-  acceptedAt: number | null;
-}
 
 export interface Talk {
   id: string;
@@ -35,40 +22,6 @@ export interface KnockNotice {
 
 export const HOLDING_MS = 5_000;
 
-const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
-
-/** One row of `knock.mine`, read by exact type; a row without a text id is skipped. */
-export function readKnockRow(value: unknown): KnockRow | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const row = value as Record<string, unknown>;
-  const id = text(row.id);
-  if (id === null || id === "") return null;
-  const participants = Array.isArray(row.participants)
-    ? row.participants.flatMap((entry: unknown) => {
-        const person = entry as Record<string, unknown> | null;
-        const personId = text(person?.personId);
-        return personId === null ? [] : [{ personId, name: text(person?.name) ?? "" }];
-      })
-    : [];
-  return {
-    id,
-    status: row.status === "pending" || row.status === "accepted" ? row.status : "other",
-    fromId: text(row.fromId) ?? "",
-    fromName: text(row.fromName) ?? "",
-    toId: text(row.toId) ?? "",
-    origin: text(row.origin),
-    room: text(row.room) ?? "",
-    participants,
-    acceptedAt: typeof row.acceptedAt === "number" && Number.isFinite(row.acceptedAt) ? row.acceptedAt : null,
-  };
-}
-
-/** The rows of `knock.mine`, or undefined while it is loading. */
-export function readKnockRows(value: unknown): KnockRow[] | undefined {
-  if (value === undefined) return undefined;
-  return Array.isArray(value) ? value.flatMap((row) => readKnockRow(row) ?? []) : [];
-}
-
 /** The person's Talk: the first accepted row not excluded, seen from the person. */
 export function talkOf(rows: readonly KnockRow[] | undefined, me: string, excluded: readonly string[]): { row: KnockRow; talk: Talk } | null {
   const row = rows?.find((candidate) => candidate.status === "accepted" && !excluded.includes(candidate.id));
@@ -76,7 +29,7 @@ export function talkOf(rows: readonly KnockRow[] | undefined, me: string, exclud
   const others = row.participants.filter((person) => person.personId !== me);
   return {
     row,
-    talk: { id: row.id, room: row.room, withNames: others.map((person) => person.name), withIds: others.map((person) => person.personId), origin: row.origin, acceptedAt: row.acceptedAt },
+    talk: { id: row.id, room: row.room, withNames: others.map((person) => person.name), withIds: others.map((person) => person.personId), origin: row.origin, acceptedAt: row.acceptedAt ?? null },
   };
 }
 

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useBackendClient, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { useDesktop } from "../desktop/bridge";
-import { useMounted } from "../desktop/useMounted";
 import { createLinkController, type LinkController } from "./controller";
 import { accountRowState, readConnections, type AccountRowState, type LinkState, type Provider } from "./link";
 
@@ -22,7 +21,6 @@ const EMPTY = {};
 export function useWorkAccount(provider: Provider): WorkAccount {
   const bridge = useDesktop();
   const client = useBackendClient();
-  const mounted = useMounted();
   const result = useQueryResult(wendle.connection.mine, EMPTY);
   const connections = readConnections(result?.status === "success" ? result.value : undefined);
 
@@ -40,7 +38,7 @@ export function useWorkAccount(provider: Provider): WorkAccount {
         link: (args) => facts.current.client.action(wendle.connection.link, args),
       }),
       disconnect: (args) => facts.current.client.mutation(wendle.connection.disconnect, args),
-      onChange: (next) => mounted.current && setState(next),
+      onChange: (next) => setState(next),
     });
     return controller.current.state();
   });

@@ -8,29 +8,12 @@ import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge } from "../testing/recordingBridge";
 import { workLinks } from "../work/links";
 import { PointRow } from "./PointRow";
-import { NO_POINTS_SEEN, pointNotice, pointNoticeStep, readPointRows, type Point, type PointMemory } from "./points";
+import { NO_POINTS_SEEN, pointNotice, pointNoticeStep, type Point, type PointMemory } from "./points";
 import { usePointNotices } from "./usePoints";
 
 const pull = "github:acme/widgets/pull/12";
 const point = (id: string, change: Partial<Point> = {}): Point => ({ id, fromName: "Ari", exact: pull, target: "discussion_r7", ...change });
 const { commentLink } = workLinks(TEST_SETTINGS);
-
-describe("reading point.mine", () => {
-  it("skips rows missing a text field and keeps loading apart from empty", () => {
-    expect(
-      readPointRows([
-        { id: "p1", fromName: "Ari", exact: pull, target: "discussion_r7", extra: 1 },
-        { id: "p2", fromName: "Ari", exact: pull },
-        { id: 3, fromName: "Ari", exact: pull, target: "issue-1" },
-        { id: "", fromName: "Ari", exact: pull, target: "issue-1" },
-        { id: "p4", fromName: null, exact: pull, target: "issue-1" },
-        "p5",
-      ]),
-    ).toEqual([point("p1")]);
-    expect(readPointRows(undefined)).toBeUndefined();
-    expect(readPointRows("rows")).toEqual([]);
-  });
-});
 
 describe("the point notice", () => {
   it.each([

@@ -1,29 +1,10 @@
 // Points as the window reads them from `point.mine`, and which of them it announces. Pure.
+import type { PointRow } from "@wendle/api";
 import { commentKind, describeWork, type Availability } from "@wendle/work";
 import type { Notice } from "../bridge";
 
-export interface Point {
-  id: string;
-  fromName: string;
-  /** the work the comment is on */
-  exact: string;
-  /** the comment anchor within that work */
-  target: string;
-}
-
-const text = (value: unknown): value is string => typeof value === "string";
-
-/** The rows of `point.mine`, or undefined while loading; a row missing a text field is skipped. */
-export function readPointRows(value: unknown): Point[] | undefined {
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null) return [];
-    const row = entry as Record<string, unknown>;
-    if (!text(row.id) || row.id === "" || !text(row.fromName) || !text(row.exact) || !text(row.target)) return [];
-    return [{ id: row.id, fromName: row.fromName, exact: row.exact, target: row.target }];
-  });
-}
+/** A point left for the person, as `point.mine` answers it. */
+export type Point = PointRow;
 
 export const pointRowName = (point: Point): string => `${point.fromName} pointed at a comment`;
 export const pointOpenLabel = (point: Point): string => `Open ${point.fromName}’s comment on ${describeWork(point.exact)}`;

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from "react";
 import { useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import { api, readRows } from "@wendle/api";
 import type { Availability } from "@wendle/work";
 import type { Notice } from "../bridge";
-import { NO_POINTS_SEEN, pointNoticeStep, readPointRows, type Point } from "./points";
+import { NO_POINTS_SEEN, pointNoticeStep, type Point } from "./points";
 
 const EMPTY = {};
 
@@ -12,7 +13,7 @@ export function usePoints(): { points: Point[]; ready: boolean } {
   const result = useQueryResult(wendle.point.mine, EMPTY);
   // A failing query counts as no answer yet, so the points of its first real answer are only listed.
   if (result?.status !== "success") return { points: [], ready: false };
-  return { points: readPointRows(result.value) ?? [], ready: true };
+  return { points: readRows(api.point.mine, result.value) ?? [], ready: true };
 }
 
 /** Hands the desktop a notice for each point that arrives while the frame runs (see `pointNoticeStep`). */

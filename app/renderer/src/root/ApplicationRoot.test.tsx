@@ -3,27 +3,35 @@ import { StrictMode } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendProvider } from "@wendle/backend-client/react";
-import type { FeedMessage, SessionState } from "../desktop/bridge";
+import type { LocalFeedMessage, SessionState } from "../desktop/bridge";
 import { registerSignOutTidyUp } from "../session/tidyUp";
 import { backendDouble } from "../testing/backendDouble";
 import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { deferred, recordingBridge, type Script } from "../testing/recordingBridge";
-import { ALL_SET_MS, ApplicationRoot, type Timers } from "./ApplicationRoot";
+import type { Clock } from "../desktop/clock";
+import { ALL_SET_MS, ApplicationRoot } from "./ApplicationRoot";
 
 afterEach(cleanup);
 
 const signedOut: SessionState = { signedIn: false, suggestion: null, epoch: 0, revision: 0 };
 const signedIn = (epoch: number, revision = epoch): SessionState => ({ signedIn: true, suggestion: null, epoch, revision });
 const ada = { id: "person-ada", name: "Ada Lovelace", avatar: "" };
-const workReport: FeedMessage = { type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "active" };
+const workReport: LocalFeedMessage = { type: "work", foreground: true, focused: "github:acme/widgets/pull/12", open: [], availability: "active" };
 
-/** Timers the test runs by hand. */
+/** Timers the test runs by hand, on the real time. */
 function manualTimers() {
   const pending = new Map<number, { run: () => void; ms: number }>();
   let next = 0;
-  const timers: Timers = { schedule: (run, ms) => (pending.set(++next, { run, ms }), next), cancel: (handle) => void pending.delete(handle as number) };
+  const clock: Clock = {
+    now: () => Date.now(),
+    schedule: (run, ms) => {
+      const id = ++next;
+      pending.set(id, { run, ms });
+      return () => void pending.delete(id);
+    },
+  };
   return {
-    timers,
+    clock,
     pending: () => [...pending.values()].map((timer) => timer.ms),
     runAll: () => {
       const due = [...pending.entries()];
@@ -41,10 +49,10 @@ async function start(script: Script = {}, strict = false, prepare: (backend: Ret
   await act(async () => {
     const root = (
       <BackendProvider client={backend.client}>
-        <ApplicationRoot timers={clock.timers} />
+        <ApplicationRoot />
       </BackendProvider>
     );
-    renderPage(strict ? <StrictMode>{root}</StrictMode> : root, desktop.bridge);
+    renderPage(strict ? <StrictMode>{root}</StrictMode> : root, desktop.bridge, TEST_SETTINGS, clock.clock);
   });
   const step = async (run: () => void) => act(async () => run());
   return { desktop, backend, clock, step };
@@ -60,7 +68,7 @@ describe("the application root", () => {
     expect(desktop.callsOf("session")).toEqual([[TEST_SETTINGS.clientId]]);
     expect(asked).toContain("updateReady");
     expect(asked).toContain("deleting");
-    for (const name of ["onSession", "onBrowser", "onUpdateReady"] as const) expect(desktop.subscribed(name)).toBe(1);
+    for (const name of ["onSession", "onLocalFeed", "onUpdateReady"] as const) expect(desktop.subscribed(name)).toBe(1);
   });
 
   it.each([
@@ -86,16 +94,16 @@ describe("the application root", () => {
     expect(desktop.callsOf("person").at(-1)).toEqual(["Ada Lovelace"]);
     expect(desktop.callsOf("vscodeAvailable").length).toBeGreaterThan(0);
 
-    await step(() => desktop.push("onBrowser", workReport));
+    await step(() => desktop.push("onLocalFeed", workReport));
     // the browser arrived after the connect screen: the loop stays up, Chrome connected
     expect(heading()).toBe("Stay in the loop");
     expect(screen.getByText("Connected")).toBeTruthy();
     // the browser leaving again keeps the loop, no longer connected
-    await step(() => desktop.push("onBrowser", { type: "gone" }));
+    await step(() => desktop.push("onLocalFeed", { type: "gone" }));
     expect(heading()).toBe("Stay in the loop");
     expect(screen.queryByText("Connected")).toBeNull();
-    await step(() => desktop.push("onBrowser", workReport));
-    await step(() => desktop.push("onBrowser", { type: "editors", connected: true, seen: true, added: true, versions: [] }));
+    await step(() => desktop.push("onLocalFeed", workReport));
+    await step(() => desktop.push("onLocalFeed", { type: "editors", connected: true, seen: true, added: true, versions: [] }));
 
     await step(() => fireEvent.click(screen.getByRole("button", { name: "Continue" })));
     expect(heading()).toBe("You’re all set.");
@@ -115,7 +123,7 @@ describe("the application root", () => {
     expect(heading()).toBeNull();
     await step(() => arrival.resolve(true));
     expect(heading()).toBe("Around you");
-    await step(() => desktop.push("onBrowser", workReport));
+    await step(() => desktop.push("onLocalFeed", workReport));
     expect(heading()).toBe("Around you");
   });
 
@@ -124,11 +132,11 @@ describe("the application root", () => {
     await step(() => backend.confirm(true));
     await step(() => backend.me({ value: ada }));
     expect(heading()).toBe("Around you");
-    await step(() => desktop.push("onBrowser", { type: "stale", stale: true, behind: "app" }));
+    await step(() => desktop.push("onLocalFeed", { type: "stale", stale: true, behind: "app" }));
     expect(heading()).toBe("Update required");
     await step(() => fireEvent.click(screen.getByRole("button", { name: "Restart to Update" })));
     expect(desktop.callsOf("restartToUpdate")).toHaveLength(1);
-    await step(() => desktop.push("onBrowser", { type: "stale", stale: false, behind: null }));
+    await step(() => desktop.push("onLocalFeed", { type: "stale", stale: false, behind: null }));
     expect(heading()).toBe("Around you");
   });
 

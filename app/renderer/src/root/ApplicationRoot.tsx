@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useMutation, useQueryResult } from "@wendle/backend-client/react";
-import { wendle } from "@wendle/backend-client/wendle";
-import { keptTalk, newTracker, trackStep, type Tracker } from "../knocks/keep";
-import { readKnockRows, talkOf } from "../knocks/knocks";
-import type { Person } from "../session/person";
+import { useMutation } from "@wendle/backend-client/react";
+import { useKeptTalk, useKnockRows } from "../knocks/useKeptTalk";
 import { useDeletion, useSettleLoop } from "../account/useDeletion";
 import { useDesktop } from "../desktop/bridge";
+import { useClock } from "../desktop/clock";
 import { usePageSettings } from "../desktop/settings";
-import { useDesktopFeed } from "../feed/useDesktopFeed";
+import { useDesktopFeed } from "../feed/store";
 import { ProductFrame } from "../frame/ProductFrame";
 import { accountRemove } from "../session/person";
 import { useBackendSession } from "../session/useBackendSession";
@@ -17,68 +15,44 @@ import { NamingScreen } from "../setup/NamingScreen";
 import { SignInScreen } from "../setup/SignInScreen";
 import { SigningInScreen, SigningOutScreen } from "../setup/Transitional";
 import { UpdateScreen } from "../setup/UpdateScreen";
-import { useVSCodeIntegration } from "../setup/useVSCodeIntegration";
+import { useVSCodeAvailability, useVSCodeIntegration } from "../setup/useVSCodeIntegration";
 import { decideScreen, selectView, setupLoop, stageInForce, type LoopStage } from "./screen";
 import { useDesktopFacts } from "./useDesktopFacts";
 
 /** How long "You’re all set." shows before the product frame. */
 export const ALL_SET_MS = 1600;
 
-export type Timers = { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
-
-const realTimers: Timers = {
-  schedule: (run, ms) => setTimeout(run, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The window's root: gathers what the desktop and the backend say and shows the one screen they decide. */
-export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timers?: Timers; now?: () => number }) {
+export function ApplicationRoot() {
   const bridge = useDesktop();
+  const clock = useClock();
   const settings = usePageSettings();
   const facts = useDesktopFacts(bridge, settings.clientId);
   const backend = useBackendSession(facts.session, bridge.token);
-  const feed = useDesktopFeed(bridge);
+  const feed = useDesktopFeed();
 
   const remove = useMutation(accountRemove);
-  const deletion = useDeletion(bridge, backend.online, () => remove({}), timers);
+  const deletion = useDeletion(bridge, backend.online, () => remove({}));
   const elsewhere = deletion.unsettled === "none" && backend.deletedElsewhere;
   const deleting = elsewhere ? "left" : deletion.unsettled;
 
   // The kept-Talk tracker: a Talk under way outlives a short lapse of the backend sign-in.
   const signedIn = facts.session?.signedIn === true;
-  const knockAnswer = useQueryResult(wendle.knock.mine, signedIn ? {} : "skip");
-  const knockRows = readKnockRows(knockAnswer === undefined ? undefined : knockAnswer.status === "success" ? knockAnswer.value : []);
+  const knockRows = useKnockRows(signedIn);
   const [refused, setRefused] = useState<string | null>(null);
-  const [, redraw] = useState(0);
-  const tracker = useRef<Tracker<Person>>(newTracker());
-  const kept = trackStep(tracker.current, {
+  const kept = useKeptTalk({
     signedIn,
     epoch: facts.session?.epoch ?? 0,
     confirmed: backend.confirmed,
     somebody: backend.who === "somebody",
     deleting,
-    pending: knockRows === undefined,
-    now: now(),
     me: backend.me ?? null,
     refused,
-    liveTalk: (id, excluded) => talkOf(knockRows, id, excluded)?.talk ?? null,
+    rows: knockRows,
   });
-  useLayoutEffect(() => {
-    tracker.current = kept.tracker;
-  });
-  // one wake-up at the keeping's limit, so the limit holds even when nothing else changes
-  useEffect(() => {
-    if (kept.wakeAt === null) return;
-    const handle = timers.schedule(() => redraw((count) => count + 1), Math.max(0, kept.wakeAt - now()));
-    return () => timers.cancel(handle);
-  }, [kept.wakeAt, timers, now]);
-  const keptNow = keptTalk(kept.tracker);
-  const shown = kept.tracker.shown;
-  const leaveKept = useCallback(() => {
-    tracker.current = { ...tracker.current, left: true };
-    redraw((count) => count + 1);
-  }, []);
-  const stillDeleting = useSettleLoop(bridge, deleting, elsewhere, facts.session?.signedIn, deletion.settled, () => remove({}), timers);
+  const keptNow = kept.kept;
+  const shown = kept.shown;
+  const stillDeleting = useSettleLoop(bridge, deleting, elsewhere, facts.session?.signedIn, deletion.settled, () => remove({}));
   const working = feed.work !== null;
 
   // Sticky across decisions: seen, asked and the loop stage.
@@ -96,11 +70,11 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
   });
   useEffect(() => {
     if (storedStage !== "all-set") return;
-    const handle = timers.schedule(() => setStoredStage(null), ALL_SET_MS);
-    return () => timers.cancel(handle);
-  }, [storedStage, timers]);
+    return clock.schedule(() => setStoredStage(null), ALL_SET_MS);
+  }, [storedStage, clock]);
 
-  const vscode = useVSCodeIntegration(bridge, feed.editors, decided.screen.show === "connect" || stage !== null);
+  const vscode = useVSCodeIntegration(bridge, feed.editors);
+  useVSCodeAvailability(bridge, decided.screen.show === "connect" || stage !== null);
 
   const name = backend.me ? backend.me.name : null;
   useEffect(() => {
@@ -134,23 +108,19 @@ export function ApplicationRoot({ timers = realTimers, now = Date.now }: { timer
         <ProductFrame
           key="frame"
           me={view.frame.me}
-          work={feed.work}
-          repo={feed.repo}
-          current={feed.current}
-          editors={feed.editors}
           browser={view.frame.browser}
           invite={view.frame.invite}
           onInvited={onInvited}
           deletion={deletion.status}
           onDeleteAccount={deletion.start}
           onDeletionSeen={deletion.seen}
-          timers={timers}
           onRestartToUpdate={facts.updateReady ? restart : undefined}
+          knocks={knockRows}
+          vscode={vscode}
           kept={keptNow}
-          ended={kept.tracker.ended}
-          onLeaveKept={leaveKept}
+          ended={kept.ended}
+          onLeaveKept={kept.leave}
           onRefusal={setRefused}
-          now={now}
         />
       );
   }

@@ -1,10 +1,10 @@
 // Which one screen the window shows: one decision over what the desktop and the backend say, then a
 // fixed order of views. Pure; the root feeds `seen`, `asked` and the loop stage back in.
 
+import type { Deleting } from "../account/deletion";
 import type { SessionState } from "../desktop/bridge";
+import type { Who } from "../session/binding";
 
-export type Who = "asking" | "nobody" | "somebody";
-export type Deleting = "none" | "here" | "left";
 
 export type Screen =
   | { show: "nothing" | "sign-in" | "signing-in" | "unconfirmed" | "deleting" | "naming" | "update" | "connect" }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { Bridge, SessionState } from "../desktop/bridge";
-import { useMounted } from "../desktop/useMounted";
 
 export type DesktopFacts = {
   session: SessionState | undefined;
@@ -29,30 +28,37 @@ export function readSession(value: unknown): SessionState | undefined {
 
 /**
  * What the desktop says about this launch, asked once per page load in the order the desktop
- * relies on: the session first (its client id configures and restores the sign-in), then the
- * session pushes, arrival and newcomer, then updates (the deletion controller asks for the marker next).
+ * relies on: the session first (its client id configures and restores the sign-in), then arrival
+ * and newcomer, then updates (the deletion controller asks for the marker next); and the session
+ * and update pushes while the root is drawn.
  */
 export function useDesktopFacts(bridge: Bridge, clientId: string): DesktopFacts {
   const [facts, setFacts] = useState<DesktopFacts>({ session: undefined, everSeen: undefined, newcomer: false, updateReady: false });
-  const mounted = useMounted();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const set = (change: Partial<DesktopFacts>) => mounted.current && setFacts((before) => ({ ...before, ...change }));
+    const set = (change: Partial<DesktopFacts>) => setFacts((before) => ({ ...before, ...change }));
     const ignore = () => undefined;
     bridge.session(clientId).then((answer) => {
       const session = readSession(answer);
-      if (session) setFacts((before) => (before.session === undefined && mounted.current ? { ...before, session } : before));
+      if (session) setFacts((before) => (before.session === undefined ? { ...before, session } : before));
     }, ignore);
-    bridge.onSession((pushed) => {
-      const session = readSession(pushed);
-      if (session) set({ session });
-    });
     bridge.arrival().then((answer) => set({ everSeen: answer === true }), ignore);
     bridge.newcomer().then((answer) => set({ newcomer: answer === true }), ignore);
-    bridge.onUpdateReady(() => set({ updateReady: true }));
     bridge.updateReady().then((answer) => answer === true && set({ updateReady: true }), ignore);
-  }, [bridge, clientId, mounted]);
+  }, [bridge, clientId]);
+  // The pushes, for as long as the root is drawn: they are not replayed, so they are in place from the first drawing on.
+  useEffect(() => {
+    const set = (change: Partial<DesktopFacts>) => setFacts((before) => ({ ...before, ...change }));
+    const undo = [
+      bridge.onSession((pushed) => {
+        const session = readSession(pushed);
+        if (session) set({ session });
+      }),
+      bridge.onUpdateReady(() => set({ updateReady: true })),
+    ];
+    return () => undo.forEach((stop) => stop());
+  }, [bridge]);
   return facts;
 }

@@ -2,7 +2,9 @@
 // the account was deleted elsewhere. Pure.
 
 import type { SessionState } from "../desktop/bridge";
-import type { Who } from "../root/screen";
+
+/** Who the backend says the person is: not answered yet, nobody (no person for the account), or somebody. */
+export type Who = "asking" | "nobody" | "somebody";
 
 /** What the page remembers of its binding: the epoch it bound, and the last confirmation for it. */
 export type Binding = { epoch: number | null; last: boolean | null };

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendClient, useQueryResult } from "@wendle/backend-client/react";
 import type { Bridge, SessionState } from "../desktop/bridge";
-import type { Who } from "../root/screen";
-import { bindingStep, deletedElsewhere, UNBOUND, type Binding } from "./binding";
+import { bindingStep, deletedElsewhere, UNBOUND, type Binding, type Who } from "./binding";
 import { personMe, readPerson, type Person } from "./person";
 
 export type BackendSession = {

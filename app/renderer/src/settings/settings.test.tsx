@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, renderHook, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MicrophoneAccess, NotificationSettings } from "../bridge";
-import { renderPage } from "../testing/page";
+import { pageWrapper, renderPage } from "../testing/page";
 import { deferred, recordingBridge } from "../testing/recordingBridge";
 import { NotificationsPage } from "./NotificationsPage";
 import { accessStatus, inputName, levelText, movingChoices, readNotificationSettings, type InputDevice } from "./settings";
@@ -215,16 +215,17 @@ describe("the settings held by the frame", () => {
   it("the moving preference: ask until the desktop answers; a choice shows at once and beats a late first answer", async () => {
     const first = deferred<"ask" | "keep" | "end">();
     const bridge = recordingBridge({ preference: (moving) => (moving === undefined ? first.promise : moving) });
-    const view = renderHook(() => useMovingPreference(bridge.bridge.preference));
+    const view = renderHook(() => useMovingPreference(bridge.bridge.preference), { wrapper: pageWrapper(bridge.bridge) });
     expect(view.result.current.moving).toBe("ask");
-    act(() => view.result.current.choose("end"));
+    await act(async () => view.result.current.choose("end"));
     expect(view.result.current.moving).toBe("end");
     first.resolve("keep");
     await flush();
     expect(view.result.current.moving).toBe("end");
     expect(bridge.callsOf("preference")).toEqual([[], ["end"]]);
 
-    const again = renderHook(() => useMovingPreference(recordingBridge({ preference: () => "keep" }).bridge.preference));
+    const other = recordingBridge({ preference: () => "keep" });
+    const again = renderHook(() => useMovingPreference(other.bridge.preference), { wrapper: pageWrapper(other.bridge) });
     await flush();
     expect(again.result.current.moving).toBe("keep");
   });

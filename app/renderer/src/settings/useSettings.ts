@@ -1,34 +1,34 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { bridgeKeys } from "../desktop/requests";
 import type { Bridge, Moving, NotificationKind, NotificationSettings } from "../bridge";
-import { useMounted } from "../desktop/useMounted";
 import { inputName, latestOnly, readAccess, readMoving, readNotificationSettings, type InputDevice } from "./settings";
 
 /**
- * The moving preference, held by the frame: `ask` until the desktop has answered. A choice shows
- * at once and is told to the desktop, whose answer is not used; an answer to the first read that
- * arrives after a choice is dropped.
+ * The moving preference: `ask` until the desktop has answered (an odd or failed answer changes
+ * nothing). A choice shows at once and is told to the desktop, whose answer is not used; the
+ * first read, if still on its way, is dropped.
  */
 export function useMovingPreference(preference: Bridge["preference"]): { moving: Moving; choose: (moving: Moving) => void } {
-  const [moving, setMoving] = useState<Moving>("ask");
-  const chosen = useRef(false);
-  const mounted = useMounted();
-  useEffect(() => {
-    preference()
-      .then((answer) => {
-        const read = readMoving(answer);
-        if (mounted.current && !chosen.current && read !== null) setMoving(read);
-      })
-      .catch(() => undefined);
-  }, []);
+  const requests = useQueryClient();
+  const read = useQuery({
+    queryKey: bridgeKeys.moving,
+    queryFn: async (): Promise<Moving> => {
+      const moving = readMoving(await preference());
+      if (moving === null) throw new Error("Wendle: the desktop answered no moving preference.");
+      return moving;
+    },
+  });
   const choose = useCallback(
     (next: Moving) => {
-      chosen.current = true;
-      setMoving(next);
+      // Not reverted: the choice replaces whatever the dropped read would have shown.
+      void requests.cancelQueries({ queryKey: bridgeKeys.moving }, { revert: false });
+      requests.setQueryData(bridgeKeys.moving, next);
       void preference(next).catch(() => undefined);
     },
-    [preference],
+    [preference, requests],
   );
-  return { moving, choose };
+  return { moving: read.data ?? "ask", choose };
 }
 
 /**
@@ -39,14 +39,13 @@ export function useMovingPreference(preference: Bridge["preference"]): { moving:
 export function useNotificationSettings(notifications: Bridge["notifications"]): { settings: NotificationSettings | null; change: (kind: NotificationKind, on: boolean) => void } {
   const [settings, setSettings] = useState<NotificationSettings | null>(null);
   const [calls] = useState(latestOnly);
-  const mounted = useMounted();
   const ask = useCallback(
     (call: Promise<unknown>) => {
       const number = calls.begin();
       call
         .then((answer) => {
           const read = readNotificationSettings(answer);
-          if (mounted.current && calls.latest(number) && read !== null) setSettings(read);
+          if (calls.latest(number) && read !== null) setSettings(read);
         })
         .catch(() => undefined);
     },

@@ -7,7 +7,7 @@ import { Icon } from "../faces/Icon";
 import { Logo, type LogoKey } from "../faces/Logo";
 import { Mark } from "../faces/Mark";
 import type { EditorsReport } from "../feed/feed";
-import { useChromeAdd } from "../frame/useChromeAdd";
+import { useChromeAdd } from "./useChromeAdd";
 import { SetupFrame } from "./SetupFrame";
 import { SmallSpinner } from "./Spinner";
 import { chromeDetail, chromeState, continueEnabled, loopView, vscodeDetail } from "./texts";

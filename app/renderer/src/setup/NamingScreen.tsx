@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useMutation } from "@wendle/backend-client/react";
 import { Button } from "../controls/Button";
 import type { SessionState } from "../desktop/bridge";
-import { useMounted } from "../desktop/useMounted";
 import { Mark } from "../faces/Mark";
 import { personBecome } from "../session/person";
 import { SetupFrame } from "./SetupFrame";
@@ -20,7 +19,6 @@ export function NamingScreen({ suggestion }: { suggestion: Suggestion }) {
   const suggestedName = typeof suggestion?.name === "string" ? suggestion.name : "";
   const suggestedAvatar = typeof suggestion?.avatar === "string" && suggestion.avatar !== "" ? suggestion.avatar : null;
   const become = useMutation(personBecome);
-  const mounted = useMounted();
   const [formShown, setFormShown] = useState(suggestedName === "");
   const tried = useRef(false);
 
@@ -28,8 +26,8 @@ export function NamingScreen({ suggestion }: { suggestion: Suggestion }) {
     if (tried.current || suggestedName === "") return;
     tried.current = true;
     // On success person.me answers with the person and the root moves on.
-    become(becomeArgs(suggestedName, suggestedAvatar)).catch(() => mounted.current && setFormShown(true));
-  }, [become, suggestedName, suggestedAvatar, mounted]);
+    become(becomeArgs(suggestedName, suggestedAvatar)).catch(() => setFormShown(true));
+  }, [become, suggestedName, suggestedAvatar]);
 
   if (!formShown) return null;
   return <NameForm onName={(name) => become(becomeArgs(name, suggestedAvatar))} />;
@@ -39,12 +37,11 @@ export function NamingScreen({ suggestion }: { suggestion: Suggestion }) {
 export function NameForm({ onName }: { onName: (name: string) => Promise<unknown> }) {
   const [text, setText] = useState("");
   const [trouble, setTrouble] = useState<string | null>(null);
-  const mounted = useMounted();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (text.trim() === "") return;
     setTrouble(null);
-    onName(text).catch(() => mounted.current && setTrouble(NAMING_TROUBLE));
+    onName(text).catch(() => setTrouble(NAMING_TROUBLE));
   };
   return (
     <SetupFrame glyph={<Mark size={56} />} title="What should people call you?" titleId="naming-title">

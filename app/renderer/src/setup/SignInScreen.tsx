@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from "react";
 import { Button } from "../controls/Button";
 import { useDesktop } from "../desktop/bridge";
 import { privacyPage, termsPage, usePageSettings } from "../desktop/settings";
-import { useMounted } from "../desktop/useMounted";
 import { Mark } from "../faces/Mark";
 import { SetupFrame } from "./SetupFrame";
 import { MarkSpinner } from "./Spinner";
@@ -12,7 +11,6 @@ import { signInTrouble } from "./texts";
 export function SignInScreen({ trouble: opening = null }: { trouble?: string | null }) {
   const bridge = useDesktop();
   const settings = usePageSettings();
-  const mounted = useMounted();
   const [waiting, setWaiting] = useState(false);
   const [trouble, setTrouble] = useState<string | null>(opening);
   const attempts = useRef(0);
@@ -24,12 +22,12 @@ export function SignInScreen({ trouble: opening = null }: { trouble?: string | n
     setTrouble(null);
     const settle = (outcome: unknown) => {
       // Only the latest attempt speaks; a replaced one was answered `superseded`.
-      if (!mounted.current || attempts.current !== mine) return;
+      if (attempts.current !== mine) return;
       setWaiting(false);
       setTrouble(signInTrouble(outcome));
     };
     bridge.signIn().then(settle, () => settle(undefined));
-  }, [bridge, mounted]);
+  }, [bridge]);
 
   const cancel = useCallback(() => void bridge.cancelSignIn().catch(() => undefined), [bridge]);
 

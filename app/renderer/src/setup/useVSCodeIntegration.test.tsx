@@ -3,7 +3,8 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EditorsReport } from "../feed/feed";
 import { deferred, recordingBridge } from "../testing/recordingBridge";
-import { useVSCodeIntegration } from "./useVSCodeIntegration";
+import { pageWrapper } from "../testing/page";
+import { useVSCodeAvailability, useVSCodeIntegration } from "./useVSCodeIntegration";
 
 afterEach(cleanup);
 
@@ -11,7 +12,14 @@ const closed: EditorsReport = { connected: false, seen: false, added: false };
 
 async function holder(script: Parameters<typeof recordingBridge>[0], editors: EditorsReport | null = closed, shown = true) {
   const desktop = recordingBridge(script);
-  const hook = renderHook(({ report, visible }) => useVSCodeIntegration(desktop.bridge, report, visible), { initialProps: { report: editors, visible: shown } });
+  // the root's holder, and the view that asks while it shows
+  const hook = renderHook(
+    ({ report, visible }) => {
+      useVSCodeAvailability(desktop.bridge, visible);
+      return useVSCodeIntegration(desktop.bridge, report);
+    },
+    { initialProps: { report: editors, visible: shown }, wrapper: pageWrapper(desktop.bridge) },
+  );
   await act(async () => undefined);
   return { desktop, hook };
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { bridgeKeys } from "../desktop/requests";
 import type { Bridge } from "../desktop/bridge";
-import { useMounted } from "../desktop/useMounted";
 import type { EditorsReport } from "../feed/feed";
 import { afterRequest, INITIAL_REQUEST, vscodePageRow, type VSCodeAvailability, type VSCodePageRow, type VSCodeRequest } from "./vscode";
 
@@ -14,30 +15,35 @@ export type VSCodeIntegration = {
 
 type VSCodeDesktop = Pick<Bridge, "vscodeAvailable" | "addToVSCode" | "openVSCode">;
 
-/**
- * VS Code's state for one holder. Availability is asked each time the view that needs it is shown;
- * one request runs at a time; a connecting VS Code window resets the request state.
- */
-export function useVSCodeIntegration(bridge: VSCodeDesktop, editors: EditorsReport | null, shown: boolean): VSCodeIntegration {
-  const [availability, setAvailability] = useState<VSCodeAvailability>(null);
-  const [request, setRequest] = useState<VSCodeRequest>(INITIAL_REQUEST);
-  const running = useRef(false);
-  const mounted = useMounted();
-  const showing = useRef(0);
+const availableQuery = (bridge: Pick<Bridge, "vscodeAvailable">) => ({
+  queryKey: bridgeKeys.vscodeAvailable,
+  // a failure to ask reads as VS Code not there
+  queryFn: () => bridge.vscodeAvailable().then((answer) => answer === true, () => false),
+});
 
+/**
+ * Asks whether VS Code is there each time a view that shows it is shown (`shown` turns true); an
+ * answer that comes after the view went away is dropped. Each such view calls this.
+ */
+export function useVSCodeAvailability(bridge: Pick<Bridge, "vscodeAvailable">, shown: boolean): void {
+  const requests = useQueryClient();
+  useQuery({ ...availableQuery(bridge), enabled: shown });
   useEffect(() => {
     if (!shown) return;
-    showing.current += 1;
-    const mine = showing.current;
-    let live = true;
-    bridge.vscodeAvailable().then(
-      (answer) => live && mounted.current && showing.current === mine && setAvailability(answer === true),
-      () => live && mounted.current && showing.current === mine && setAvailability(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge, shown, mounted]);
+    return () => void requests.cancelQueries({ queryKey: bridgeKeys.vscodeAvailable });
+  }, [shown, requests]);
+}
+
+/**
+ * VS Code's state for the window, held once by the root: whether it is there (as the views that
+ * show it last asked), and its requests, one at a time; a connecting VS Code window resets the
+ * request state.
+ */
+export function useVSCodeIntegration(bridge: VSCodeDesktop, editors: EditorsReport | null): VSCodeIntegration {
+  const requests = useQueryClient();
+  const availability = useQuery({ ...availableQuery(bridge), enabled: false }).data ?? null;
+  const [request, setRequest] = useState<VSCodeRequest>(INITIAL_REQUEST);
+  const running = useRef(false);
 
   const connected = editors?.connected === true;
   useEffect(() => {
@@ -58,16 +64,16 @@ export function useVSCodeIntegration(bridge: VSCodeDesktop, editors: EditorsRepo
         else if (answer === "missing") {
           // Missing while VS Code is there means the desktop had nothing to add: a failure.
           const there = await bridge.vscodeAvailable().then((found) => found === true, () => false);
-          if (mounted.current) setAvailability(there);
+          requests.setQueryData(bridgeKeys.vscodeAvailable, there);
           failed = there;
         }
       } catch {
         failed = true;
       }
       running.current = false;
-      if (mounted.current) setRequest((before) => afterRequest(before, kind, failed, succeeded));
+      setRequest((before) => afterRequest(before, kind, failed, succeeded));
     },
-    [bridge, mounted],
+    [bridge, requests],
   );
 
   const add = useCallback(() => void run("add"), [run]);

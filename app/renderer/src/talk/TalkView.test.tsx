@@ -12,14 +12,13 @@ function clock() {
   const timers = new Map<number, { at: number; run: () => void }>();
   let next = 0;
   return {
-    now: () => now,
-    timers: {
+    clock: {
+      now: () => now,
       schedule: (run: () => void, ms: number) => {
-        next += 1;
-        timers.set(next, { at: now + ms, run });
-        return next;
+        const id = ++next;
+        timers.set(id, { at: now + ms, run });
+        return () => void timers.delete(id);
       },
-      cancel: (handle: unknown) => void timers.delete(handle as number),
     },
     advance(ms: number) {
       now += ms;
@@ -57,12 +56,10 @@ function view(change: Partial<TalkViewProps> = {}) {
     announce: false,
     arrived: null,
     asking: null,
-    now: time.now,
-    timers: time.timers,
     reducedMotion: false,
     ...change,
   };
-  const drawn = renderPage(<TalkView {...props} />, recordingBridge().bridge);
+  const drawn = renderPage(<TalkView {...props} />, recordingBridge().bridge, undefined, time.clock);
   return { ...time, calls, rerender: (next: Partial<TalkViewProps>) => drawn.rerender(<TalkView {...props} {...next} />) };
 }
 

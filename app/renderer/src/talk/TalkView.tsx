@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { describeWork, kindOfWork, workLink } from "@wendle/work";
 import { Button } from "../controls/Button";
 import { GlyphToggle } from "../controls/GlyphToggle";
+import { useClock } from "../desktop/clock";
 import { usePageSettings } from "../desktop/settings";
 import { Icon } from "../faces/Icon";
 import { KnockGlyph } from "../faces/glyphs";
@@ -32,9 +33,6 @@ export type TalkViewProps = {
   announce: boolean;
   arrived: string | null;
   asking: { onTalk: () => void; onNotNow: () => void } | null;
-  /** the clock and the one-second tick of the elapsed time */
-  now: () => number;
-  timers: { schedule: (run: () => void, ms: number) => unknown; cancel: (handle: unknown) => void };
   /** whether the system asks for reduced motion */
   reducedMotion: boolean;
 };
@@ -42,33 +40,32 @@ export type TalkViewProps = {
 const nothingFocused = () => document.activeElement === null || document.activeElement === document.body;
 
 /** The elapsed seconds, recomputed every second while they run. */
-function useElapsed(runs: boolean, startedAt: number | null, now: () => number, timers: TalkViewProps["timers"]): number | null {
+function useElapsed(runs: boolean, startedAt: number | null): number | null {
+  const clock = useClock();
   const [localStart, setLocalStart] = useState<number | null>(null);
   const [, setTick] = useState(0);
-  const clock = useRef({ now, timers });
-  clock.current = { now, timers };
   useEffect(() => {
     if (!runs) {
       setLocalStart(null);
       return;
     }
     // a new local start each time the connection comes back
-    setLocalStart(clock.current.now());
-    let handle: unknown;
+    setLocalStart(clock.now());
+    let cancel = () => undefined as void;
     const tick = () => {
       setTick((count) => count + 1);
-      handle = clock.current.timers.schedule(tick, 1_000);
+      cancel = clock.schedule(tick, 1_000);
     };
-    handle = clock.current.timers.schedule(tick, 1_000);
-    return () => clock.current.timers.cancel(handle);
-  }, [runs]);
+    cancel = clock.schedule(tick, 1_000);
+    return () => cancel();
+  }, [runs, clock]);
   if (!runs) return null;
-  return elapsedSeconds(now(), startedAt, localStart ?? now());
+  return elapsedSeconds(clock.now(), startedAt, localStart ?? clock.now());
 }
 
 /** Home's canvas during a Talk or an incoming knock: the asking form or the talk form. */
 export function TalkView(props: TalkViewProps) {
-  const { people, stage, connection, retry, checking, startedAt, origin, here, error, muted, sending, onToggleMute, onLeave, onOpen, announce, arrived, asking, now, timers, reducedMotion } = props;
+  const { people, stage, connection, retry, checking, startedAt, origin, here, error, muted, sending, onToggleMute, onLeave, onOpen, announce, arrived, asking, reducedMotion } = props;
   const heading = useRef<HTMLHeadingElement>(null);
   const form = asking ? "asking" : "talk";
   useEffect(() => {
@@ -77,7 +74,7 @@ export function TalkView(props: TalkViewProps) {
   useEffect(() => {
     if (nothingFocused()) heading.current?.focus();
   }, [form]);
-  const elapsed = useElapsed(!asking && elapsedRuns(connection), startedAt, now, timers);
+  const elapsed = useElapsed(!asking && elapsedRuns(connection), startedAt);
   const work = usePageSettings().work;
   const originName = origin === null ? null : describeWork(origin);
 

@@ -1,19 +1,23 @@
 // The frame's side of knocks and Talks: the one subscription to the person's knocks, the incoming
 // knock and its alert, the Talk and its holding beat, the Talk room, and leaving.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useAction, useMutation, useQueryResult } from "@wendle/backend-client/react";
+import { useAction, useMutation } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
+import type { AroundRow, KnockRow } from "@wendle/api";
 import { audioClientFor } from "../audio/client";
 import type { Bridge } from "../desktop/bridge";
+import { useClock } from "../desktop/clock";
+import { useBeat } from "../desktop/useBeat";
 import type { CurrentWork } from "../feed/feed";
-import type { AroundRow } from "../home/presence";
-import { alertStep, HOLDING_MS, incomingKnock, knockNotice, readKnockRows, talkOf, type KnockRow, type Talk } from "../knocks/knocks";
+import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type Talk } from "../knocks/knocks";
 import type { Person } from "../session/person";
 import type { TalkPerson } from "./TalkView";
 import { useTalkRoom } from "./useTalkRoom";
 
 export type FrameTalkInputs = {
   me: Person;
+  /** the person's knocks and Talks, as the root holds them (undefined while loading) */
+  rows: readonly KnockRow[] | undefined;
   /** the Talk kept through a lapse of sign-in, shown before the live one */
   kept: Talk | null;
   /** Talks the tracker ended: never shown again */
@@ -26,13 +30,11 @@ export type FrameTalkInputs = {
   aroundRows: readonly AroundRow[] | undefined;
   bridge: Bridge;
   audioRooms: string;
-  schedule: (run: () => void, ms: number) => () => void;
 };
 
 export function useFrameTalk(inputs: FrameTalkInputs) {
-  const { me, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms, schedule } = inputs;
-  const answer = useQueryResult(wendle.knock.mine, {});
-  const rows = readKnockRows(answer === undefined ? undefined : answer.status === "success" ? answer.value : []);
+  const { me, rows, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms } = inputs;
+  const { schedule } = useClock();
   const accept = useMutation(wendle.knock.accept);
   const decline = useMutation(wendle.knock.decline);
   const leaveTalk = useMutation(wendle.knock.leave);
@@ -52,38 +54,29 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   const shown = kept ?? live?.talk ?? null;
 
   // The holding beat: at once and every 5 s for the live Talk; a new Talk starts its own.
-  const latest = useRef({ holding, schedule });
-  latest.current = { holding, schedule };
   // A beat still unanswered when the next is due is not getting through: the Talk is shown as
   // unheld, and no second beat is queued behind it (the one waiting says as much, once sent).
   const [beatsHeld, setBeatsHeld] = useState(true);
-  useEffect(() => {
-    setBeatsHeld(true);
-    if (talkId === null) return;
-    let cancel = () => undefined as void;
-    let pending = false;
-    let stopped = false;
-    const beat = () => {
-      cancel = latest.current.schedule(beat, HOLDING_MS);
-      if (pending) return setBeatsHeld(false);
-      pending = true;
-      latest.current.holding({ id: talkId }).then(
-        () => {
-          pending = false;
-          if (!stopped) setBeatsHeld(true);
-        },
-        () => {
-          pending = false;
-          if (!stopped) setBeatsHeld(false);
-        },
-      );
-    };
-    beat();
-    return () => {
-      stopped = true;
-      cancel();
-    };
-  }, [talkId]);
+  const beating = useRef<{ talk: string | null; pending: boolean }>({ talk: null, pending: false });
+  useBeat(talkId, HOLDING_MS, (id) => {
+    if (beating.current.talk !== id) {
+      beating.current = { talk: id, pending: false };
+      setBeatsHeld(true);
+    }
+    const mine = beating.current;
+    if (mine.pending) return setBeatsHeld(false);
+    mine.pending = true;
+    holding({ id }).then(
+      () => {
+        mine.pending = false;
+        if (beating.current === mine) setBeatsHeld(true);
+      },
+      () => {
+        mine.pending = false;
+        if (beating.current === mine) setBeatsHeld(false);
+      },
+    );
+  });
 
   const room = useTalkRoom(kept ?? (rows === undefined ? "loading" : live?.talk ?? null), settingsShown, {
     client: () => audioClientFor(audioRooms),
@@ -141,3 +134,5 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
     leave,
   };
 }
+
+export type FrameTalk = ReturnType<typeof useFrameTalk>;

@@ -46,7 +46,11 @@ export function recordingBridge(script: Script = {}): RecordingBridge {
     };
   }
   for (const name of PUSH_NAMES) {
-    made[name] = (handler: (payload?: unknown) => void) => handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+    made[name] = (handler: (payload?: unknown) => void) => {
+      const own = (payload?: unknown) => handler(payload);
+      handlers.set(name, [...(handlers.get(name) ?? []), own]);
+      return () => void handlers.set(name, (handlers.get(name) ?? []).filter((listener) => listener !== own));
+    };
   }
   return {
     bridge: made as Bridge,

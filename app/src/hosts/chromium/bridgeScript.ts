@@ -39,7 +39,9 @@ function install(names: typeof BINDINGS, data: BridgeData, build: typeof makeBri
   const transport = {
     request: (channel: string, args: unknown[]) => call(names.request, channel, args) as Promise<never>,
     listen: (channel: string, handler: (payload: unknown) => void) => {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), handler]);
+      const own = (payload: unknown) => handler(payload);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), own]);
+      return () => void listeners.set(channel, (listeners.get(channel) ?? []).filter((listener) => listener !== own));
     },
     send: (channel: string) => void call(names.send, channel),
   };

@@ -13,7 +13,7 @@ import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { realSchedule, type Schedule } from "../../timers";
+import { realSchedule, type Schedule } from "../../timers.pure";
 
 const alive = (pid: number): boolean => {
   try {

@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { createLog } from "../../log";
 import type { AppEvent, MessageHandler, Platform, RequestHandler, Undo } from "../../platform";
 import { withoutProtectedStorage, withoutUpdates } from "../../platform";
-import { realSchedule, type Schedule } from "../../timers";
+import { realSchedule, type Schedule } from "../../timers.pure";
 import { chromiumExecutable } from "./executable";
 import { claimFolder, type FolderLock } from "./lock";
 import { createPermissions } from "./permissions";

@@ -2,7 +2,7 @@
 // trivial question now and then: a page that leaves it unanswered for
 // `hangAfterMs` is unresponsive until the answer comes.
 
-import type { Schedule } from "../../timers";
+import type { Schedule } from "../../timers.pure";
 
 export const HANG_AFTER_MS = 15_000;
 

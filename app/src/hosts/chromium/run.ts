@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settings";
-import { contentPolicy } from "../../../renderer/src/policy";
+import { contentPolicy } from "../../contract";
 import { startDesktop } from "../../startup";
 import { createChromiumPlatform } from "./platform";
 import { readRunOptions } from "./options";

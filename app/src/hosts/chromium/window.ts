@@ -6,7 +6,7 @@
 
 import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core";
 import type { MessageHandler, PermissionRequest, PlatformWindow, RequestHandler, SenderFrame, WindowEvents, WindowOptions } from "../../platform";
-import type { Schedule } from "../../timers";
+import type { Schedule } from "../../timers.pure";
 import { BINDINGS, bridgeScript } from "./bridgeScript";
 import type { Permissions } from "./permissions";
 import { watchResponses } from "./responsiveness";

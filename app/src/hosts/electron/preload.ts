@@ -7,7 +7,9 @@ import { bridgeOver, channels, type ChannelAnswer } from "../../contract";
 const transport = {
   request: (channel: string, args: unknown[]) => ipcRenderer.invoke(channel, ...args) as Promise<ChannelAnswer>,
   listen: (channel: string, handler: (payload: unknown) => void) => {
-    ipcRenderer.on(channel, (_event, payload: unknown) => handler(payload));
+    const listener = (_event: unknown, payload: unknown) => handler(payload);
+    ipcRenderer.on(channel, listener);
+    return () => void ipcRenderer.removeListener(channel, listener);
   },
   send: (channel: string) => ipcRenderer.send(channel),
 };

@@ -1,5 +1,5 @@
 // Facts fixed when the extension is built: the backend's address and the sites from the settings
-// file, the local socket's ports and protocol from the shared protocol file.
+// file, the local socket's ports and protocol from the local protocol (@wendle/local-protocol).
 
 export type BuildFacts = {
   mode: "development" | "production";

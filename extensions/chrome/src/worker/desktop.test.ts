@@ -1,32 +1,31 @@
-// The link against the desktop's real local socket on loopback.
+// The browser extension's link against the desktop's real local socket on loopback.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { DEVELOPMENT_ORIGIN, startSocket, work, type Harness } from "../../../../app/test/socket-harness";
+import { DEVELOPMENT_ORIGIN, startSocket, type Harness } from "../../../../app/test/socket-harness";
 import { freePort } from "../../../../app/test/raw-http";
-import { createDesktopLink, type LinkOptions, type LinkStatus, type SocketLike } from "./desktop";
-import type { FromDesktop } from "./protocol";
+import { createDesktopLink, desktopUrl, OPEN_WITHIN_MS, REFRESH, type DesktopToBrowser, type LinkOptions, type LinkStatus, type SocketLike } from "@wendle/local-protocol";
 
 type Timer = { run: () => void; ms: number; cancelled: boolean };
 
 /** A link whose timers wait for the test to run them, on real sockets with the extension's Origin. */
-function linkOn(ports: number[], overrides: Partial<LinkOptions> = {}) {
+function linkOn(ports: number[], overrides: Partial<LinkOptions<"browser">> = {}) {
   const timers: Timer[] = [];
   const statuses: LinkStatus[] = [];
-  const messages: FromDesktop[] = [];
+  const messages: DesktopToBrowser[] = [];
   const wakers: Array<() => void> = [];
   const wake = () => wakers.splice(0).forEach((run) => run());
   const link = createDesktopLink({
+    surface: "browser",
+    hello: { protocol: 3 },
     ports,
-    protocol: 3,
-    open: (url) => new WebSocket(url, { origin: DEVELOPMENT_ORIGIN }) as unknown as SocketLike,
+    connect: (port) => new WebSocket(desktopUrl(port), { origin: DEVELOPMENT_ORIGIN }) as unknown as SocketLike,
     schedule: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
       wake();
-      return timer;
+      return () => void (timer.cancelled = true);
     },
-    cancel: (timer) => void ((timer as Timer).cancelled = true),
     random: () => 1,
     onStatus: (status) => {
       statuses.push(status);
@@ -42,9 +41,9 @@ function linkOn(ports: number[], overrides: Partial<LinkOptions> = {}) {
     while (!test()) await new Promise<void>((resolve) => wakers.push(resolve));
   };
   /** The waits between rounds, the per-port time limits left out. */
-  const pauses = () => timers.filter((timer) => timer.ms !== 5_000).map((timer) => timer.ms);
+  const pauses = () => timers.filter((timer) => timer.ms !== OPEN_WITHIN_MS).map((timer) => timer.ms);
   const runPause = () => {
-    const next = timers.find((timer) => timer.ms !== 5_000 && !timer.cancelled);
+    const next = timers.find((timer) => timer.ms !== OPEN_WITHIN_MS && !timer.cancelled);
     if (next === undefined) throw new Error("no pause is waiting");
     next.cancelled = true;
     next.run();
@@ -73,13 +72,17 @@ describe("the link to the desktop", () => {
     ]);
     expect(test.pauses()).toEqual([]);
     // What it sends reaches the window.
-    expect(test.link.send({ ...work({ focused: "github:acme/widgets/pull/1" }), type: "work" } as never)).toBe(true);
+    test.link.report({ type: "work", foreground: true, focused: "github:acme/widgets/pull/1", open: ["github:acme/widgets/pull/1"], availability: "active" });
     await harness.until((feed) => feed.some((message) => message.type === "current"));
     expect(harness.feed.find((message) => message.type === "current")).toEqual({
       type: "current",
       current: { exact: "github:acme/widgets/pull/1", focused: true },
     });
+    // A refresh is answered with another session.
+    expect(test.link.send(REFRESH)).toBe(true);
+    await test.until(() => test.messages.filter((message) => message.type === "session").length === 2);
     test.link.stop();
+    expect(test.link.send(REFRESH)).toBe(false);
   });
 
   it("looks again with growing pauses while no desktop answers, never without one", async () => {
@@ -96,7 +99,7 @@ describe("the link to the desktop", () => {
     expect(test.statuses).toEqual([]);
     expect(test.link.status()).toEqual({ kind: "away" });
     test.link.stop();
-    expect(test.timers.filter((timer) => !timer.cancelled && timer.ms !== 5_000)).toHaveLength(0);
+    expect(test.timers.filter((timer) => !timer.cancelled && timer.ms !== OPEN_WITHIN_MS)).toHaveLength(0);
   });
 
   it("comes back shortly after the desktop ends, and stays away after being displaced until used", async () => {
@@ -130,7 +133,7 @@ describe("the link to the desktop", () => {
     [1, "extension"],
   ] as const)("with protocol %i it is mismatched, %s behind, and gets no token", async (protocol, behind) => {
     harness = await startSocket({ remote: false });
-    const test = linkOn([harness.port], { protocol });
+    const test = linkOn([harness.port], { hello: { protocol } });
     test.link.start();
     await test.until(() => test.link.status().kind === "mismatched");
     expect(test.link.status()).toEqual({ kind: "mismatched", port: harness.port, behind });

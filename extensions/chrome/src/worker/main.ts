@@ -8,10 +8,9 @@ import { readRequest, STATUS_PORT, type AnswerOf, type Request, type Status, typ
 import { availabilityOf, readChoice, readIdle, type Choice, type IdleState } from "./availability";
 import { createBackendCalls } from "./calls";
 import { BUILD } from "./build";
-import { createDesktopLink, type LinkStatus, type SocketLike } from "./desktop";
+import { createDesktopLink, desktopUrl, REFRESH, type LinkStatus, type SocketLike, type WorkReport } from "@wendle/local-protocol";
 import { createPresence } from "./presence";
-import { REFRESH } from "./protocol";
-import { workReport, type TabFacts, type WorkReport } from "./report";
+import { workReport, type TabFacts } from "./report";
 import { refreshDelay } from "./token";
 
 const CHOICE_KEY = "availability";
@@ -26,8 +25,6 @@ let focusedWindow: number | null = null;
 let link: LinkStatus = { kind: "away" };
 let session: { token: string | null; name: string | null; seen: boolean } = { token: null, name: null, seen: false };
 let report: WorkReport | null = null;
-/** The report text last sent on the current connection. */
-let sentText: string | null = null;
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let tokenWaiters: Array<(token: string | null) => void> = [];
 const statusPorts = new Set<chrome.runtime.Port>();
@@ -42,18 +39,19 @@ const presence = createPresence({
 });
 
 const desktop = createDesktopLink({
+  surface: "browser",
+  hello: { protocol: BUILD.protocol },
   ports: BUILD.ports,
-  protocol: BUILD.protocol,
-  open: (url) => new WebSocket(url) as unknown as SocketLike,
-  schedule: (run, ms) => setTimeout(run, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  connect: (port) => new WebSocket(desktopUrl(port)) as unknown as SocketLike,
+  schedule: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
   random: Math.random,
   onStatus(next) {
     link = next;
-    sentText = null;
     // A token belongs to the connection it came on; without a desktop there is nobody signed in.
     if (next.kind !== "connected") forgetSession();
-    if (next.kind === "connected") sendReport();
     changed();
   },
   onMessage(message) {
@@ -66,8 +64,7 @@ const desktop = createDesktopLink({
         return;
       case "state":
         // The desktop's keepalive; it is also the moment to say again what is in front.
-        sentText = null;
-        sendReport();
+        desktop.repeat();
         return;
       case "protocol":
         return;
@@ -103,16 +100,9 @@ function statusNow(): Status {
   return { desktop: state, work: report?.focused ?? null, choice, offline: availability === "offline" };
 }
 
-function sendReport() {
-  if (report === null) return;
-  const text = JSON.stringify(report);
-  if (text === sentText) return;
-  if (desktop.send(report)) sentText = text;
-}
-
 /** Everything that follows from a change: the report, presence, and the popup. */
 function changed() {
-  sendReport();
+  if (report !== null) desktop.report(report);
   presence.update({
     exact: report?.focused ?? null,
     availability: availabilityOf(idle, choice),

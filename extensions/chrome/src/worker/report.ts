@@ -1,13 +1,5 @@
-import { workOfAddress, type Availability, type WorkWeb } from "@wendle/work";
-
-/** The browser's work report, as the desktop reads it; fields in the order they are written. */
-export type WorkReport = {
-  type: "work";
-  foreground: boolean;
-  focused: string | null;
-  open: string[];
-  availability: Availability;
-};
+import type { Availability, WorkReport } from "@wendle/local-protocol";
+import { workOfAddress, type WorkWeb } from "@wendle/work";
 
 /** What the worker knows of one tab. `url` is absent for tabs on sites it may not read. */
 export type TabFacts = { windowId: number; active: boolean; url?: string | undefined };

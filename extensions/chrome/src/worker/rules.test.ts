@@ -1,33 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { availabilityOf, readChoice, readIdle } from "./availability";
-import { reconnectDelay } from "./backoff";
-import { agreement, readDesktop } from "./protocol";
 import { workReport, type TabFacts } from "./report";
 import { expiryOf, refreshDelay } from "./token";
 
 const web = { github: "https://github.com", linear: "https://linear.app" };
-
-describe("reconnect backoff", () => {
-  it.each([
-    [1, 1, 1_000],
-    [2, 1, 2_000],
-    [3, 1, 4_000],
-    [5, 1, 16_000],
-    [6, 1, 30_000],
-    [60, 1, 30_000],
-    [1, 0, 500],
-    [6, 0, 15_000],
-    [3, 0.5, 3_000],
-    // nonsense in, still a real pause out
-    [0, 1, 1_000],
-    [-4, 1, 1_000],
-    [Number.NaN, 1, 1_000],
-    [2, Number.NaN, 1_000],
-    [2, 7, 2_000],
-  ])("after %s failed rounds with random %s waits %i ms", (failures, random, ms) => {
-    expect(reconnectDelay(failures, () => random)).toBe(ms);
-  });
-});
 
 describe("availability", () => {
   it.each([
@@ -96,32 +72,6 @@ describe("the work report", () => {
       "availability",
     ]);
   });
-});
-
-describe("messages from the desktop", () => {
-  it.each([
-    ['{"type":"protocol","current":3,"oldest":2}', { type: "protocol", current: 3, oldest: 2 }],
-    ['{"type":"protocol","current":"3","oldest":2}', null],
-    ['{"type":"state","owning":true}', { type: "state", owning: true }],
-    ['{"type":"state","owning":"true"}', null],
-    ['{"type":"session","token":"abc","name":"Ada"}', { type: "session", token: "abc", name: "Ada" }],
-    // a session without a text token is no token
-    ['{"type":"session","token":42,"name":"Ada"}', { type: "session", token: null, name: "Ada" }],
-    ['{"type":"session","token":"","name":null}', { type: "session", token: null, name: null }],
-    ['{"type":"session"}', { type: "session", token: null, name: null }],
-    ['{"type":"Session","token":"abc"}', null],
-    ['["session"]', null],
-    ["null", null],
-    ["not json", null],
-    [42, null],
-  ])("%j reads as %j", (text, message) => expect(readDesktop(text)).toEqual(message));
-
-  it.each([
-    [3, { current: 3, oldest: 2 }, "agreed"],
-    [2, { current: 3, oldest: 2 }, "agreed"],
-    [4, { current: 3, oldest: 2 }, "app"],
-    [1, { current: 3, oldest: 2 }, "extension"],
-  ] as const)("protocol %i against %j is %s", (ours, range, answer) => expect(agreement(ours, range)).toBe(answer));
 });
 
 describe("token renewal", () => {
