@@ -17,6 +17,8 @@ export type TalkViewProps = {
   /** the people stage drawn for `people` (and the waiting person) */
   stage: ReactNode;
   connection: Connection;
+  /** the backend is out of reach or the Talk's beats are not getting through */
+  unheld?: boolean;
   retry: () => void;
   checking: boolean;
   startedAt: number | null;
@@ -109,7 +111,7 @@ export function TalkView(props: TalkViewProps) {
     );
   }
 
-  const status = statusLine({ connection, arrived, muted, sending, elapsedSeconds: elapsed });
+  const status = statusLine({ connection, arrived, muted, sending, elapsedSeconds: elapsed, unheld: props.unheld ?? false });
   const link = origin === null ? null : workLink(origin, work);
   const openLabel = origin === null || link === null ? null : openWorkLabel(kindOfWork(origin));
   const down = connection === "failed" || connection === "lost";

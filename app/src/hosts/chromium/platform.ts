@@ -6,8 +6,9 @@
 // offered.
 
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { makeProfile, removeStaleProfiles } from "./profiles";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createLog } from "../../log";
@@ -117,7 +118,11 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     if (!headless) args.push(`--app=${BLANK}`);
     note(headless ? "Wendle (Chromium host): running headless, since there is no display." : `Wendle (Chromium host): showing a real window on display ${process.env.DISPLAY}.`);
     executable = options.executablePath ?? chromiumExecutable();
-    profile = mkdtempSync(join(tmpdir(), "wendle-chromium-"));
+    // Copies that died without closing left their profiles behind: a few megabytes each.
+    void removeStaleProfiles({ folder: tmpdir() }).then((stale) => {
+      if (stale.length > 0) note(`Wendle (Chromium host): removed ${stale.length} browser profile(s) of copies that are gone.`);
+    });
+    profile = makeProfile(tmpdir(), process.pid);
     const scheme = await appearance.refresh();
     // The host's own signal handlers quit in order (lock released, then the browser closed); the driver's would exit first.
     const launched = await chromium.launchPersistentContext(profile, {
