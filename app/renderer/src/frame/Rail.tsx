@@ -2,6 +2,7 @@ import { Face } from "../faces/Face";
 import { Icon } from "../faces/Icon";
 import type { Work } from "../feed/feed";
 import type { Person } from "../session/person";
+import { backendStatusText, useBackendStatus } from "../session/useBackendStatus";
 import { availabilityLabel, ownAvailability, RAIL, railFoot, type Destination } from "./destinations";
 
 export type RailProps = {
@@ -19,7 +20,8 @@ export type RailProps = {
 export function Rail({ destination, go, me, browser, work, talking, onRestartToUpdate }: RailProps) {
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination });
   const availability = ownAvailability(browser, work);
-  const label = availabilityLabel(availability);
+  // While the backend is out of reach, or cannot save, the frame says so where the person's own status shows.
+  const label = backendStatusText(useBackendStatus()) ?? availabilityLabel(availability);
   return (
     <nav className="rail" aria-label="Wendle">
       <ul className="rail-list">
@@ -51,7 +53,9 @@ export function Rail({ destination, go, me, browser, work, talking, onRestartToU
         <div className="rail-me">
           <Face id={me.id} name={me.name} avatar={me.avatar} size={22} {...(availability === null ? {} : { availability })} />
           <div className="rail-me-text">
-            <div className="rail-me-name">{me.name}</div>
+            <div className="rail-me-name" title={me.name}>
+              {me.name}
+            </div>
             {label !== null && <div className="rail-me-availability">{label}</div>}
           </div>
         </div>
