@@ -5,6 +5,7 @@ import { useDesktop } from "../desktop/bridge";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
 import { useDesktopFeed } from "../feed/store";
 import { HomeScreen } from "../home/HomeScreen";
+import { knockingSomebody } from "../home/reach";
 import { useAround } from "../home/useAround";
 import { IntegrationsPage } from "../integrations/IntegrationsPage";
 import type { KnockRow } from "@wendle/api";
@@ -102,7 +103,7 @@ export function ProductFrame(props: ProductFrameProps) {
 
   return (
     <div className="frame">
-      <Rail destination={destination} go={go} me={me} browser={browser} work={work} talking={talk.shown !== null} onRestartToUpdate={onRestartToUpdate} />
+      <Rail destination={destination} go={go} me={me} browser={browser} work={work} talking={talk.shown !== null} knocking={knockingSomebody(knocks, me.id)} onRestartToUpdate={onRestartToUpdate} />
       <div className="canvas" ref={canvas}>
         <TalkScreen home={destination === "home"} me={me} talk={talk} waiting={banner.waiting} announce={announce} onOpen={open} />
         <HomeScreen
@@ -118,6 +119,7 @@ export function ProductFrame(props: ProductFrameProps) {
           onConnectGitHub={() => (go("integrations"), github.connect())}
           announce={announce}
           onOpen={open}
+          knocks={knocks}
         />
         {destination === "integrations" && (
           <IntegrationsPage

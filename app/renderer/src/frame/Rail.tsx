@@ -11,12 +11,14 @@ export type RailProps = {
   browser: "here" | "away";
   work: Work | null;
   talking: boolean;
+  /** whether a knock of the person's own waits for an answer */
+  knocking?: boolean;
   /** Present only when a downloaded update waits. */
   onRestartToUpdate?: (() => void) | undefined;
 };
 
 /** The rail: the destinations, Restart to Update while one waits, How it works, and the person. */
-export function Rail({ destination, go, me, browser, work, talking, onRestartToUpdate }: RailProps) {
+export function Rail({ destination, go, me, browser, work, talking, knocking = false, onRestartToUpdate }: RailProps) {
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination });
   const availability = ownAvailability(browser, work);
   const label = availabilityLabel(availability);
@@ -30,6 +32,7 @@ export function Rail({ destination, go, me, browser, work, talking, onRestartToU
               label={entry.label}
               current={destination === entry.destination}
               live={entry.destination === "home" && foot.liveMark}
+              knocking={entry.destination === "home" && knocking && !foot.liveMark}
               onClick={() => go(entry.destination)}
             />
           </li>
@@ -60,7 +63,23 @@ export function Rail({ destination, go, me, browser, work, talking, onRestartToU
   );
 }
 
-function Place({ icon, label, current, help = false, live = false, onClick }: { icon: Parameters<typeof Icon>[0]["name"]; label: string; current: boolean; help?: boolean; live?: boolean; onClick: () => void }) {
+function Place({
+  icon,
+  label,
+  current,
+  help = false,
+  live = false,
+  knocking = false,
+  onClick,
+}: {
+  icon: Parameters<typeof Icon>[0]["name"];
+  label: string;
+  current: boolean;
+  help?: boolean;
+  live?: boolean;
+  knocking?: boolean;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className={help ? "place place-help" : "place"} aria-current={current ? "page" : undefined} onClick={onClick}>
       <Icon name={icon} size={help ? 14 : 16} />
@@ -69,6 +88,12 @@ function Place({ icon, label, current, help = false, live = false, onClick }: { 
         <>
           <span className="place-live" aria-hidden="true" />
           <span className="visually-hidden"> (in a Talk)</span>
+        </>
+      )}
+      {knocking && (
+        <>
+          <span className="place-knocking" aria-hidden="true" />
+          <span className="visually-hidden"> (knocking)</span>
         </>
       )}
     </button>

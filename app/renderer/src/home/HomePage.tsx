@@ -7,7 +7,7 @@ import type { FaceCache } from "../faces/generatedFace";
 import { Logo } from "../faces/Logo";
 import { Mark } from "../faces/Mark";
 import type { Person } from "../session/person";
-import { PersonRow } from "./PersonRow";
+import { PersonRow, type RowReach } from "./PersonRow";
 import { peopleCount, type ArrangedPerson } from "./presence";
 import "./home.css";
 
@@ -25,11 +25,13 @@ export type HomePageProps = {
   announce?: boolean;
   repair?: boolean;
   onOpen: (link: string) => void;
+  /** Knock and Ask to join on each row, with what each says while waiting */
+  reachOf?: (person: ArrangedPerson) => RowReach;
   faces?: FaceCache;
 };
 
 /** "Around you": who is at the person's work, nearest first, and what they can do about it. */
-export function HomePage({ me, people, away, offline, chromeFailed, onAddChrome, points = [], invite, github, announce = false, repair = false, onOpen, faces }: HomePageProps) {
+export function HomePage({ me, people, away, offline, chromeFailed, onAddChrome, points = [], invite, github, announce = false, repair = false, onOpen, reachOf, faces }: HomePageProps) {
   const around = !away && !offline;
   const someone = around && people !== null && people.length > 0;
   const nobody = around && people !== null && people.length === 0;
@@ -69,7 +71,7 @@ export function HomePage({ me, people, away, offline, chromeFailed, onAddChrome,
       {someone && (
         <Rows label="People around you">
           {people.map((person) => (
-            <PersonRow key={person.personId} person={person} onOpen={onOpen} {...face} />
+            <PersonRow key={person.personId} person={person} onOpen={onOpen} {...face} {...(reachOf ? { reach: reachOf(person) } : {})} />
           ))}
         </Rows>
       )}
