@@ -22,6 +22,7 @@ import { createArrival, type Arrival } from "../records/arrival.pure";
 import { createDeletionMarker, type DeletionMarker } from "../records/deletion.pure";
 import { createMuting } from "../records/muting.pure";
 import { createPreference } from "../records/preference.pure";
+import { createChosenAvailability } from "../records/availability.pure";
 import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings.pure";
 import { createTray, TEMPLATE_IMAGE } from "../tray/tray.pure";
 import { feedFor } from "../updates/release-feed";
@@ -106,6 +107,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   // Records.
   const preference = createPreference({ read: readData("preference.json"), write: writeData("preference.json") });
+  const availability = createChosenAvailability({ read: readData("availability.json"), write: writeData("availability.json"), tell: () => socket.tellAvailability() });
   const deletion = onFirstUse<DeletionMarker>(() =>
     createDeletionMarker({ file: data("deleting.json"), exists: existsSync, write: (file, text) => replaceFile(file, text), remove: (file) => rmSync(file, { force: true }), now }),
   );
@@ -160,6 +162,8 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     editorSeen: () => arrival().seen("editor"),
     onEditorSeen: () => arrival().remember("editor"),
     editorAdded: () => arrival().seen("editorAdded"),
+    chosen: () => availability.current(),
+    onChosen: (chosen) => availability.heard(chosen),
     schedule,
   });
   opened.add(() => socket.close());
@@ -263,6 +267,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
       arrival,
       newcomer,
       preference,
+      availability,
       muting,
       deletion,
       openExternally,
