@@ -10,7 +10,7 @@ const scenario = fileURLToPath(new URL("./audio/home-knock-scenario.ts", import.
 const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
 describe("reaching teammates from Home", () => {
-  it("Maya knocks Ari (Not now, cancelled, then a Talk), asks to join Jonas (turned away, then let in), and is told Ari is busy", async () => {
+  it("Maya knocks Ari (Not now, cancelled, then a Talk), asks to join Jonas (turned away, then let in), and is told Ari is busy once he chooses Busy in his window", async () => {
     const { stdout } = await promisify(execFile)("unshare", ["--net", "--map-root-user", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, scenario], { timeout: 280_000, maxBuffer: 1 << 24 });
     const result = JSON.parse(stdout.trim().split("\n").at(-1)!);
     expect(result.error, JSON.stringify(result)).toBeUndefined();
@@ -32,6 +32,9 @@ describe("reaching teammates from Home", () => {
     expect(result.asking).toBe("Asking…");
     expect(result.busy).toBe("Jonas is busy");
     expect(result.joinedHeading).toBe("Talking with Cy and Jonas");
+    expect(result.toldBrowser).toEqual([{ type: "availability", availability: "busy" }]);
+    expect(result.ariRail).toBe(1);
+    expect(result.ariRailFromPopup).toBe(1);
     expect(result.ariBusy).toBe("Ari is busy");
     expect(result.ariHeadingWhileBusy).toBe("Around you");
   }, 300_000);

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
+import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
 import { browserExtension, startWindowStack } from "../stack";
 
 const output = fileURLToPath(new URL("../output/home-knock/", import.meta.url));
@@ -59,7 +60,7 @@ async function openWindow(name: string): Promise<Window> {
   await tab!.click('button[value="continue"]');
   await tab!.close();
   await until(`${name}'s setup`, () => heading(page), (text) => text === "Stay in the loop");
-  const chrome = await browserExtension(port, { focused: PULL });
+  const chrome = await browserExtension(port, { focused: PULL, protocol: BROWSER_PROTOCOL.current });
   const next = page.getByRole("button", { name: "Continue" });
   await until(`${name}'s Continue`, () => next.isEnabled(), Boolean);
   await next.click();
@@ -173,9 +174,27 @@ try {
   await maya.page.getByRole("button", { name: "Leave Talk" }).click();
   await until("Maya home again", () => heading(maya.page), (text) => text === "Around you");
 
-  // Ari is Busy: Maya's knock is declined at once, and Ari's window is never asked.
+  // Ari chooses Busy in his window: the desktop tells his browser extension, whose report (as the
+  // real extension's would) then carries it; his presence says Busy.
+  const heard: unknown[] = [];
+  ari.chrome.on("message", (data) => heard.push(JSON.parse(data.toString())));
+  await ari.page.getByRole("button", { name: "Ari, Active" }).click();
+  await shot(ari.page, "10-availability-menu");
+  await ari.page.getByRole("menuitemradio", { name: "Busy" }).click();
+  result.toldBrowser = await until("Ari's extension told Busy", () => heard.filter((message) => (message as { type?: string }).type === "availability"), (told) => told.length > 0);
+  ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "busy" }));
+  result.ariRail = await until("Ari's rail says Busy", () => ari.page.getByRole("button", { name: "Ari, Busy" }).count(), (count) => count === 1);
   availabilityOf.set(ari.page, "busy");
   await beatAll();
+  await until("Maya sees Ari Busy", () => row(maya.page, "Ari").textContent(), (text) => text?.includes("Busy") === true);
+
+  // The popup's choice comes back the other way: the extension reports Focus, and the window follows.
+  ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "focus" }));
+  result.ariRailFromPopup = await until("Ari's rail follows the popup", () => ari.page.getByRole("button", { name: "Ari, Focus" }).count(), (count) => count === 1);
+  ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "busy" }));
+  await until("Ari Busy again", () => ari.page.getByRole("button", { name: "Ari, Busy" }).count(), (count) => count === 1);
+
+  // Ari is Busy: Maya's knock is declined at once, and Ari's window is never asked.
   await maya.page.getByRole("button", { name: "Knock on Ari" }).click();
   result.ariBusy = await until("Maya told Ari is busy", () => rowSays(maya.page, "Ari"), (text) => text === "Ari is busy");
   result.ariHeadingWhileBusy = await heading(ari.page);
