@@ -164,6 +164,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     editorAdded: () => arrival().seen("editorAdded"),
     chosen: () => availability.current(),
     onChosen: (chosen) => availability.heard(chosen),
+    log: (line) => log(line),
     schedule,
   });
   opened.add(() => socket.close());
