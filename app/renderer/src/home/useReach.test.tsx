@@ -31,7 +31,10 @@ function reach() {
   const advance = (ms: number) =>
     act(() => {
       time += ms;
-      for (const timer of timers.filter((candidate) => candidate.at <= time)) (timers.splice(timers.indexOf(timer), 1), timer.run());
+      for (const timer of timers.filter((candidate) => candidate.at <= time)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
     });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <BackendProvider client={backend.client}>
