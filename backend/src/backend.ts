@@ -17,6 +17,7 @@ import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./
 import { createLiveQueries } from "./live/live-queries";
 import { engineMigrations, migrate } from "./storage/migrations";
 import { openStorage, type StorageKind } from "./storage/storage";
+import { createStorageHealth, storageAwareLog } from "./storage/faults";
 import { createSweeper, forgetOldRequests, type SweepDefinition } from "./run/sweeps";
 import { realSchedule, yieldToIo, type Schedule } from "./timers";
 
@@ -105,7 +106,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   if (threaded && options.databaseUrl !== undefined) throw new Error("a commit thread serves SQLite only; on PostgreSQL every commit is a transaction of its own already");
   if (threaded && options.now !== undefined) throw new Error("a commit thread keeps the real clock: give no now with it");
   // With a commit thread, this connection only reads: the thread's copies the log into the file.
-  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log, checkpoints: !threaded });
+  // While writes fail for want of storage, the node says so on /health and logs it once a spell.
+  // With a commit thread, the thread logs the spells its writes meet.
+  const storageHealth = createStorageHealth({ probe: () => storage.probeWrite(), log: threaded ? () => {} : (message) => log(message) });
+  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log: storageAwareLog(storageHealth, log), checkpoints: !threaded });
 
   const closers: Array<() => Promise<void> | void> = [() => storage.close()];
   const closeAll = async (): Promise<void> => {
@@ -139,13 +143,25 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     let thread: CommitThread | null = null;
     const executor = createExecutor({
       storage,
+      storageHealth,
       catalog,
       commits,
       registry,
       now,
       log,
       settled: () => live.settled(),
-      ...(threaded && { mutateElsewhere: (path, args, identity, requestId, origin) => (thread as CommitThread).runMutation(path, args, identity, requestId, origin) }),
+      ...(threaded && {
+        mutateElsewhere: async (path, args, identity, requestId, origin) => {
+          const result = await (thread as CommitThread).runMutation(path, args, identity, requestId, origin);
+          // The thread tells its own log; this node's health follows what its answers say.
+          if (result.status === "success") storageHealth.succeeded();
+          else if (result.errorData.code === "storage-full" || result.errorData.code === "storage-unavailable") {
+            const cause = typeof result.errorData.cause === "string" ? result.errorData.cause : result.errorMessage;
+            storageHealth.failed({ kind: result.errorData.code === "storage-full" ? "full" : "unwritable", cause });
+          }
+          return result;
+        },
+      }),
     });
     const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
     if (threaded) {
@@ -159,7 +175,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // With a commit thread, the sweeps run there.
     const sweeper =
       thread === null
-        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? [])], nodeId, now, schedule, log })
+        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? [])], nodeId, now, schedule, log: storageAwareLog(storageHealth, log) })
         : null;
     if (sweeper !== null) {
       if (options.runTimers !== false) sweeper.start();
@@ -167,7 +183,16 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
 
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
-    const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
+    const server: Server = createServer(createHttpHandler({
+        executor,
+        verifyToken,
+        health: async () => {
+          if (!(await storage.healthy())) return { status: "unavailable" };
+          const writes = await storageHealth.check();
+          return writes.ok ? { status: "ok" } : { status: "degraded", cause: writes.fault.cause };
+        },
+        log,
+      }));
     // Requests Node cannot read as HTTP (a header over its 16 KiB, say) are answered in JSON too.
     server.on("clientError", (failure: NodeJS.ErrnoException, socket) => answerUnreadable(failure, socket));
     // Frames somewhat over the limit are still read, so that the client is told why it is refused.

@@ -58,7 +58,14 @@ function operations(mac: boolean, overrides: Overrides = {}) {
       availability: createChosenAvailability({ read: () => chosenFile, write: (text) => (chosenFile = text), tell: () => void told.push(chosenFile) }),
       muting: createMuting(),
       deletion: () =>
-        createDeletionMarker({ file: "/nowhere/deleting.json", exists: () => marker, write: async () => void (marker = true), remove: () => void (marker = false) }),
+        createDeletionMarker({
+          file: "/nowhere/deleting.json",
+          exists: () => marker,
+          read: () => '{"since":1,"subject":"user_1"}',
+          write: async () => void (marker = true),
+          remove: () => void (marker = false),
+          subject: () => "user_1",
+        }),
       openExternally: (link) => (opened.push(link), link === "https://github.com/"),
       microphoneStatus: () => overrides.status ?? "granted",
       askMicrophone: overrides.ask ?? (async () => true),

@@ -114,7 +114,7 @@ export function bridgeOperations(o: OperationsOptions): Operations {
     },
     updateReady: () => o.updater.ready(),
     restartToUpdate: () => o.updater.install(),
-    deleting: () => o.deletion().marked(),
+    deleting: () => o.deletion().pending(),
     markDeleting: (on) => o.deletion().mark(on),
   };
 }

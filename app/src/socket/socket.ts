@@ -32,6 +32,8 @@ export type { LocalFeedMessage };
 
 export type SocketInputs = {
   ports: readonly number[];
+  /** Whether the machine is a Mac, for the error box that names it; a Mac unless said. */
+  mac?: boolean;
   onListening: (port: number) => void;
   remote: boolean;
   token: () => string | null | undefined;
@@ -352,7 +354,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   let listening: Promise<ListenAnswer> | null = null;
 
   const listen = (): Promise<ListenAnswer> => {
-    listening ??= listenOnFirstFree(server, inputs.ports).then((answer) => {
+    listening ??= listenOnFirstFree(server, inputs.ports, inputs.mac ?? true).then((answer) => {
       if (answer.ok) {
         // Failures after listening began have nobody to tell; the process keeps serving.
         server.on("error", () => {});

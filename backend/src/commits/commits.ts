@@ -96,6 +96,8 @@ export function createCommits({ storage, catalog, announce, afterCommit, defer }
             mergeInto(all, writes);
             outcomes.push({ ok: true, value, writes });
           } catch (failure) {
+            // SQLite ended the whole transaction by itself (a full disk): the batch fails with its cause.
+            if (storage.inTransaction?.() === false) throw failure;
             await control(tx, rollBack);
             await control(tx, release);
             outcomes.push({ ok: false, failure });

@@ -223,8 +223,11 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
 export const letGoOfSilentParticipants: SweepDefinition<ProductDatabase> = {
   name: "talk.letGo",
   everyMs: 1000,
-  async run({ db, scope, now }) {
-    const silent = await db.selectFrom("talk_participant").select(["talk_id", "person_id"]).where("held_at", "<=", now() - HOLDING_LAPSE_MS).limit(1000).execute();
+  async run({ db, scope, now, servingSince }) {
+    const cutoff = now() - HOLDING_LAPSE_MS;
+    // Silence counts only while this node served: after a restart everybody gets the whole lapse to beat again.
+    if (servingSince > cutoff) return;
+    const silent = await db.selectFrom("talk_participant").select(["talk_id", "person_id"]).where("held_at", "<=", cutoff).limit(1000).execute();
     for (const row of silent) await leaveTalk(db, scope, row.talk_id, row.person_id);
   },
 };

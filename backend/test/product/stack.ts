@@ -27,6 +27,8 @@ export interface ProductStack {
   person(id: string, org: string | null, name?: string | null): Promise<Someone>;
   /** people of one new team, named as given */
   team<N extends string[]>(...names: N): Promise<{ [K in keyof N]: Someone }>;
+  /** stops the backend, moves its clock on by `downMs`, and starts it again on the same port and data; clients reconnect by themselves */
+  restart(downMs: number): Promise<void>;
   /** runs the time-based rules due at the current time */
   sweep(): Promise<void>;
   /** every live query update queued so far has been sent, and `who` has heard all of them */
@@ -41,8 +43,9 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
   const dataDir = mkdtempSync(join(tmpdir(), "wendle-product-"));
   let clock = Date.now();
   const configured = createProduct(product);
-  const backend = await startBackend({
+  const start = (port?: number) => startBackend({
     ...(databaseUrl === undefined ? { dataDir } : { databaseUrl }),
+    ...(port === undefined ? {} : { port }),
     identity: identity.settings,
     modules: configured.modules,
     sweeps: configured.sweeps,
@@ -51,10 +54,13 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
     runTimers: false,
     log: process.env.WENDLE_TEST_LOG ? (message, failure) => console.error(message, failure) : () => {},
   });
+  let backend = await start();
   const clients: BackendClient[] = [];
   const stopWatching: Array<() => void> = [];
   const stack: ProductStack = {
-    backend,
+    get backend() {
+      return backend;
+    },
     dataDir,
     identity,
     now: () => clock,
@@ -85,6 +91,12 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
     async team(...names) {
       const org = fresh("org");
       return Promise.all(names.map((name) => stack.person(fresh(name), org, name))) as never;
+    },
+    async restart(downMs) {
+      const port = backend.port;
+      await backend.close();
+      clock += downMs;
+      backend = await start(port);
     },
     async sweep() {
       await backend.runSweeps();

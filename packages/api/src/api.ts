@@ -68,6 +68,8 @@ export const api = {
     create: mutation(z.object({ toId: idText, exact: pointedWork, target: commentTarget }).strict(), created),
     /** The points left for the caller in the last 14 days, newest first. */
     mine: query(noArguments, listOf(pointRow)),
+    /** The caller puts away a point left for them. */
+    dismiss: mutation(byId, nothing),
   },
   account: {
     /** Deletes the caller's person and everything that names them. */

@@ -82,7 +82,12 @@ export type OwnJoinRow = z.output<typeof ownJoinRow>;
 
 export const pointRow = z.object({
   id: rowId,
+  fromId: z.string(),
   fromName: z.string(),
+  /** the pointer's picture's address, "" for none */
+  fromAvatar: z.string(),
+  /** when the point was made, in milliseconds since the epoch */
+  createdAt: z.number(),
   /** the work the comment is on */
   exact: z.string(),
   /** the comment anchor within that work */

@@ -182,7 +182,7 @@ export function ProductFrame(props: ProductFrameProps) {
             onOpenSoundSettings={() => systemSettings("sound")}
           />
         )}
-        <div className="overlay" role="status" aria-live="polite" ref={overlay}>
+        <div className="overlay" ref={overlay}>
           <Banners state={banner} talk={talk} onTalk={() => go("home")} />
         </div>
       </div>

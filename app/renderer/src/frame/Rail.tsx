@@ -5,6 +5,7 @@ import type { Person } from "../session/person";
 import { useEffect, useRef, useState } from "react";
 import type { Availability } from "@wendle/work";
 import { CHOICES, OFFLINE_REASON, type Chosen } from "../availability/availability";
+import { backendStatusText, useBackendStatus } from "../session/useBackendStatus";
 import { availabilityLabel, ownAvailability, RAIL, railFoot, type Destination } from "./destinations";
 
 export type RailProps = {
@@ -26,7 +27,9 @@ export type RailProps = {
 export function Rail({ destination, go, me, browser, work, talking, knocking = false, onRestartToUpdate, availability: own }: RailProps) {
   const foot = railFoot({ restartWaiting: onRestartToUpdate !== undefined, talking, destination });
   const availability = own ? own.shown : ownAvailability(browser, work);
-  const label = availabilityLabel(availability);
+  // While the backend is out of reach, or cannot save, the frame says so where the person's own status shows.
+  const backendStatus = backendStatusText(useBackendStatus());
+  const label = backendStatus ?? availabilityLabel(availability);
   return (
     <nav className="rail" aria-label="Wendle">
       <ul className="rail-list">
@@ -57,12 +60,14 @@ export function Rail({ destination, go, me, browser, work, talking, knocking = f
         )}
         <Place icon="help" label="How it works" current={destination === "learn"} help onClick={() => go("learn")} />
         {own ? (
-          <AvailabilityMenu me={me} shown={availability} label={label} chosen={own.chosen} choose={own.choose} />
+          <AvailabilityMenu me={me} shown={availability} status={backendStatus} chosen={own.chosen} choose={own.choose} />
         ) : (
           <div className="rail-me">
             <Face id={me.id} name={me.name} avatar={me.avatar} size={22} {...(availability === null ? {} : { availability })} />
             <div className="rail-me-text">
-              <div className="rail-me-name">{me.name}</div>
+              <div className="rail-me-name" title={me.name}>
+                {me.name}
+              </div>
               {label !== null && <div className="rail-me-availability">{label}</div>}
             </div>
           </div>
@@ -110,7 +115,9 @@ function Place({
 }
 
 /** The person block as a button that opens Active, Focus and Busy, the current one checked. */
-function AvailabilityMenu({ me, shown, label, chosen, choose }: { me: Person; shown: Availability | null; label: string | null; chosen: Chosen | null; choose: (chosen: Chosen) => void }) {
+function AvailabilityMenu({ me, shown, status, chosen, choose }: { me: Person; shown: Availability | null; status: string | null; chosen: Chosen | null; choose: (chosen: Chosen) => void }) {
+  const label = availabilityLabel(shown);
+  const line = status ?? (shown === "offline" ? OFFLINE_REASON : label);
   const [open, setOpen] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   const checked = shown === "offline" ? null : (chosen ?? shown);
@@ -149,8 +156,10 @@ function AvailabilityMenu({ me, shown, label, chosen, choose }: { me: Person; sh
       <button type="button" className="rail-me rail-me-button" aria-haspopup="menu" aria-expanded={open} aria-label={label === null ? me.name : `${me.name}, ${label}`} onClick={() => setOpen((was) => !was)}>
         <Face id={me.id} name={me.name} avatar={me.avatar} size={22} {...(shown === null ? {} : { availability: shown })} />
         <span className="rail-me-text">
-          <span className="rail-me-name">{me.name}</span>
-          {label !== null && <span className="rail-me-availability">{shown === "offline" ? OFFLINE_REASON : label}</span>}
+          <span className="rail-me-name" title={me.name}>
+            {me.name}
+          </span>
+          {line !== null && <span className="rail-me-availability">{line}</span>}
         </span>
       </button>
     </div>

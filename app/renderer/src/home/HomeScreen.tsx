@@ -40,6 +40,7 @@ export function HomeScreen({ shown, me, work, repo, current, around, chrome, git
   const bridge = useDesktop();
   const beat = useMutation(wendle.presence.heartbeat);
   const leave = useMutation(wendle.presence.leave);
+  const dismiss = useMutation(wendle.point.dismiss);
   useHeartbeat(heartbeatTarget(repo, work), heartbeatAvailability(work), { beat, leave });
 
   // The points left for the person, and a notice for each that arrives while the frame runs.
@@ -60,6 +61,7 @@ export function HomeScreen({ shown, me, work, repo, current, around, chrome, git
       onAddChrome={chrome.add}
       invite={invite}
       github={prompt === null ? null : { reconnect: prompt === "reconnect", onConnect: onConnectGitHub }}
+      current={current?.exact ?? null}
       announce={announce}
       onOpen={onOpen}
       reachOf={(person) => {
@@ -67,7 +69,16 @@ export function HomeScreen({ shown, me, work, repo, current, around, chrome, git
         return { state, onKnock: () => reach.knock(person), onAsk: () => reach.ask(person), onCancel: () => reach.cancel(state) };
       }}
       points={points.points.map((point) => (
-        <PointRow key={point.id} point={point} onOpen={onOpen} />
+        <PointRow
+          key={point.id}
+          point={point}
+          onOpen={onOpen}
+          onDismiss={() => {
+            // The row goes with its button: focus waits at the page's heading rather than falling to the body.
+            document.getElementById("page-title")?.focus();
+            void dismiss({ id: point.id }).catch(() => undefined);
+          }}
+        />
       ))}
     />
   );

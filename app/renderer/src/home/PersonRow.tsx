@@ -10,7 +10,20 @@ import { rowStatus, type RowState } from "./reach";
 /** What a row can do about its person: knock, ask to join their Talk, or take either back. */
 export type RowReach = { state: RowState; onKnock: () => void; onAsk: () => void; onCancel: () => void };
 
-export function PersonRow({ person, onOpen, faces, reach }: { person: ArrangedPerson; onOpen: (link: string) => void; faces?: FaceCache; reach?: RowReach }) {
+/** `place`, where another row reads the same, names the work's repository in the detail's tooltip. */
+export function PersonRow({
+  person,
+  onOpen,
+  place = null,
+  faces,
+  reach,
+}: {
+  person: ArrangedPerson;
+  onOpen: (link: string) => void;
+  place?: string | null;
+  faces?: FaceCache;
+  reach?: RowReach;
+}) {
   const name = describeWork(person.exact);
   const link = workLink(person.exact, usePageSettings().work);
   const status = reach ? rowStatus(reach.state, person.name) : null;
@@ -19,7 +32,7 @@ export function PersonRow({ person, onOpen, faces, reach }: { person: ArrangedPe
     <Row
       lead={<Face id={person.personId} name={person.name} avatar={person.avatar} size={32} availability={person.availability} {...(faces ? { faces } : {})} />}
       name={person.name}
-      detail={`${AVAILABILITY_LABELS[person.availability]} · ${name}`}
+      detail={<span title={place === null ? undefined : `${name} in ${place}`}>{`${AVAILABILITY_LABELS[person.availability]} · ${name}`}</span>}
     >
       {status !== null && (
         <span className={kind === "declined" || kind === "busy" || kind === "limited" ? "row-reach row-reach-answer" : "row-reach"} role="status">

@@ -58,7 +58,29 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   const shown = kept ?? live?.talk ?? null;
 
   // The holding beat: at once and every 5 s for the live Talk; a new Talk starts its own.
-  useBeat(talkId, HOLDING_MS, (id) => void holding({ id }).catch(() => undefined));
+  // A beat still unanswered when the next is due is not getting through: the Talk is shown as
+  // unheld, and no second beat is queued behind it (the one waiting says as much, once sent).
+  const [beatsHeld, setBeatsHeld] = useState(true);
+  const beating = useRef<{ talk: string | null; pending: boolean }>({ talk: null, pending: false });
+  useBeat(talkId, HOLDING_MS, (id) => {
+    if (beating.current.talk !== id) {
+      beating.current = { talk: id, pending: false };
+      setBeatsHeld(true);
+    }
+    const mine = beating.current;
+    if (mine.pending) return setBeatsHeld(false);
+    mine.pending = true;
+    holding({ id }).then(
+      () => {
+        mine.pending = false;
+        if (beating.current === mine) setBeatsHeld(true);
+      },
+      () => {
+        mine.pending = false;
+        if (beating.current === mine) setBeatsHeld(false);
+      },
+    );
+  });
 
   const room = useTalkRoom(kept ?? (rows === undefined ? "loading" : live?.talk ?? null), settingsShown, {
     client: () => audioClientFor(audioRooms),
@@ -107,6 +129,7 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
     shown,
     kept: kept !== null,
     talkId,
+    beatsHeld,
     leaving: leaving !== null && leaving === talkId,
     room,
     people,
