@@ -13,7 +13,11 @@ import {
   editorSession,
   MAX_MESSAGE_BYTES,
   OWNING_STATE,
+  AVAILABILITY_PROTOCOL,
+  availabilityChoice,
   permits,
+  readChosen,
+  type Chosen,
   protocolAnswer,
   readEditorHello,
   readEditorReport,
@@ -40,6 +44,10 @@ export type SocketInputs = {
   editorSeen: () => boolean;
   onEditorSeen: () => void;
   editorAdded: () => boolean;
+  /** the person's chosen availability, told to the browser at its hello; null for none yet */
+  chosen?: () => Chosen | null;
+  /** the browser reported a chosen availability (not offline) */
+  onChosen?: (chosen: Chosen) => void;
   /** The desktop log: extensions connecting and leaving, and refused extensions. */
   log?: (line: string) => void;
   schedule?: Schedule;
@@ -49,6 +57,8 @@ export type Socket = {
   listen: () => Promise<ListenAnswer>;
   replay: () => void;
   tellBrowser: () => void;
+  /** tells the browser in use the chosen availability, when its protocol takes it */
+  tellAvailability: () => void;
   tellEditors: () => void;
   publishEditors: () => void;
   close: () => Promise<void>;
@@ -114,6 +124,9 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   let browser: WebSocket | null = null;
+  // The protocol the browser in use said it speaks.
+  let browserProtocol = 0;
+  const onChosen = bestEffort(inputs.onChosen ?? (() => undefined));
   const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
@@ -132,6 +145,17 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const tellBrowser = (): void => {
     if (browser) send(browser, browserSession(textOrNull(inputs.token), textOrNull(inputs.name)));
+  };
+
+  const tellAvailability = (): void => {
+    if (!browser || browserProtocol < AVAILABILITY_PROTOCOL) return;
+    let chosen: Chosen | null = null;
+    try {
+      chosen = readChosen(inputs.chosen?.());
+    } catch {
+      chosen = null;
+    }
+    if (chosen !== null) send(browser, availabilityChoice(chosen));
   };
 
   const tellEditor = (ws: WebSocket): void => send(ws, editorSession(textOrNull(inputs.name)));
@@ -219,10 +243,12 @@ export function createSocket(inputs: SocketInputs): Socket {
       return;
     }
     becomeBrowser(ws);
+    browserProtocol = message.protocol as number;
     arrived(ws, browserVisit(message.protocol as number));
     onBrowserSeen();
     tellStale();
     tellBrowser();
+    tellAvailability();
     toWindow(helloFeed(message, message.protocol as number));
   };
 
@@ -241,6 +267,9 @@ export function createSocket(inputs: SocketInputs): Socket {
       return;
     }
     lastWork = workFeed(message);
+    // Only a value written exactly is a choice; an odd one is read as busy for presence, never kept.
+    const chosen = readChosen(message.availability);
+    if (chosen !== null) onChosen(chosen);
     toWindow(lastWork);
     publishWork("browser");
   };
@@ -355,5 +384,5 @@ export function createSocket(inputs: SocketInputs): Socket {
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
   };
 
-  return { listen, replay, tellBrowser, tellEditors, publishEditors, close };
+  return { listen, replay, tellBrowser, tellAvailability, tellEditors, publishEditors, close };
 }

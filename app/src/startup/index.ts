@@ -23,6 +23,7 @@ import { createDeletionMarker, type DeletionMarker } from "../records/deletion.p
 import { subjectOf } from "../auth/tokens.pure";
 import { createMuting } from "../records/muting.pure";
 import { createPreference } from "../records/preference.pure";
+import { createChosenAvailability } from "../records/availability.pure";
 import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings.pure";
 import { createTray, TEMPLATE_IMAGE } from "../tray/tray.pure";
 import { feedFor } from "../updates/release-feed";
@@ -107,6 +108,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   // Records.
   const preference = createPreference({ read: readData("preference.json"), write: writeData("preference.json") });
+  const availability = createChosenAvailability({ read: readData("availability.json"), write: writeData("availability.json"), tell: () => socket.tellAvailability() });
   const deletion = onFirstUse<DeletionMarker>(() =>
     createDeletionMarker({
       file: data("deleting.json"),
@@ -170,6 +172,8 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     editorSeen: () => arrival().seen("editor"),
     onEditorSeen: () => arrival().remember("editor"),
     editorAdded: () => arrival().seen("editorAdded"),
+    chosen: () => availability.current(),
+    onChosen: (chosen) => availability.heard(chosen),
     log: (line) => log(line),
     schedule,
   });
@@ -274,6 +278,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
       arrival,
       newcomer,
       preference,
+      availability,
       muting,
       deletion,
       openExternally,

@@ -259,5 +259,19 @@ describe("the Chrome extension, end to end", () => {
     await browser.pages()[0]!.goto(PULL);
     await eventually(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "focus" });
     await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+
+    // One choice for the window and the popup: the desktop kept the popup's, tells the extension
+    // the window's, and hears the popup's again.
+    expect(await desktop.page.evaluate(() => window.wendle.availability())).toBe("focus");
+    await desktop.page.evaluate(() => window.wendle.availability("busy"));
+    await eventually(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("busy");
+    const chosen = await openPopup();
+    await eventually(() => chosen.getByRole("radio", { name: "Busy" }).isChecked()).toBe(true);
+    await shot(chosen, "popup-busy-from-the-window");
+    await chosen.getByRole("radio", { name: "Active" }).check();
+    await eventually(() => desktop!.page.evaluate(() => window.wendle.availability())).toBe("active");
+    // An unknown value from the page is no choice: the desktop keeps what it has.
+    await desktop.page.evaluate(() => (window.wendle.availability as (value: unknown) => Promise<unknown>)("away"));
+    expect(await desktop.page.evaluate(() => window.wendle.availability())).toBe("active");
   });
 });

@@ -76,6 +76,10 @@ export const joinRow = z.object({
 });
 export type JoinRow = z.output<typeof joinRow>;
 
+/** A request of the caller's own to join a Talk, while it waits. */
+export const ownJoinRow = z.object({ id: rowId, talkId: z.string() });
+export type OwnJoinRow = z.output<typeof ownJoinRow>;
+
 export const pointRow = z.object({
   id: rowId,
   fromId: z.string(),

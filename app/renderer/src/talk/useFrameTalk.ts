@@ -9,6 +9,8 @@ import type { Bridge } from "../desktop/bridge";
 import { useClock } from "../desktop/clock";
 import { useBeat } from "../desktop/useBeat";
 import type { CurrentWork } from "../feed/feed";
+import type { Availability } from "@wendle/work";
+import { knockAlerts } from "../availability/availability";
 import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type Talk } from "../knocks/knocks";
 import type { Person } from "../session/person";
 import type { TalkPerson } from "./TalkView";
@@ -28,12 +30,14 @@ export type FrameTalkInputs = {
   current: CurrentWork | null;
   windowFocused: boolean;
   aroundRows: readonly AroundRow[] | undefined;
+  /** the person's availability as the window shows it: Focus silences knock notices */
+  availability?: Availability | null;
   bridge: Bridge;
   audioRooms: string;
 };
 
 export function useFrameTalk(inputs: FrameTalkInputs) {
-  const { me, rows, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms } = inputs;
+  const { me, rows, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms, availability = null } = inputs;
   const { schedule } = useClock();
   const accept = useMutation(wendle.knock.accept);
   const decline = useMutation(wendle.knock.decline);
@@ -92,7 +96,8 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   useEffect(() => {
     const step = alertStep(alerted.current, incoming);
     alerted.current = step.last;
-    if (step.alert) {
+    // Focus keeps the banner but silences the notice and the bounce; the knock stays remembered as alerted.
+    if (step.alert && knockAlerts(availability)) {
       const notice = knockNotice(step.alert);
       void bridge
         .knocked()
