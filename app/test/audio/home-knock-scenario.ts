@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
 import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
+import { accessibilityProblems } from "../accessibility";
 import { browserExtension, startWindowStack } from "../stack";
 
 const output = fileURLToPath(new URL("../output/home-knock/", import.meta.url));
@@ -90,8 +91,12 @@ const row = (page: Page, name: string) => page.getByRole("group", { name: "Peopl
 const rowSays = (page: Page, name: string) => row(page, name).locator(".row-reach").textContent({ timeout: 500 }).catch(() => null);
 const buttonsOf = (page: Page, name: string) => row(page, name).getByRole("button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? button.textContent));
 const shots: string[] = [];
+/** Each picture's serious and critical accessibility violations, light and dark. */
+const accessibility: Record<string, string[]> = {};
+result.accessibility = accessibility;
 const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(output, `${name}.png`) });
+  accessibility[name] = await accessibilityProblems(page, join(output, `${name}-dark.png`));
   shots.push(name);
 };
 
@@ -178,21 +183,21 @@ try {
   // real extension's would) then carries it; his presence says Busy.
   const heard: unknown[] = [];
   ari.chrome.on("message", (data) => heard.push(JSON.parse(data.toString())));
-  await ari.page.getByRole("button", { name: "Ari, Active" }).click();
+  await ari.page.getByRole("button", { name: /^Ari\s?Active$/ }).click();
   await shot(ari.page, "10-availability-menu");
   await ari.page.getByRole("menuitemradio", { name: "Busy" }).click();
   result.toldBrowser = await until("Ari's extension told Busy", () => heard.filter((message) => (message as { type?: string }).type === "availability"), (told) => told.length > 0);
   ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "busy" }));
-  result.ariRail = await until("Ari's rail says Busy", () => ari.page.getByRole("button", { name: "Ari, Busy" }).count(), (count) => count === 1);
+  result.ariRail = await until("Ari's rail says Busy", () => ari.page.getByRole("button", { name: /^Ari\s?Busy$/ }).count(), (count) => count === 1);
   availabilityOf.set(ari.page, "busy");
   await beatAll();
   await until("Maya sees Ari Busy", () => row(maya.page, "Ari").textContent(), (text) => text?.includes("Busy") === true);
 
   // The popup's choice comes back the other way: the extension reports Focus, and the window follows.
   ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "focus" }));
-  result.ariRailFromPopup = await until("Ari's rail follows the popup", () => ari.page.getByRole("button", { name: "Ari, Focus" }).count(), (count) => count === 1);
+  result.ariRailFromPopup = await until("Ari's rail follows the popup", () => ari.page.getByRole("button", { name: /^Ari\s?Focus$/ }).count(), (count) => count === 1);
   ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "busy" }));
-  await until("Ari Busy again", () => ari.page.getByRole("button", { name: "Ari, Busy" }).count(), (count) => count === 1);
+  await until("Ari Busy again", () => ari.page.getByRole("button", { name: /^Ari\s?Busy$/ }).count(), (count) => count === 1);
 
   // Ari is Busy: Maya's knock is declined at once, and Ari's window is never asked.
   await maya.page.getByRole("button", { name: "Knock on Ari" }).click();
