@@ -12,6 +12,12 @@ export interface SweepDefinition<DB = any> {
   name: string;
   everyMs: number;
   /**
+   * "read committed" for a sweep each of whose statements checks again what it relies on (a
+   * delete that repeats its condition), so that on PostgreSQL the writes beside it never make it
+   * lose a conflict and run again; serializable by default
+   */
+  isolation?: "serializable" | "read committed";
+  /**
    * `servingSince`: when this node began serving. A rule about beats that stopped counts only
    * time since then: while the backend was down nobody could beat.
    */
@@ -65,7 +71,7 @@ export function createSweeper({ commits, sweeps, nodeId, now, schedule, log }: S
       // Claims of long-gone periods are of no more use.
       await tx.deleteFrom("sweep_run").where("name", "=", sweep.name).where("period", "<", period - 100).execute();
       return true;
-    });
+    }, undefined, { isolation: sweep.isolation });
     lastClaimed.set(sweep.name, period);
     return ran;
   };

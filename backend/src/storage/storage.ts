@@ -10,6 +10,15 @@ export type StorageKind = "sqlite" | "postgres";
 
 export type StorageLocation = { kind: "sqlite"; dataDir: string } | { kind: "postgres"; url: string };
 
+export interface WriteOptions {
+  /**
+   * "read committed" for work whose every statement checks again what it relies on (a delete
+   * that repeats its condition): it then cannot lose a conflict with the writes beside it. SQLite
+   * runs one transaction at a time whatever is asked.
+   */
+  isolation?: "serializable" | "read committed";
+}
+
 /** The database, with the two kinds of transaction the engine runs. */
 export interface Storage {
   kind: StorageKind;
@@ -18,9 +27,12 @@ export interface Storage {
   /** a consistent snapshot for a query */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   read<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
-  /** a mutation's transaction; on PostgreSQL serializable, run again when it loses a conflict */
+  /**
+   * a mutation's transaction; on PostgreSQL serializable (or, asked for, read committed), run
+   * again when it loses a conflict
+   */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  write<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Transaction<any>) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** runs `work` with `watcher` told of every statement sent on `tx` meanwhile */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   watch<T>(tx: Transaction<any>, watcher: StatementWatcher, work: () => Promise<T>): Promise<T>;
@@ -184,10 +196,11 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     kind: "postgres",
     db,
     read: (work) => db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only").execute(work),
-    write: async (work) => {
+    write: async (work, options) => {
+      const isolation = options?.isolation ?? "serializable";
       for (let attempt = 1; ; attempt += 1) {
         try {
-          return await db.transaction().setIsolationLevel("serializable").execute(work);
+          return await db.transaction().setIsolationLevel(isolation).execute(work);
         } catch (failure) {
           const code = (failure as { code?: unknown }).code;
           if (attempt >= maxAttempts || typeof code !== "string" || !retryableCodes.has(code)) throw failure;

@@ -57,6 +57,8 @@ const statusOf = (result: FunctionResult): number => {
   if (result.errorData.code === "not-authenticated") return 401;
   if (result.errorData.code === "unknown-function") return 404;
   if (result.errorData.code === "request-id-reused") return 409;
+  // The node is stopping: the call may be sent again.
+  if (result.errorData.code === "unavailable") return 503;
   return 200;
 };
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { BackendError, createBackendClient, wendle, type BackendClient, type Person, type Watch } from "@wendle/backend-client";
-import { startBackend, type RunningBackend } from "../../src/index";
+import { startBackend, type FunctionModules, type RunningBackend } from "../../src/index";
 import { createProduct, type ProductOptions } from "../../src/product";
 import { startTestIdentity, type TestIdentity } from "../identity";
 
@@ -34,7 +34,38 @@ export interface ProductStack {
   /** every live query update queued so far has been sent, and `who` has heard all of them */
   settle(...who: Someone[]): Promise<void>;
   idle(): Promise<void>;
+  /** every run of a query so far, in order: its path, the caller and its arguments */
+  runs: QueryRunSeen[];
+  /** every run of a sweep's work so far, by name: a sweep run again after a conflict shows twice */
+  sweepRuns: string[];
+  /** what the backend logged */
+  logged: string[];
   close(): Promise<void>;
+}
+
+export interface QueryRunSeen {
+  path: string;
+  /** the caller's id (none for a team-shared run) and team */
+  who: string | undefined;
+  team: string | undefined;
+  args: unknown;
+}
+
+/** Has each query of these functions tell `seen` of every run (in place: actions call the same definitions). */
+function countRuns(modules: FunctionModules, seen: QueryRunSeen[]): void {
+  for (const [name, functions] of Object.entries(modules)) {
+    for (const [key, definition] of Object.entries(functions)) {
+      if (definition.kind !== "query") continue;
+      const path = `${name}.${key}`;
+      const handler = definition.handler.bind(definition);
+      definition.handler = (ctx, args) => {
+        // A team-shared run may read the caller's team alone.
+        const caller = ctx.identity;
+        seen.push({ path, who: definition.teamShared || caller === null ? undefined : caller.subject, team: caller?.team, args });
+        return handler(ctx, args);
+      };
+    }
+  }
 }
 
 /** The product's backend on a fresh SQLite file (or the PostgreSQL database given), on an injected clock, with sweeps run by hand. */
@@ -43,16 +74,29 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
   const dataDir = mkdtempSync(join(tmpdir(), "wendle-product-"));
   let clock = Date.now();
   const configured = createProduct(product);
+  const runs: QueryRunSeen[] = [];
+  countRuns(configured.modules, runs);
+  const sweepRuns: string[] = [];
+  const logged: string[] = [];
   const start = (port?: number) => startBackend({
     ...(databaseUrl === undefined ? { dataDir } : { databaseUrl }),
     ...(port === undefined ? {} : { port }),
     identity: identity.settings,
     modules: configured.modules,
-    sweeps: configured.sweeps,
+    sweeps: configured.sweeps.map((sweep) => ({
+      ...sweep,
+      run: (ctx: Parameters<typeof sweep.run>[0]) => {
+        sweepRuns.push(sweep.name);
+        return sweep.run(ctx);
+      },
+    })),
     migrations: configured.migrations,
     now: () => clock,
     runTimers: false,
-    log: process.env.WENDLE_TEST_LOG ? (message, failure) => console.error(message, failure) : () => {},
+    log: (message, failure) => {
+      logged.push(message);
+      if (process.env.WENDLE_TEST_LOG) console.error(message, failure);
+    },
   });
   let backend = await start();
   const clients: BackendClient[] = [];
@@ -107,6 +151,9 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
       await Promise.all(who.map((someone) => someone.client.query(wendle.person.me, {})));
     },
     idle: () => configured.idle(),
+    runs,
+    sweepRuns,
+    logged,
     async close() {
       for (const stop of stopWatching) stop();
       for (const client of clients) client.close();
