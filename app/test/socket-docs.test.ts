@@ -53,8 +53,9 @@ describe("the local socket page", () => {
   });
 
   it("gives an editor's examples that the desktop takes as written", async () => {
-    harness = await startSocket({ remote: false });
-    const [hello, report] = examples("Editor extension → desktop");
+    const chosen: string[] = [];
+    harness = await startSocket({ remote: false, onEditorChosen: (value) => void chosen.push(value) });
+    const [hello, report, availability] = examples("Editor extension → desktop");
     const editor = await harness.connect();
     editor.send(hello);
     await editor.next("session");
@@ -62,6 +63,9 @@ describe("the local socket page", () => {
     await harness.until((feed) => feed.some((message) => message.type === "editor" && message.repo !== null));
     expect(harness.feed.find((message) => message.type === "editor" && message.repo !== null)).toEqual({ type: "editor", repo: report!.repo });
     expect(harness.feed.findLast((message) => message.type === "editors")).toMatchObject({ versions: [{ protocol: hello!.protocol, version: hello!.version }] });
+    editor.send(availability);
+    await editor.sync();
+    expect(chosen).toEqual([availability!.availability]);
   });
 
   it("shows the desktop's messages as the extensions read them", () => {

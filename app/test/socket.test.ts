@@ -326,6 +326,29 @@ describe("the chosen availability", () => {
   });
 });
 
+describe("availability chosen in an editor", () => {
+  it("is taken only from an editor that said hello, and only as one of the three choices", async () => {
+    const heard: string[] = [];
+    const popup: string[] = [];
+    harness = await startSocket({ onEditorChosen: (value) => void heard.push(value), onChosen: (value) => void popup.push(value) });
+    // a browser cannot pass for an editor, nor can a loopback connection that never said hello
+    const browser = await harness.browser();
+    await browser.next("session");
+    browser.send({ type: "availability", availability: "busy" });
+    const unannounced = await harness.connect();
+    unannounced.send({ type: "availability", availability: "busy" });
+    await Promise.all([browser.sync(), unannounced.sync()]);
+    expect(heard).toEqual([]);
+
+    const editor = await harness.editor({ protocol: 2, version: "0.2.0" });
+    for (const availability of ["Focus", "offline", 3, null, "focus"]) editor.send({ type: "availability", availability });
+    editor.send({ type: "availability" });
+    await editor.sync();
+    expect(heard).toEqual(["focus"]);
+    expect(popup).toEqual([]);
+  });
+});
+
 describe("message texts", () => {
   it("writes every field in its order, and tells the repository only on change", async () => {
     harness = await startSocket();

@@ -48,6 +48,8 @@ export type SocketInputs = {
   chosen?: () => Chosen | null;
   /** the browser reported a chosen availability (not offline) */
   onChosen?: (chosen: Chosen) => void;
+  /** an admitted editor chose an availability from its command palette: the person's choice, as the window's is */
+  onEditorChosen?: (chosen: Chosen) => void;
   /** The desktop log: extensions connecting and leaving, and refused extensions. */
   log?: (line: string) => void;
   schedule?: Schedule;
@@ -127,6 +129,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   // The protocol the browser in use said it speaks.
   let browserProtocol = 0;
   const onChosen = bestEffort(inputs.onChosen ?? (() => undefined));
+  const onEditorChosen = bestEffort(inputs.onEditorChosen ?? (() => undefined));
   const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
@@ -286,8 +289,15 @@ export function createSocket(inputs: SocketInputs): Socket {
       tellEditor(ws);
       return;
     }
+    // Only an editor that said hello is admitted to say anything else.
     const editor = editors.get(ws);
     if (!editor) return;
+    if (message.type === "availability") {
+      // An unknown value is no choice at all: the message is ignored.
+      const chosen = readChosen(message.availability);
+      if (chosen !== null) onEditorChosen(chosen);
+      return;
+    }
     editors.set(ws, { ...editor, ...readEditorReport(message) });
     publishRepository();
     publishWork("editor");

@@ -174,6 +174,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     editorAdded: () => arrival().seen("editorAdded"),
     chosen: () => availability.current(),
     onChosen: (chosen) => availability.heard(chosen),
+    onEditorChosen: (chosen) => availability.choose(chosen),
     log: (line) => log(line),
     schedule,
   });

@@ -5,7 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { repositoryFromRemote } from "@wendle/work";
 import { preferredRemote, remotesFromGitConfig, type Remote } from "./gitConfig";
-import { createDesktopLink, type DesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
+import { createDesktopLink, editorAvailability, type Chosen, type DesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
 import { editorReport, inside, type EditorReport, type Holding } from "./report";
 import { statusOf, type LinkState } from "./status";
 
@@ -60,6 +60,9 @@ export interface EditorApi {
       dispose(): void;
     };
     showInformationMessage(message: string): unknown;
+    showErrorMessage(message: string): unknown;
+    /** resolves to the picked item, or undefined when the person closes the list */
+    showQuickPick<T extends { label: string }>(items: readonly T[], options?: { placeHolder?: string }): PromiseLike<T | undefined>;
   };
   commands: { registerCommand(command: string, run: () => unknown): Disposable };
   extensions: {
@@ -83,6 +86,14 @@ export interface EditorOptions {
 }
 
 export const SHOW_STATE_COMMAND = "wendle.showState";
+export const SET_AVAILABILITY_COMMAND = "wendle.setAvailability";
+
+/** The three choices, as the window's rail menu and the browser popup name them. */
+export const AVAILABILITY_CHOICES: readonly { label: string; chosen: Chosen }[] = [
+  { label: "Active", chosen: "active" },
+  { label: "Focus", chosen: "focus" },
+  { label: "Busy", chosen: "busy" },
+];
 
 const realSchedule: Schedule = (run, ms) => {
   const timer = setTimeout(run, ms);
@@ -147,6 +158,19 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   drawStatus();
   item.show();
   disposables.push(item, api.commands.registerCommand(SHOW_STATE_COMMAND, () => api.window.showInformationMessage(statusOf(state).explanation)));
+
+  // The choice is the desktop's to keep: it tells the window and the browser, so all three agree.
+  const setAvailability = async (): Promise<void> => {
+    if (state.kind !== "connected") {
+      api.window.showErrorMessage("Open Wendle to set your availability.");
+      return;
+    }
+    const picked = await api.window.showQuickPick(AVAILABILITY_CHOICES, { placeHolder: "Set your availability" });
+    if (picked === undefined || stopped) return;
+    if (link.send(editorAvailability(picked.chosen))) api.window.showInformationMessage(`Your availability is ${picked.label}.`);
+    else api.window.showErrorMessage("Open Wendle to set your availability.");
+  };
+  disposables.push(api.commands.registerCommand(SET_AVAILABILITY_COMMAND, setAvailability));
 
   // The status bar names whoever the desktop's last session names, while the link is connected.
   const linkTo = (ports: readonly number[]): DesktopLink<"editor"> => {

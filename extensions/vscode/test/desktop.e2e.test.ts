@@ -10,7 +10,7 @@ import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
 import { startDesktop, type StartedDesktop } from "../../../app/src/startup";
 import { freePort } from "../../../app/test/raw-http";
-import { startEditorExtension } from "../src/editor";
+import { SET_AVAILABILITY_COMMAND, startEditorExtension } from "../src/editor";
 import { connectLoopback } from "../src/socket";
 import { vscodeStandIn } from "./vscode-stand-in";
 
@@ -69,7 +69,7 @@ afterAll(async () => {
 describe("the editor extension and the desktop", () => {
   it("says hello: the window's editors feed shows VS Code connected, and the name reaches the status bar", async () => {
     const { vscode } = editorWindow({ folders: ["/code/widgets"], git: { "/code/widgets": { origin: "git@github.com:acme/widgets.git" } } });
-    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, seen: true, versions: [{ protocol: 1, version: "0.1.0-test" }] });
+    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, seen: true, versions: [{ protocol: 2, version: "0.1.0-test" }] });
     await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: signed out");
     vscode.run("wendle.showState");
     expect(vscode.shown).toEqual(["Wendle is running but nobody is signed in. Sign in from the Wendle window."]);
@@ -95,7 +95,7 @@ describe("the editor extension and the desktop", () => {
     }
     const first = editorWindow({ folders: ["/code/widgets"], git: { "/code/widgets": { origin: "https://github.com/acme/widgets" } } });
     const second = editorWindow({ folders: [checkout] });
-    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, versions: [{ protocol: 1, version: "0.1.0-test" }] });
+    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, versions: [{ protocol: 2, version: "0.1.0-test" }] });
     first.vscode.focus(true);
     await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
     first.vscode.focus(false);
@@ -110,11 +110,34 @@ describe("the editor extension and the desktop", () => {
     await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: null });
   });
 
+  it("sets the person's availability from the command palette: the desktop keeps it, and the window reads it", async () => {
+    const { vscode } = editorWindow({ folders: ["/code/widgets"] });
+    await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: signed out");
+    const chosenInWindow = () => page.evaluate(() => (globalThis as unknown as { wendle: { availability(): Promise<unknown> } }).wendle.availability());
+    vscode.willPick("Focus");
+    await vscode.execute(SET_AVAILABILITY_COMMAND);
+    expect(vscode.picks).toEqual([["Active", "Focus", "Busy"]]);
+    await expect.poll(chosenInWindow).toBe("focus");
+    expect(vscode.shown).toEqual(["Your availability is Focus."]);
+    // closing the list changes nothing
+    vscode.willPick(undefined);
+    await vscode.execute(SET_AVAILABILITY_COMMAND);
+    vscode.willPick("Busy");
+    await vscode.execute(SET_AVAILABILITY_COMMAND);
+    await expect.poll(chosenInWindow).toBe("busy");
+    expect(vscode.shown).toEqual(["Your availability is Focus.", "Your availability is Busy."]);
+    expect(vscode.errors).toEqual([]);
+  });
+
   it("finds the desktop again after it restarts, and reports again", async () => {
     const { vscode } = editorWindow({ folders: ["/code/widgets"], focused: true, git: { "/code/widgets": { origin: "https://github.com/acme/widgets" } } });
     await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
     await stopDesktop();
     await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: not running");
+    // with no desktop, the person is told plainly and no list is shown
+    await vscode.execute(SET_AVAILABILITY_COMMAND);
+    expect(vscode.errors).toEqual(["Open Wendle to set your availability."]);
+    expect(vscode.picks).toEqual([]);
     await launchDesktop();
     await expect.poll(() => lastOf("editor"), { timeout: 15_000 }).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
     await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: signed out");

@@ -53,6 +53,10 @@ export function vscodeStandIn(options: StandInOptions) {
   const closed = emitter<GitRepository>();
   const statusTexts: string[] = [];
   const shown: string[] = [];
+  const errors: string[] = [];
+  /** Each list the extension showed, by its items' labels, and what the person picks next (a label; none closes the list). */
+  const picks: string[][] = [];
+  const toPick: (string | undefined)[] = [];
   const commands = new Map<string, () => unknown>();
   const configuration = emitter<{ affectsConfiguration(section: string): boolean }>();
   const extensionsChanged = emitter<void>();
@@ -136,6 +140,13 @@ export function vscodeStandIn(options: StandInOptions) {
         };
       },
       showInformationMessage: (message: string) => shown.push(message),
+      showErrorMessage: (message: string) => errors.push(message),
+      // As VS Code's: the list stays up until the person picks one or presses Escape.
+      showQuickPick: async <T extends { label: string }>(items: readonly T[]) => {
+        picks.push(items.map((item) => item.label));
+        const label = toPick.shift();
+        return items.find((item) => item.label === label);
+      },
     },
     commands: {
       registerCommand: (command, run) => {
@@ -154,6 +165,16 @@ export function vscodeStandIn(options: StandInOptions) {
     api,
     statusTexts,
     shown,
+    errors,
+    picks,
+    /** The person will pick this label in the next list the extension shows (undefined: Escape). */
+    willPick: (label: string | undefined) => void toPick.push(label),
+    /** As `vscode.commands.executeCommand`: runs a registered command and waits for it; an unknown one fails. */
+    execute: async (command: string) => {
+      const run = commands.get(command);
+      if (!run) throw new Error(`command '${command}' not found`);
+      return await run();
+    },
     run: (command: string) => commands.get(command)?.(),
     focus(next: boolean) {
       focused = next;

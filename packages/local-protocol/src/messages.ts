@@ -12,7 +12,7 @@ export const CHOSEN: readonly Chosen[] = ["active", "focus", "busy"];
 export const readChosen = (value: unknown): Chosen | null => (CHOSEN as readonly unknown[]).includes(value) ? (value as Chosen) : null;
 /** The first browser protocol whose extension takes an `availability` message. */
 export const AVAILABILITY_PROTOCOL = 4;
-import { EDITOR_PROTOCOL, type ProtocolRange } from "./ports-and-versions";
+import { EDITOR_PROTOCOL, FIRST_EDITOR_PROTOCOL, type ProtocolRange } from "./ports-and-versions";
 
 // Browser extension -> desktop.
 
@@ -39,7 +39,9 @@ export type DesktopToBrowser = ProtocolAnswer | OwningState | BrowserSession | A
 /** `protocol` missing counts as 1; `version` missing as unknown. */
 export type EditorHello = { type: "hello"; surface: "editor"; protocol?: number; version?: string };
 export type EditorReport = { type: "editor"; repo: string | null; ambiguous: boolean; focused: boolean };
-export type EditorToDesktop = EditorHello | EditorReport;
+/** The person chose an availability from the editor's command palette (editor protocol 2 on). */
+export type EditorAvailability = { type: "availability"; availability: Chosen };
+export type EditorToDesktop = EditorHello | EditorReport | EditorAvailability;
 
 // Desktop -> editor extension. Editors never get a token.
 
@@ -62,6 +64,7 @@ export const OWNING_STATE: OwningState = Object.freeze({ type: "state", owning: 
 export const browserSession = (token: string | null, name: string | null): BrowserSession => ({ type: "session", token, name });
 export const editorSession = (name: string | null): EditorSession => ({ type: "session", name });
 export const availabilityChoice = (availability: Chosen): AvailabilityChoice => ({ type: "availability", availability });
+export const editorAvailability = (availability: Chosen): EditorAvailability => ({ type: "availability", availability });
 
 // Reading on the desktop's side. The desktop reads each frame as JSON itself (its bytes as UTF-8).
 
@@ -80,7 +83,7 @@ export function permits(kind: ConnectionKind, message: unknown): message is Reco
     case "browser":
       return (message.type === "hello" && !isEditorHello(message)) || message.type === "work" || message.type === "refresh";
     case "editor":
-      return isEditorHello(message) || message.type === "editor";
+      return isEditorHello(message) || message.type === "editor" || message.type === "availability";
     case "refused":
       return false;
     default:
@@ -101,7 +104,7 @@ export function readWork(message: Record<string, unknown>): WorkReport {
 
 /** An editor hello's protocol (a whole number above 0, else 1) and version (a text that is not empty, else unknown). */
 export function readEditorHello(message: Record<string, unknown>): { protocol: number; version: string | null } {
-  const protocol = Number.isInteger(message.protocol) && (message.protocol as number) > 0 ? (message.protocol as number) : EDITOR_PROTOCOL;
+  const protocol = Number.isInteger(message.protocol) && (message.protocol as number) > 0 ? (message.protocol as number) : FIRST_EDITOR_PROTOCOL;
   const version = typeof message.version === "string" && message.version !== "" ? message.version : null;
   return { protocol, version };
 }
