@@ -663,3 +663,55 @@ describe("bad frames", () => {
     expect(editor.received).toEqual([{ type: "session", name: "Ada" }]);
   });
 });
+
+describe("the desktop log", () => {
+  const logged = () => {
+    const lines: string[] = [];
+    return { lines, log: (line: string) => void lines.push(line) };
+  };
+
+  it("records each extension connecting and leaving, with its kind, protocol and version, and nothing of the work or the token", async () => {
+    const { lines, log } = logged();
+    harness = await startSocket({ log });
+    const editor = await harness.editor({ protocol: 1, version: "0.1.0" });
+    editor.send({ type: "hello", surface: "editor", protocol: 1, version: "0.1.0" });
+    editor.send({ type: "editor", repo: "repo:github:acme/widgets", focused: true, ambiguous: false });
+    const browser = await harness.browser();
+    browser.send(work({ focused: "github:acme/widgets/pull/12", open: ["github:acme/widgets/pull/12"] }));
+    const behind = await harness.browser({ protocol: oldest - 1 });
+    const ahead = await harness.browser({ protocol: current + 1 });
+    await Promise.all([editor.sync(), browser.sync(), behind.sync(), ahead.sync()]);
+    for (const client of [editor, browser, behind, ahead]) await client.close();
+    await harness.until(() => lines.length === 8);
+    expect(lines).toEqual([
+      "Wendle: VS Code connected (editor protocol 1, extension version 0.1.0)",
+      `Wendle: the browser extension connected (browser protocol ${current})`,
+      `Wendle: a browser extension connected (browser protocol ${oldest - 1}; this desktop speaks ${oldest} to ${current}, so the extension needs an update)`,
+      `Wendle: a browser extension connected (browser protocol ${current + 1}; this desktop speaks ${oldest} to ${current}, so Wendle needs an update)`,
+      "Wendle: VS Code left (editor protocol 1, extension version 0.1.0)",
+      `Wendle: the browser extension left (browser protocol ${current})`,
+      `Wendle: a browser extension left (browser protocol ${oldest - 1}; this desktop speaks ${oldest} to ${current}, so the extension needs an update)`,
+      `Wendle: a browser extension left (browser protocol ${current + 1}; this desktop speaks ${oldest} to ${current}, so Wendle needs an update)`,
+    ]);
+    expect(lines.join("\n")).not.toMatch(/acme|token-1|Ada/);
+  });
+
+  it("shows a version that does not read as one as unknown, so that no frame can write lines of its own", async () => {
+    const { lines, log } = logged();
+    harness = await startSocket({ log });
+    await harness.editor({ protocol: 2, version: "1.0.0\n2026-12-30T00:00:00.000Z Wendle: signed out" });
+    await harness.editor({});
+    expect(lines).toEqual(["Wendle: VS Code connected (editor protocol 2, extension version unknown)", "Wendle: VS Code connected (editor protocol 1, extension version unknown)"]);
+  });
+
+  it("records a refused extension once, and a refused web page not at all", async () => {
+    const { lines, log } = logged();
+    harness = await startSocket({ log, remote: true });
+    const other = `chrome-extension://${"b".repeat(32)}`;
+    for (const origin of [other, other, DEVELOPMENT_ORIGIN, webPage, "chrome-extension://NOT-AN-ID"]) expect(await handshake(harness.port, origin)).toBe(403);
+    expect(lines).toEqual([
+      `Wendle: refused a browser extension that is not Wendle's (${other})`,
+      "Wendle: refused the development build of the browser extension; this desktop is built for the production backend and admits only the store's",
+    ]);
+  });
+});

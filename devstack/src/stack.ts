@@ -1,9 +1,10 @@
 // `npm start -- [options]` (`--help` lists them): Wendle's local stack on 127.0.0.1. This
 // process only supervises: the backend on its embedded database, the identity provider,
 // GitHub and audio room stand-ins and the desktop on the Chromium host each run as a child of their own,
-// with one settings file written here for all of them and for the page's build. When the
-// stack is told to stop, or any child ends, every child is stopped and waited for; the exit
-// code says whether something failed.
+// with one settings file written here for all of them and for the page's build. The browser
+// extension is built once for the same settings and the desktop's socket port, to be loaded
+// unpacked. When the stack is told to stop, or any child ends, every child is stopped and
+// waited for; the exit code says whether something failed.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
@@ -134,11 +135,20 @@ const children: Child[] = [
   ]),
 ];
 
+// The browser extension for this stack: its settings, and the desktop's own port when it has one.
+const extensionBuild = child("extension", "extensions/chrome/scripts/build.ts", [
+  "--settings",
+  layout.settingsFile,
+  "--out",
+  folders.extension,
+  ...(ports.socket !== null ? ["--port", String(ports.socket)] : []),
+]);
+
 let stopping: Promise<never> | null = null;
 /** Stops every child, waits for all of them, and ends with 1 when this was a failure. */
 function stopAll(failed: boolean): Promise<never> {
   stopping ??= (async () => {
-    await Promise.all(children.map((running) => running.stop()));
+    await Promise.all([...children, extensionBuild].map((running) => running.stop()));
     say(failed ? "stopped, after a failure." : "stopped.");
     return process.exit(failed ? 1 : 0);
   })();
@@ -177,12 +187,20 @@ async function desktopPort(): Promise<number> {
   }
 }
 
+/** The extension is built, or the stack stops: a person would load a folder that is not there. */
+const extensionBuilt = extensionBuild.exited.then((exit) => {
+  if (exit.code === 0 || stopping) return;
+  say(`the browser extension could not be built (it ended ${describeExit(exit)}); see ${join(folders.logs, "extension.log")}. Stopping the rest.`);
+  void stopAll(true);
+});
+
 const ready = Promise.all([
   until(() => answers(`${layout.settings.backend}/health`)),
   until(() => answers(`${layout.settings.identity.origin}/sso/jwks/${encodeURIComponent(layout.settings.identity.clientId)}`)),
   until(() => accepts(ports.github)),
   until(() => answers(`${layout.settings.audioRooms}/health`)),
   desktopPort(),
+  extensionBuilt,
 ]);
 const late = new Promise<"late">((done) => setTimeout(() => done("late"), READY_WITHIN_MS).unref());
 const started = await Promise.race([ready, late]);
@@ -191,13 +209,14 @@ if (started === "late") {
   await stopAll(true);
 }
 if (!stopping) {
-  const [, , , , socketPort] = started as [void, void, void, void, number];
+  const [, , , , socketPort] = started as [void, void, void, void, number, void];
   const rows: [string, string][] = [
     ["backend", `${layout.settings.backend}  (SQLite in ${folders.backend})`],
     ["identity", `${layout.settings.identity.origin}  (the identity provider stand-in)`],
     ["GitHub", `${layout.settings.github.web}  (the OAuth stand-in; its API at ${layout.settings.github.api})`],
     ["audio rooms", `${layout.settings.audioRooms}  (the local audio room service; signalling at ws://127.0.0.1:${ports.audioRooms}/rooms)`],
     ["local socket", `ws://127.0.0.1:${socketPort}  (the desktop, for the browser and editor extensions)`],
+    ["Chrome", `Load unpacked: ${folders.extension}  (on chrome://extensions; built for these settings and ${ports.socket !== null ? `port ${ports.socket}` : "the shared ports"})`],
     ["sign-in opens", openInTab ? "in a tab of the desktop's Chromium (--open-in-tab)" : "in the default browser, through xdg-open"],
     ["settings", `${layout.settingsFile}  (the page in ${folders.page} is built with them)`],
     ["data", folders.data],

@@ -38,3 +38,5 @@ export function kindOf(origin: string | undefined, remote: boolean): Kind {
 }
 
 export const storeOrigin = (): string => STORE_ORIGIN;
+
+export const isDevelopmentOrigin = (origin: string | undefined): boolean => origin === DEVELOPMENT_ORIGIN;

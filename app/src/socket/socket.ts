@@ -21,7 +21,8 @@ import {
   type Behind,
 } from "@wendle/local-protocol";
 import { helloFeed, parseFrame, workFeed } from "./messages";
-import { kindOf, type Kind } from "./origins";
+import { isDevelopmentOrigin, kindOf, type Kind } from "./origins";
+import { browserVisit, cameLine, editorVisit, leftLine, mismatchedVisit, refusedLine, type Visit } from "./visits";
 
 export type { LocalFeedMessage };
 
@@ -37,6 +38,8 @@ export type SocketInputs = {
   editorSeen: () => boolean;
   onEditorSeen: () => void;
   editorAdded: () => boolean;
+  /** The desktop log: extensions connecting and leaving, and refused extensions. */
+  log?: (line: string) => void;
   schedule?: Schedule;
 };
 
@@ -98,6 +101,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onBrowserSeen = bestEffort(inputs.onBrowserSeen);
   const onEditorSeen = bestEffort(inputs.onEditorSeen);
   const onListening = bestEffort(inputs.onListening);
+  const log = bestEffort(inputs.log ?? (() => undefined));
   const schedule = inputs.schedule ?? realSchedule;
   const fact = (give: () => boolean): boolean => {
     try {
@@ -111,6 +115,10 @@ export function createSocket(inputs: SocketInputs): Socket {
   const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
+  // Connections whose hello was logged, with what the log said of them.
+  const visits = new Map<WebSocket, Visit>();
+  // Refused extension origins already logged; a few, so that none can fill the log.
+  const refusalsLogged = new Set<string>();
 
   // What the window has been told, so that only changes are pushed.
   let lastWork: WorkFeed | null = null;
@@ -128,6 +136,13 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const tellEditors = (): void => {
     for (const ws of editors.keys()) tellEditor(ws);
+  };
+
+  /** Logs a connection's arrival, once for as long as what it says of itself stays the same. */
+  const arrived = (ws: WebSocket, visit: Visit): void => {
+    if (JSON.stringify(visits.get(ws)) === JSON.stringify(visit)) return;
+    visits.set(ws, visit);
+    log(cameLine(visit));
   };
 
   const tellStale = (): void => toWindow(staleMessage(browser !== null, mismatched.values()));
@@ -196,11 +211,13 @@ export function createSocket(inputs: SocketInputs): Socket {
         browserGone();
       }
       mismatched.set(ws, behind);
+      arrived(ws, mismatchedVisit(message.protocol, behind, BROWSER_PROTOCOL));
       onBrowserSeen();
       tellStale();
       return;
     }
     becomeBrowser(ws);
+    arrived(ws, browserVisit(message.protocol as number));
     onBrowserSeen();
     tellStale();
     tellBrowser();
@@ -228,7 +245,9 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const onEditorMessage = (ws: WebSocket, message: Record<string, unknown>): void => {
     if (message.type === "hello") {
-      editors.set(ws, { repo: null, ambiguous: false, focused: false, ...readEditorHello(message) });
+      const hello = readEditorHello(message);
+      editors.set(ws, { repo: null, ambiguous: false, focused: false, ...hello });
+      arrived(ws, editorVisit(hello.protocol, hello.version));
       if (!fact(inputs.editorSeen)) onEditorSeen();
       publishEditors();
       publishRepository();
@@ -246,6 +265,11 @@ export function createSocket(inputs: SocketInputs): Socket {
   const onClose = (ws: WebSocket): void => {
     stopKeepalive(ws);
     if (closed) return;
+    const visit = visits.get(ws);
+    if (visit) {
+      visits.delete(ws);
+      log(leftLine(visit));
+    }
     if (mismatched.delete(ws)) return tellStale();
     if (editors.delete(ws)) {
       publishEditors();
@@ -284,7 +308,15 @@ export function createSocket(inputs: SocketInputs): Socket {
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!readable(request)) return refuse(socket, "400 Bad Request");
     const kind = kindOf(request.headers.origin, inputs.remote);
-    if (kind === "refused") return refuse(socket);
+    if (kind === "refused") {
+      const origin = request.headers.origin;
+      const line = refusedLine(origin, isDevelopmentOrigin(origin));
+      if (line !== null && origin !== undefined && !refusalsLogged.has(origin) && refusalsLogged.size < 16) {
+        refusalsLogged.add(origin);
+        log(line);
+      }
+      return refuse(socket);
+    }
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, kind));
   });
 

@@ -160,6 +160,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     editorSeen: () => arrival().seen("editor"),
     onEditorSeen: () => arrival().remember("editor"),
     editorAdded: () => arrival().seen("editorAdded"),
+    log: (line) => log(line),
     schedule,
   });
   opened.add(() => socket.close());

@@ -12,7 +12,7 @@ export type StackLayout = {
   ports: StackPorts;
   /** The desktop's local socket ports when it has none of its own: the shared ones. */
   sharedSocketPorts: readonly number[];
-  folders: { data: string; backend: string; desktop: string; page: string; logs: string };
+  folders: { data: string; backend: string; desktop: string; page: string; extension: string; logs: string };
   settingsFile: string;
 };
 
@@ -31,7 +31,14 @@ const movedAddress = (address: string, port: number): string => {
 
 export function stackLayout(input: { development: Settings; portsFrom: number | null; dataDir: string; sharedSocketPorts: readonly number[] }): StackLayout {
   const { development, portsFrom, dataDir } = input;
-  const folders = { data: dataDir, backend: join(dataDir, "backend"), desktop: join(dataDir, "desktop"), page: join(dataDir, "page"), logs: join(dataDir, "logs") };
+  const folders = {
+    data: dataDir,
+    backend: join(dataDir, "backend"),
+    desktop: join(dataDir, "desktop"),
+    page: join(dataDir, "page"),
+    extension: join(dataDir, "extension"),
+    logs: join(dataDir, "logs"),
+  };
   const settingsFile = join(dataDir, "settings.json");
   if (portsFrom === null) {
     const ports = {

@@ -26,7 +26,8 @@ this command. Ctrl-C or SIGTERM stops every one of them.
   --ports-from N       take the ports N to N+4 (backend, identity provider, GitHub, audio rooms,
                        the desktop's local socket) instead of 3210-3213 and 27441-27443;
                        also WENDLE_PORTS_FROM=N
-  --data-dir DIR       keep everything in DIR: backend/, desktop/, page/, logs/, settings.json
+  --data-dir DIR       keep everything in DIR: backend/, desktop/, page/, extension/ (the browser
+                       extension built for this stack), logs/, settings.json
                        (default: .data in the repository)
   --headless           the desktop shows no window, even when DISPLAY is set
   --devtools-port M    the desktop's Chromium serves the DevTools protocol on 127.0.0.1:M

@@ -5,8 +5,8 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { repositoryFromRemote } from "@wendle/work";
 import { preferredRemote, remotesFromGitConfig, type Remote } from "./gitConfig";
-import { createDesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
-import { editorReport, inside, type Holding } from "./report";
+import { createDesktopLink, type DesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
+import { editorReport, inside, type EditorReport, type Holding } from "./report";
 import { statusOf, type LinkState } from "./status";
 
 interface Disposable {
@@ -28,12 +28,24 @@ export interface GitApi {
   onDidOpenRepository: Event<GitRepository>;
   onDidCloseRepository: Event<GitRepository>;
 }
+/**
+ * What the git extension exports. With `git.enabled: false` it is active but `enabled` is false
+ * and `getAPI` throws ("Git model not found") until it is turned on again.
+ */
+export interface GitExtension {
+  enabled?: boolean;
+  onDidChangeEnablement?: Event<boolean>;
+  getAPI?: (version: 1) => GitApi;
+}
 
 export interface EditorApi {
   workspace: {
     readonly workspaceFolders: readonly { uri: Uri }[] | undefined;
     onDidChangeWorkspaceFolders: Event<unknown>;
     getConfiguration(section: string): { get<T>(key: string): T | undefined };
+    onDidChangeConfiguration: Event<{ affectsConfiguration(section: string): boolean }>;
+    /** restricted mode ends; the git extension, which needs trust, comes with it */
+    onDidGrantWorkspaceTrust: Event<void>;
   };
   window: {
     readonly state: { focused: boolean };
@@ -50,7 +62,11 @@ export interface EditorApi {
     showInformationMessage(message: string): unknown;
   };
   commands: { registerCommand(command: string, run: () => unknown): Disposable };
-  extensions: { getExtension(id: string): { isActive: boolean; exports: unknown; activate(): PromiseLike<unknown> } | undefined };
+  extensions: {
+    getExtension(id: string): { isActive: boolean; exports: unknown; activate(): PromiseLike<unknown> } | undefined;
+    /** extensions were installed, removed, enabled or disabled */
+    onDidChange: Event<void>;
+  };
   StatusBarAlignment: { Left: number };
 }
 
@@ -106,6 +122,12 @@ async function remotesOnDisk(folder: string): Promise<Remote[]> {
   }
 }
 
+/** The ports to try: the `wendle.port` setting when it names one, else the shared ones. */
+function portsOf(api: EditorApi, shared: readonly number[]): readonly number[] {
+  const configured = api.workspace.getConfiguration("wendle").get<unknown>("port");
+  return Number.isInteger(configured) && (configured as number) > 0 && (configured as number) < 65536 ? [configured as number] : shared;
+}
+
 export function startEditorExtension(api: EditorApi, options: EditorOptions): { stop(): void } {
   const schedule = options.schedule ?? realSchedule;
   const disposables: Disposable[] = [];
@@ -113,6 +135,7 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   let stopped = false;
   let refreshing = 0;
   let state: LinkState = { kind: "away" };
+  let lastReport: EditorReport | null = null;
 
   const item = api.window.createStatusBarItem(api.StatusBarAlignment.Left, 100);
   item.command = SHOW_STATE_COMMAND;
@@ -125,54 +148,63 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   item.show();
   disposables.push(item, api.commands.registerCommand(SHOW_STATE_COMMAND, () => api.window.showInformationMessage(statusOf(state).explanation)));
 
-  const configuredPort = api.workspace.getConfiguration("wendle").get<unknown>("port");
-  const ports = Number.isInteger(configuredPort) && (configuredPort as number) > 0 && (configuredPort as number) < 65536 ? [configuredPort as number] : options.ports;
-
   // The status bar names whoever the desktop's last session names, while the link is connected.
-  const link = createDesktopLink({
-    surface: "editor",
-    hello: { version: options.version },
-    ports,
-    connect: options.connect,
-    schedule,
-    now: options.now ?? Date.now,
-    random: options.random ?? Math.random,
-    onStatus: (status) => {
-      if (status.kind === "connected") return;
-      state = { kind: "away" };
-      drawStatus();
-    },
-    onMessage: (session) => {
-      state = { kind: "connected", name: session.name };
-      drawStatus();
-    },
-  });
-  link.start();
+  const linkTo = (ports: readonly number[]): DesktopLink<"editor"> => {
+    const made = createDesktopLink({
+      surface: "editor",
+      hello: { version: options.version },
+      ports,
+      connect: options.connect,
+      schedule,
+      now: options.now ?? Date.now,
+      random: options.random ?? Math.random,
+      onStatus: (status) => {
+        if (status.kind === "connected") return;
+        state = { kind: "away" };
+        drawStatus();
+      },
+      onMessage: (session) => {
+        state = { kind: "connected", name: session.name };
+        drawStatus();
+      },
+    });
+    made.start();
+    return made;
+  };
+  let ports = portsOf(api, options.ports);
+  let link = linkTo(ports);
 
   const repoOf = (remotes: readonly Remote[]): string | null => {
     const remote = preferredRemote(remotes);
     return remote ? repositoryFromRemote(remote.url, options.githubHost) : null;
   };
+  const onDisk = async (folder: string): Promise<Holding> => ({ path: folder, repo: repoOf(await remotesOnDisk(folder)) });
 
   const holdings = async (): Promise<Holding[]> => {
     const folders = (api.workspace.workspaceFolders ?? []).filter((folder) => folder.uri.scheme === "file").map((folder) => folder.uri.fsPath);
-    if (gitApi) {
-      const found: Holding[] = [];
-      for (const folder of folders) {
+    const git = gitApi;
+    if (!git) return Promise.all(folders.map(onDisk));
+    const found = await Promise.all(
+      folders.map(async (folder): Promise<Holding[]> => {
         // the repository a folder lies in, and any repositories inside it
-        const related = gitApi.repositories.filter((repository) => inside(folder, repository.rootUri.fsPath) || inside(repository.rootUri.fsPath, folder));
-        for (const repository of related) {
-          const remotes = repository.state.remotes.flatMap((remote) => {
-            const url = remote.fetchUrl ?? remote.pushUrl;
-            return url ? [{ name: remote.name, url }] : [];
-          });
-          found.push({ path: repository.rootUri.fsPath, repo: repoOf(remotes) });
-        }
-        if (related.length === 0) found.push({ path: folder, repo: null });
-      }
-      return found;
-    }
-    return Promise.all(folders.map(async (folder) => ({ path: folder, repo: repoOf(await remotesOnDisk(folder)) })));
+        const related = git.repositories.filter((repository) => inside(folder, repository.rootUri.fsPath) || inside(repository.rootUri.fsPath, folder));
+        // A folder inside a repository the git extension has not opened (it asks first, by
+        // default, for a repository in a parent folder) is read from disk.
+        if (related.length === 0) return [await onDisk(folder)];
+        return Promise.all(
+          related.map(async (repository) => {
+            const remotes = repository.state.remotes.flatMap((remote) => {
+              const url = remote.fetchUrl ?? remote.pushUrl;
+              return url ? [{ name: remote.name, url }] : [];
+            });
+            // A repository it has only just opened has no remotes yet; the disk already knows them.
+            if (remotes.length === 0) return onDisk(repository.rootUri.fsPath);
+            return { path: repository.rootUri.fsPath, repo: repoOf(remotes) };
+          }),
+        );
+      }),
+    );
+    return found.flat();
   };
 
   const refresh = async () => {
@@ -181,7 +213,8 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
     if (stopped || attempt !== refreshing) return;
     const editor = api.window.activeTextEditor;
     const activeFile = editor && editor.document.uri.scheme === "file" ? editor.document.uri.fsPath : null;
-    link.report(editorReport(held, activeFile, api.window.state.focused === true));
+    lastReport = editorReport(held, activeFile, api.window.state.focused === true);
+    link.report(lastReport);
   };
   const changed = () => void refresh();
 
@@ -189,6 +222,18 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
     api.workspace.onDidChangeWorkspaceFolders(changed),
     api.window.onDidChangeWindowState(changed),
     api.window.onDidChangeActiveTextEditor(changed),
+    // Another `wendle.port` is another desktop: the link starts over there.
+    api.workspace.onDidChangeConfiguration((event) => {
+      if (stopped || !event.affectsConfiguration("wendle.port")) return;
+      const next = portsOf(api, options.ports);
+      if (next.join() === ports.join()) return;
+      ports = next;
+      link.stop();
+      state = { kind: "away" };
+      drawStatus();
+      link = linkTo(ports);
+      if (lastReport) link.report(lastReport);
+    }),
   );
 
   const watchGit = (git: GitApi) => {
@@ -205,17 +250,43 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
     changed();
   };
 
-  changed();
-  const git = api.extensions.getExtension("vscode.git");
-  if (git) {
-    void Promise.resolve(git.isActive ? git.exports : git.activate().then(() => git.exports)).then(
+  // The git extension is asked again whenever it may have come: it is off in restricted mode
+  // until the workspace is trusted, and gives no API while `git.enabled` is false.
+  let asking = false;
+  let followingEnablement = false;
+  const askGit = () => {
+    if (stopped || gitApi || asking) return;
+    const extension = api.extensions.getExtension("vscode.git");
+    if (!extension) return;
+    asking = true;
+    void Promise.resolve(extension.isActive ? extension.exports : extension.activate().then(() => extension.exports)).then(
       (exports) => {
-        const getAPI = (exports as { getAPI?: (version: 1) => GitApi } | undefined)?.getAPI;
-        if (!stopped && typeof getAPI === "function") watchGit(getAPI.call(exports, 1));
+        asking = false;
+        if (stopped || gitApi || typeof exports !== "object" || exports === null) return;
+        const git = exports as GitExtension;
+        if (!followingEnablement && typeof git.onDidChangeEnablement === "function") {
+          followingEnablement = true;
+          disposables.push(git.onDidChangeEnablement.call(exports, (enabled) => enabled === true && askGit()));
+        }
+        if (git.enabled === false || typeof git.getAPI !== "function") return;
+        let found: GitApi;
+        try {
+          found = git.getAPI.call(exports, 1);
+        } catch {
+          // "Git model not found": git is turned off; the folders are read from disk meanwhile
+          return;
+        }
+        watchGit(found);
       },
-      () => undefined,
+      () => {
+        asking = false;
+      },
     );
-  }
+  };
+
+  changed();
+  disposables.push(api.extensions.onDidChange(askGit), api.workspace.onDidGrantWorkspaceTrust(askGit));
+  askGit();
 
   return {
     stop() {

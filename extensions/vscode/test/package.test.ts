@@ -1,5 +1,5 @@
 // The packed extension the desktop carries: a manifest VS Code accepts and the built script.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { builtinModules, createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import Module from "node:module";
@@ -37,7 +37,7 @@ describe("the carried editor extension", () => {
     const entries = await entriesOf(carried);
     expect(entries.has("extension.vsixmanifest")).toBe(true);
     const manifest = JSON.parse(entries.get("extension/package.json")!.toString("utf8"));
-    expect(manifest).toMatchObject({ name: "wendle-editor", publisher: "wendle", activationEvents: ["onStartupFinished"], main: "./dist/extension.cjs" });
+    expect(manifest).toMatchObject({ name: "wendle-editor", publisher: "wendle", activationEvents: ["onStartupFinished"], main: "./dist/extension.cjs", capabilities: { untrustedWorkspaces: { supported: "limited", restrictedConfigurations: ["wendle.port"] } } });
     expect(manifest.version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(manifest.engines.vscode).toMatch(/^\^1\.\d+\.\d+$/);
     const vsixManifest = entries.get("extension.vsixmanifest")!.toString("utf8");
@@ -64,5 +64,13 @@ describe("the carried editor extension", () => {
     expect(typeof (sandbox.exports as { deactivate?: unknown }).deactivate).toBe("function");
     const optional = ["bufferutil", "utf-8-validate"];
     expect(required.filter((name) => !name.startsWith("node:") && !builtinModules.includes(name) && !optional.includes(name))).toEqual(["vscode"]);
+  });
+
+  it("is type-checked against the oldest VS Code it declares", () => {
+    const own = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { engines: { vscode: string } };
+    const types = JSON.parse(readFileSync(createRequire(import.meta.url).resolve("@types/vscode/package.json"), "utf8")) as { version: string };
+    const oldest = /^\^(\d+\.\d+)\.\d+$/.exec(own.engines.vscode)?.[1];
+    expect(oldest).toBeDefined();
+    expect(types.version.split(".").slice(0, 2).join(".")).toBe(oldest);
   });
 });
