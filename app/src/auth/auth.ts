@@ -4,11 +4,16 @@ import { FLOW_MS, type listenForCallback, type RandomBytes } from "./loopback";
 import { postJson, type FetchLike } from "./provider";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
-import { expiryOf, suggestionFrom, tokensOf, type Suggestion } from "./tokens.pure";
+import { lifetimeOf, suggestionFrom, tokensOf, type Suggestion, type Tokens } from "./tokens.pure";
 
 export const EARLY_MS = 60_000;
 export const RETRY_MS = 30_000;
 export const REQUEST_MS = 15_000;
+
+/** How long before a token of this lifetime lapses its renewal is due: EARLY_MS, or a third of one shorter than twice that. */
+export const marginOf = (lifetime: number): number => (lifetime >= 2 * EARLY_MS ? EARLY_MS : Math.floor(lifetime / 3));
+/** How far apart renewals keep: RETRY_MS, or a quarter of a short token's life, so one always fits before it lapses. */
+export const spacingOf = (lifetime: number): number => Math.min(RETRY_MS, Math.floor(lifetime / 4));
 
 export const AUTHENTICATE_PATH = "/user_management/authenticate";
 
@@ -57,10 +62,13 @@ export interface Auth {
  * (restored, or kept through an outage: renewals run at once and then every RETRY_MS); signed in
  * with one (the next renewal is due EARLY_MS before it lapses). One sign-in flow waits at a time.
  *
- * Renewals keep RETRY_MS apart: none starts sooner than that after the previous one answered, so
- * tokens that arrive with less than EARLY_MS left (short tokens, or a clock ahead of the
- * provider's) cannot make it renew without pause. The one exception is a token that lapsed while
- * it was held, for which no renewal has been tried: that one is renewed at once.
+ * Lifetimes are durations from when a token arrived (`lifetimeOf`), so a local clock minutes off
+ * the provider's changes nothing. Renewals keep `spacingOf` the held token's lifetime apart (at
+ * most RETRY_MS): none starts sooner after the previous one answered, so nothing can make it
+ * renew without pause. A forced `token` within the spacing waits for the renewal due as soon as
+ * the spacing is over, which is always before the held token lapses. The one exception to the
+ * spacing is a token that lapsed while it was held, for which no renewal has been tried: that one
+ * is renewed at once.
  */
 export function createAuth(options: AuthOptions): Auth {
   const now = options.now ?? Date.now;
@@ -79,13 +87,15 @@ export function createAuth(options: AuthOptions): Auth {
   let clientId: string | null = null;
   let configured: Promise<void> | null = null;
   let refreshToken: string | null = null;
-  let access: { token: string; expiresAt: number; acceptedAt: number } | null = null;
+  let access: { token: string; expiresAt: number; lifetime: number } | null = null;
   // When the previous renewal answered (whatever it answered), and the access token it was sent for.
-  let lastAnswer: { at: number; triedFor: string | null } | null = null;
+  let lastAnswer: { at: number; triedFor: string | null; failed: boolean } | null = null;
   let suggestion: Suggestion | null = null;
   let epoch = 0;
   let revision = 0;
   let renewal: Promise<void> | null = null;
+  // Forced askers waiting for the renewal due when the spacing is over.
+  let held: Array<() => void> = [];
   let timer: (() => void) | null = null;
   let waiting: { end(reason: EndReason): void } | null = null;
   // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
@@ -110,9 +120,16 @@ export function createAuth(options: AuthOptions): Auth {
   /** The earliest time the next renewal may start. */
   function earliestRenewal(): number {
     if (lastAnswer === null) return -Infinity;
-    const lapsedWhileHeld = access !== null && access.expiresAt <= now() && access.expiresAt > access.acceptedAt;
+    const lapsedWhileHeld = access !== null && access.expiresAt <= now();
     if (lapsedWhileHeld && lastAnswer.triedFor !== access!.token) return -Infinity;
-    return lastAnswer.at + RETRY_MS;
+    // After a failed renewal the provider is given RETRY_MS whatever the token's lifetime.
+    return lastAnswer.at + (access === null || lastAnswer.failed ? RETRY_MS : spacingOf(access.lifetime));
+  }
+
+  function release(): void {
+    const waiting = held;
+    held = [];
+    for (const resume of waiting) resume();
   }
 
   function stopRenewal(): void {
@@ -124,7 +141,7 @@ export function createAuth(options: AuthOptions): Auth {
     stopRenewal();
     if (refreshToken === null || closed) return;
     // Timers cannot wait longer than about 24.8 days; a far-off expiry must not fire at once.
-    const due = wait ?? (access?.expiresAt ?? 0) - EARLY_MS - now();
+    const due = wait ?? (access === null ? 0 : access.expiresAt - marginOf(access.lifetime) - now());
     const ms = Math.min(MAX_WAIT_MS, Math.max(0, due, earliestRenewal() - now()));
     timer = schedule(() => {
       timer = null;
@@ -133,17 +150,18 @@ export function createAuth(options: AuthOptions): Auth {
   }
 
   /** Whether the tokens were taken: a sign-out or another sign-in while saving overtakes them. */
-  async function accept(tokens: { accessToken: string; refreshToken: string }): Promise<boolean> {
+  async function accept(tokens: Tokens): Promise<boolean> {
     const hadCurrent = current() !== null;
     refreshToken = tokens.refreshToken;
     // Saved before the new access token goes to anybody: a crash never leaves a spent token saved.
     await persist();
     if (refreshToken !== tokens.refreshToken) return false;
-    const acceptedAt = now();
-    access = { token: tokens.accessToken, expiresAt: expiryOf(tokens.accessToken, acceptedAt), acceptedAt };
+    const lifetime = lifetimeOf(tokens.accessToken, tokens.expiresIn);
+    access = { token: tokens.accessToken, expiresAt: now() + lifetime, lifetime };
     if (!hadCurrent) revision += 1;
     scheduleRenewal();
     options.changed();
+    release();
     return true;
   }
 
@@ -154,6 +172,7 @@ export function createAuth(options: AuthOptions): Auth {
     suggestion = null;
     lastAnswer = null;
     forgotten += 1;
+    release();
     await persist();
     options.changed();
   }
@@ -163,7 +182,8 @@ export function createAuth(options: AuthOptions): Auth {
     const sent = refreshToken;
     const triedFor = access?.token ?? null;
     const answer = await authenticate({ grant_type: "refresh_token", refresh_token: sent });
-    lastAnswer = { at: now(), triedFor };
+    const answered = { at: now(), triedFor, failed: true };
+    lastAnswer = answered;
     // A sign-out or a fresh sign-in while this was on its way: its answer belongs to an ended session.
     if (refreshToken !== sent) return;
     if (!answer.ok) {
@@ -174,22 +194,26 @@ export function createAuth(options: AuthOptions): Auth {
       await forget();
       return;
     }
-    const tokens = tokensOf(answer.data);
+    // An answer without a new refresh token keeps the one sent.
+    const tokens = tokensOf(answer.data, sent);
     if (tokens === null) {
       scheduleRenewal(RETRY_MS);
       return;
     }
+    answered.failed = false;
     await accept(tokens);
   }
 
-  function refresh(): Promise<void> {
+  /** `wait`: within the spacing, resolve once the renewal due when it is over has answered. */
+  function refresh(wait = false): Promise<void> {
     if (renewal === null && now() < earliestRenewal()) {
       // Too soon after the previous renewal: the timer renews once the spacing is over.
-      scheduleRenewal();
-      return Promise.resolve();
+      scheduleRenewal(wait ? 0 : undefined);
+      return wait ? new Promise((resume) => held.push(resume)) : Promise.resolve();
     }
     renewal ??= renew().finally(() => {
       renewal = null;
+      release();
     });
     return renewal;
   }
@@ -254,7 +278,9 @@ export function createAuth(options: AuthOptions): Auth {
     current,
     async token(force: boolean): Promise<string | null> {
       if (refreshToken === null) return current();
-      if (force || access === null || access.expiresAt - now() < EARLY_MS) await refresh();
+      // A forced ask holding a current token waits out the spacing for its successor; one without gets its answer now.
+      if (force) await refresh(current() !== null);
+      else if (access === null || access.expiresAt - now() < marginOf(access.lifetime)) await refresh();
       return current();
     },
     signIn,
@@ -270,6 +296,7 @@ export function createAuth(options: AuthOptions): Auth {
       closed = true;
       waiting?.end("canceled");
       stopRenewal();
+      release();
     },
   };
 }
