@@ -15,7 +15,7 @@ export interface TokenClaims {
   expiresIn?: number;
   /** seconds from now until the token is good (`nbf`); none by default */
   notBeforeIn?: number;
-  /** seconds from now of its `iat`; 10 s ago by default */
+  /** seconds from now of its `iat`; now by default, as a provider issues it */
   issuedIn?: number;
   /** what "now" is for the times above, in ms since the epoch: the real clock's by default */
   now?: number;
@@ -62,7 +62,7 @@ export async function startTestIdentity(): Promise<TestIdentity> {
         .setProtectedHeader(claims.kid === "" ? { alg: "RS256" } : { alg: "RS256", kid: claims.kid ?? "key-1" })
         .setIssuer(claims.iss ?? origin)
         .setSubject(claims.sub ?? "user_1")
-        .setIssuedAt(nowSeconds + (claims.issuedIn ?? -10))
+        .setIssuedAt(nowSeconds + (claims.issuedIn ?? 0))
         .setExpirationTime(nowSeconds + (claims.expiresIn ?? 300));
       if (claims.notBeforeIn !== undefined) jwt.setNotBefore(nowSeconds + claims.notBeforeIn);
       return jwt.sign(claims.key ?? privateKey);
