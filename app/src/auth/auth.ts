@@ -1,10 +1,11 @@
 import type { SessionState, SignInOutcome } from "../contract";
 import { realSchedule, type Schedule } from "../timers.pure";
-import { FLOW_MS, type listenForCallback, type RandomBytes } from "./loopback";
-import { postJson, type FetchLike } from "./provider";
+import { FLOW_MS, redirectUriOf, type listenForCallback, type RandomBytes } from "./loopback";
+import type { FetchLike } from "./provider";
+import { identityProvider, type ProviderSettings } from "./providers";
 import { createSavedSession, type ProtectedStorage, type SessionFiles } from "./saved";
 import { waitForCode, type EndReason } from "./signInFlow";
-import { lifetimeOf, suggestionFrom, tokensOf, type Suggestion, type Tokens } from "./tokens.pure";
+import { lifetimeOf, tokensOf, type Suggestion, type Tokens } from "./tokens.pure";
 
 export const EARLY_MS = 60_000;
 export const RETRY_MS = 30_000;
@@ -15,7 +16,7 @@ export const marginOf = (lifetime: number): number => (lifetime >= 2 * EARLY_MS 
 /** How far apart renewals keep: RETRY_MS, or a quarter of a short token's life, so one always fits before it lapses. */
 export const spacingOf = (lifetime: number): number => Math.min(RETRY_MS, Math.floor(lifetime / 4));
 
-export const AUTHENTICATE_PATH = "/user_management/authenticate";
+export { AUTHENTICATE_PATH } from "./providers";
 
 
 const MAX_WAIT_MS = 2_147_483_647;
@@ -28,6 +29,8 @@ export type AuthOptions = {
   log: (line: string) => void;
   /** The identity provider's origin, a setting. */
   identityOrigin: string;
+  /** Which kind of provider, and for a standard one its issuer, team claim and audience; the hosted one by default. */
+  identity?: Omit<ProviderSettings, "origin">;
   /** Opens an address in the default browser; its result is not awaited. */
   openAddress: (address: string) => unknown;
   storage: ProtectedStorage;
@@ -82,7 +85,10 @@ export function createAuth(options: AuthOptions): Auth {
     log: options.log,
     ...(options.files ? { files: options.files } : {}),
   });
-  const authenticateAddress = new URL(AUTHENTICATE_PATH, options.identityOrigin).href;
+  const provider = identityProvider(
+    { ...options.identity, origin: options.identityOrigin },
+    { clientId: () => clientId ?? "", requestMs, log: options.log, ...(options.fetch ? { fetch: options.fetch } : {}) },
+  );
 
   let clientId: string | null = null;
   let configured: Promise<void> | null = null;
@@ -98,6 +104,8 @@ export function createAuth(options: AuthOptions): Auth {
   let held: Array<() => void> = [];
   let timer: (() => void) | null = null;
   let waiting: { end(reason: EndReason): void } | null = null;
+  // A sign-in still learning its provider's endpoints, and how it was ended meanwhile.
+  let starting: { reason: EndReason | null } | null = null;
   // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
   let forgotten = 0;
   // Once closed (the process is quitting), nothing is scheduled again.
@@ -114,8 +122,7 @@ export function createAuth(options: AuthOptions): Auth {
 
   const persist = (): Promise<void> => saved.save(() => refreshToken);
 
-  const authenticate = (grant: Record<string, string>) =>
-    postJson(authenticateAddress, { client_id: clientId ?? "", ...grant }, { timeoutMs: requestMs, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  const authenticate = (grant: Record<string, string>) => provider.grant(grant);
 
   /** The earliest time the next renewal may start. */
   function earliestRenewal(): number {
@@ -167,6 +174,7 @@ export function createAuth(options: AuthOptions): Auth {
 
   async function forget(): Promise<void> {
     stopRenewal();
+    const ended = refreshToken;
     refreshToken = null;
     access = null;
     suggestion = null;
@@ -175,6 +183,8 @@ export function createAuth(options: AuthOptions): Auth {
     release();
     await persist();
     options.changed();
+    // Ended at the provider too where it offers that, after the session is gone here.
+    if (ended !== null) await provider.revoke(ended).catch(() => undefined);
   }
 
   async function renew(): Promise<void> {
@@ -234,13 +244,18 @@ export function createAuth(options: AuthOptions): Auth {
     return configured;
   }
 
-  async function exchange(code: string, verifier: string): Promise<SignInOutcome> {
-    const answer = await authenticate({ grant_type: "authorization_code", code, code_verifier: verifier });
+  async function exchange(code: string, verifier: string, nonce: string, redirectUri: string): Promise<SignInOutcome> {
+    const answer = await authenticate({ grant_type: "authorization_code", code, code_verifier: verifier, ...(provider.needsRedirect ? { redirect_uri: redirectUri } : {}) });
     if (!answer.ok) return { ok: false, reason: "network" };
     const tokens = tokensOf(answer.data);
     if (tokens === null) return { ok: false, reason: "refused" };
-    const user = (answer.data as Record<string, unknown>).user;
-    suggestion = suggestionFrom(user);
+    const profile = await provider.profile(answer.data, { nonce });
+    if (!profile.ok) {
+      // Never the tokens: only what was wrong with them.
+      options.log(`Sign-in refused: ${profile.why}.`);
+      return { ok: false, reason: "refused" };
+    }
+    suggestion = profile.suggestion;
     epoch += 1;
     // A new session: the spacing of the old one's renewals does not carry over.
     lastAnswer = null;
@@ -251,9 +266,20 @@ export function createAuth(options: AuthOptions): Auth {
   async function signIn(): Promise<SignInOutcome> {
     if (clientId === null) return { ok: false, reason: "unconfigured" };
     waiting?.end("superseded");
+    if (starting !== null) starting.reason = "superseded";
+    const start: { reason: EndReason | null } = { reason: null };
+    starting = start;
+    const prepared = await provider.prepare();
+    if (starting === start) starting = null;
+    if (start.reason !== null) return { ok: false, reason: start.reason };
+    if (!prepared.ok) {
+      options.log(`Sign-in could not start: ${prepared.why}.`);
+      return { ok: false, reason: prepared.reason };
+    }
+    let redirectUri = "";
+    const round = { ...prepared.round, address: (values: Parameters<typeof prepared.round.address>[0]) => ((redirectUri = redirectUriOf(values.port)), prepared.round.address(values)) };
     const flow = waitForCode({
-      identityOrigin: options.identityOrigin,
-      clientId,
+      round,
       openAddress: options.openAddress,
       flowMs,
       schedule,
@@ -265,7 +291,7 @@ export function createAuth(options: AuthOptions): Auth {
     if (waiting === flow) waiting = null;
     if (!answer.ok) return answer;
     try {
-      return await exchange(answer.code, answer.verifier);
+      return await exchange(answer.code, answer.verifier, answer.nonce, redirectUri);
     } catch {
       return { ok: false, reason: "network" };
     }
@@ -286,15 +312,18 @@ export function createAuth(options: AuthOptions): Auth {
     signIn,
     cancelSignIn(): void {
       waiting?.end("canceled");
+      if (starting !== null) starting.reason = "canceled";
     },
     async signOut(): Promise<void> {
       waiting?.end("signed out");
+      if (starting !== null) starting.reason = "signed out";
       await forget();
     },
     /** Ends a waiting sign-in and the renewal timer, and schedules nothing more; the session itself stays saved. */
     close(): void {
       closed = true;
       waiting?.end("canceled");
+      if (starting !== null) starting.reason = "canceled";
       stopRenewal();
       release();
     },
