@@ -5,7 +5,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair } from "jose";
-import Provider, { type Configuration } from "oidc-provider";
+import Provider, { errors, type Configuration } from "oidc-provider";
 
 export type OidcPerson = { login: string; name: string; picture?: string; team?: string };
 
@@ -62,7 +62,7 @@ export async function startOidcProvider(options: OidcProviderOptions): Promise<R
         defaultResource: () => options.audience,
         useGrantedResource: () => true,
         getResourceServerInfo: (_ctx, resource) => {
-          if (resource !== options.audience) throw new Provider.errors.InvalidTarget();
+          if (resource !== options.audience) throw new errors.InvalidTarget();
           return { scope: "", audience: options.audience, accessTokenFormat: "jwt", accessTokenTTL: ttl, jwt: { sign: { alg: "RS256" } } };
         },
       },
@@ -122,7 +122,7 @@ export async function throughProviderPages(authorize: string, login: string): Pr
   let address = authorize;
   let form: URLSearchParams | null = null;
   for (let step = 0; step < 20; step += 1) {
-    const response = await fetch(address, {
+    const response: Response = await fetch(address, {
       method: form === null ? "GET" : "POST",
       redirect: "manual",
       headers: { cookie: [...jar].map(([name, value]) => `${name}=${value}`).join("; "), ...(form ? { "content-type": "application/x-www-form-urlencoded" } : {}) },
@@ -141,9 +141,9 @@ export async function throughProviderPages(authorize: string, login: string): Pr
       address = next.href;
       continue;
     }
-    const page = await response.text();
-    const action = /<form[^>]*action="([^"]+)"/.exec(page)?.[1];
-    const prompt = /name="prompt" value="([^"]+)"/.exec(page)?.[1];
+    const page: string = await response.text();
+    const action: string | undefined = /<form[^>]*action="([^"]+)"/.exec(page)?.[1];
+    const prompt: string | undefined = /name="prompt" value="([^"]+)"/.exec(page)?.[1];
     if (action === undefined || prompt === undefined) throw new Error(`the provider answered ${response.status} without a form: ${page.slice(0, 300)}`);
     address = new URL(action, address).href;
     form = new URLSearchParams(prompt === "login" ? { prompt, login, password: "any" } : { prompt });

@@ -15,6 +15,8 @@ describe("the backend's configuration", () => {
           issuer: "http://127.0.0.1:3211",
           jwksUrl: "http://127.0.0.1:3211/sso/jwks/client_01WENDLEDEVELOPMENTBUILD00",
           clientId: "client_01WENDLEDEVELOPMENTBUILD00",
+          kind: "hosted",
+          audience: null,
         },
         limits: {},
         audioRooms: { url: "http://127.0.0.1:3213", apiKey: null, apiSecret: null, standInSecret: "dYWUtgg5Tf9qkbNrMoVuNNRmDXEkySuS" },

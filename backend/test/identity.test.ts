@@ -1,7 +1,7 @@
 import { SignJWT, base64url, decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clockToleranceSeconds, createTokenVerifier, type VerifyToken } from "../src/transport/identity";
-import { startTestIdentity, testClientId, type TestIdentity } from "./identity";
+import { clockToleranceSeconds, createTokenVerifier, type TokenVerifierOptions, type VerifyToken } from "../src/transport/identity";
+import { startTestIdentity, testClientId, type TestIdentity, type TokenClaims } from "./identity";
 
 describe("access tokens", () => {
   let provider: TestIdentity;
@@ -39,6 +39,24 @@ describe("access tokens", () => {
     ["text that is no token", async () => "not.a.token", "invalid"],
   ])("refuses a token with %s", async (_case, make, reason) => {
     expect(await verify(await make())).toEqual({ ok: false, reason });
+  });
+
+  it.each([
+    ["hosted, no audience named: as before", {}, {}, { ok: true, team: "org:org_1" }],
+    ["hosted, naming the client id", {}, { aud: testClientId }, { ok: true }],
+    ["hosted, for another API", {}, { aud: "https://other.example.test" }, { ok: false }],
+    ["hosted, an audience set and the token naming none", { audience: "https://api.wendle.test" }, {}, { ok: false }],
+    ["oidc, naming the audience among others", { kind: "oidc", audience: "https://api.wendle.test" }, { aud: ["https://x.test", "https://api.wendle.test"] }, { ok: true, team: "org:org_1" }],
+    ["oidc, for another API", { kind: "oidc", audience: "https://api.wendle.test" }, { aud: "https://other.example.test" }, { ok: false }],
+    ["oidc, naming none", { kind: "oidc", audience: "https://api.wendle.test" }, {}, { ok: false }],
+    ["oidc, the team from its own claim", { kind: "oidc", teamClaim: "tenant" }, { aud: testClientId, org_id: undefined, extra: { tenant: "t_9" } }, { ok: true, team: "org:t_9" }],
+    ["oidc, a person without the team claim", { kind: "oidc" }, { aud: testClientId, org_id: undefined }, { ok: false }],
+  ] as Array<[string, Partial<TokenVerifierOptions>, TokenClaims, { ok: boolean; team?: string }]>)("checks the audience and the team: %s", async (_case, settings, claims, answer) => {
+    const check = createTokenVerifier({ ...provider.settings, ...settings, now: Date.now });
+    const result = await check(await provider.token({ org_id: "org_1", ...claims }));
+    expect(result.ok).toBe(answer.ok);
+    if (result.ok && "team" in answer) expect(result.identity.team).toBe(answer.team);
+    if (!result.ok) expect(result.reason).toBe("invalid");
   });
 
   it.each([

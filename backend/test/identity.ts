@@ -11,6 +11,10 @@ export interface TokenClaims {
   sid?: string;
   client_id?: string;
   iss?: string;
+  /** the API the token is for; none by default, as the hosted provider issues them */
+  aud?: string | string[];
+  /** further claims, such as a standard provider's team claim */
+  extra?: Record<string, unknown>;
   /** seconds from now until expiry; negative for a token that has lapsed */
   expiresIn?: number;
   /** seconds from now until the token is good (`nbf`); none by default */
@@ -58,6 +62,8 @@ export async function startTestIdentity(): Promise<TestIdentity> {
       const nowSeconds = Math.floor((claims.now ?? Date.now()) / 1000);
       const payload: Record<string, unknown> = { client_id: claims.client_id ?? testClientId, sid: claims.sid ?? "session-1" };
       if (claims.org_id !== undefined) payload.org_id = claims.org_id;
+      if (claims.aud !== undefined) payload.aud = claims.aud;
+      Object.assign(payload, claims.extra);
       const jwt = new SignJWT(payload)
         .setProtectedHeader(claims.kid === "" ? { alg: "RS256" } : { alg: "RS256", kid: claims.kid ?? "key-1" })
         .setIssuer(claims.iss ?? origin)

@@ -10,8 +10,9 @@ import { decodeJwt, exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startOidcProvider, throughProviderPages, type RunningOidcProvider } from "../../test/oidc-provider";
 import { protectedStorageDouble } from "../../test/storage";
+import { createTokenVerifier } from "../../../backend/src/transport/identity";
 import { createAuth } from "./auth";
-import { oidcProvider, OIDC_SCOPE } from "./providers";
+import { OIDC_SCOPE } from "./providers";
 
 const CLIENT = "wendle-desktop";
 const AUDIENCE = "https://api.wendle.test";
@@ -78,6 +79,12 @@ describe("signing in with a standard OpenID Connect provider", () => {
     const first = auth.current()!;
     expect(decodeJwt(first)).toMatchObject({ iss: provider.issuer, aud: AUDIENCE, client_id: CLIENT, sub: "ada", org_id: "org_analytical" });
 
+    // The backend takes it as the provider's for its API, with the team from the claim; a backend for another API does not.
+    const backendFor = (audience: string) =>
+      createTokenVerifier({ kind: "oidc", issuer: provider.issuer, jwksUrl: `${provider.issuer}/jwks`, clientId: CLIENT, audience, now: Date.now });
+    expect(await backendFor(AUDIENCE)(first)).toMatchObject({ ok: true, identity: { subject: "ada", team: "org:org_analytical" } });
+    expect(await backendFor("https://other.wendle.test")(first)).toEqual({ ok: false, reason: "invalid" });
+
     // Renewal: a fresh access token for the same API.
     const renewed = await auth.token(true);
     expect(renewed).not.toBe(first);
@@ -114,5 +121,102 @@ describe("signing in with a standard OpenID Connect provider", () => {
     expect((await fetch(callback)).status).toBe(400);
     expect(await outcome).toEqual({ ok: false, reason: "refused" });
     expect(auth.state().signedIn).toBe(false);
+  });
+});
+
+/** A provider that answers whatever the test makes: its discovery document, keys, an authorize step that comes straight back, and a token answer. */
+async function craftedProvider() {
+  const good = await generateKeyPair("RS256", { extractable: true });
+  const stranger = await generateKeyPair("RS256", { extractable: true });
+  const jwk = { ...(await exportJWK(good.publicKey)), kid: "k1", alg: "RS256", use: "sig" };
+  const made: { document: (issuer: string) => Record<string, unknown>; idToken: (nonce: string) => Promise<string> } = {
+    document: (issuer) => ({ issuer, authorization_endpoint: `${issuer}/authorize`, token_endpoint: `${issuer}/token`, jwks_uri: `${issuer}/jwks` }),
+    idToken: async () => "",
+  };
+  let nonce = "";
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", issuer);
+    const json = (value: unknown) => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
+    if (url.pathname === "/p/.well-known/openid-configuration") return json(made.document(issuer));
+    if (url.pathname === "/p/jwks") return json({ keys: [jwk] });
+    if (url.pathname === "/p/authorize") {
+      nonce = url.searchParams.get("nonce") ?? "";
+      const back = new URL(url.searchParams.get("redirect_uri")!);
+      back.search = new URLSearchParams({ code: "code-1", state: url.searchParams.get("state")!, iss: issuer }).toString();
+      return response.writeHead(302, { location: back.href }).end();
+    }
+    if (url.pathname === "/p/token") {
+      void made.idToken(nonce).then((idToken) => json({ access_token: "eyJhbGciOiJub25lIn0.e30.", refresh_token: "refresh-secret", id_token: idToken, expires_in: 30 }));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p`;
+  const sign = (claims: Record<string, unknown>, key = good.privateKey) =>
+    new SignJWT({ iss: issuer, aud: CLIENT, sub: "ada", name: "Ada", org_id: "org_1", ...claims }).setProtectedHeader({ alg: "RS256", kid: "k1" }).setIssuedAt().setExpirationTime("5m").sign(key);
+  return { issuer, made, sign, strangerKey: stranger.privateKey, close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) };
+}
+
+describe("what a standard provider's answers must carry", () => {
+  let crafted: Awaited<ReturnType<typeof craftedProvider>>;
+  beforeEach(async () => {
+    crafted = await craftedProvider();
+  });
+  afterEach(() => crafted.close());
+
+  /** Signs in against the crafted provider, the browser following its redirect straight back. */
+  async function attempt() {
+    const log: string[] = [];
+    const auth = createAuth({
+      port: 41998,
+      changed: () => undefined,
+      log: (line) => log.push(line),
+      identityOrigin: new URL(crafted.issuer).origin,
+      identity: { kind: "oidc", issuer: crafted.issuer },
+      openAddress: (address) => fetch(address).catch(() => undefined),
+      storage: protectedStorageDouble(),
+      dataDir,
+    });
+    await auth.configure(CLIENT);
+    const outcome = await auth.signIn();
+    return { outcome, log, auth };
+  }
+
+  it("signs in with a good ID token, its lifetime from expires_in when the access token has no times", async () => {
+    crafted.made.idToken = (nonce) => crafted.sign({ nonce });
+    const { outcome, auth } = await attempt();
+    expect(outcome).toEqual({ ok: true });
+    expect(auth.state().suggestion).toEqual({ name: "Ada", avatar: null });
+    // expires_in given, the token's own times unreadable: 30 s from now.
+    expect(auth.current()).toBe("eyJhbGciOiJub25lIn0.e30.");
+  });
+
+  it.each([
+    ["a bad signature", (nonce: string) => crafted.sign({ nonce }, crafted.strangerKey), /does not verify/],
+    ["another audience", (nonce: string) => crafted.sign({ nonce, aud: "someone-else" }), /does not verify/],
+    ["another issuer", (nonce: string) => crafted.sign({ nonce, iss: "https://elsewhere.example.test" }), /does not verify/],
+    ["a nonce that does not match", () => crafted.sign({ nonce: "not-this-sign-in" }), /nonce/],
+    ["no ID token at all", async () => "", /no ID token/],
+  ])("refuses an ID token with %s, logging why without any token", async (_, idToken, why) => {
+    crafted.made.idToken = idToken;
+    const { outcome, log, auth } = await attempt();
+    expect(outcome).toEqual({ ok: false, reason: "refused" });
+    expect(auth.state().signedIn).toBe(false);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(why);
+    expect(log[0]).not.toMatch(/eyJ|refresh-secret/);
+  });
+
+  it.each([
+    ["no token endpoint", ({ token_endpoint: _, ...rest }: Record<string, unknown>) => rest, /token_endpoint/],
+    ["no key set", ({ jwks_uri: _, ...rest }: Record<string, unknown>) => rest, /jwks_uri/],
+    ["another issuer", (document: Record<string, unknown>) => ({ ...document, issuer: "https://elsewhere.example.test" }), /another issuer/],
+  ])("refuses to start with a discovery document with %s", async (_, change, why) => {
+    const plain = crafted.made.document;
+    crafted.made.document = (issuer) => change(plain(issuer));
+    const { outcome, log } = await attempt();
+    expect(outcome).toEqual({ ok: false, reason: "refused" });
+    expect(log).toEqual([expect.stringMatching(why)]);
   });
 });

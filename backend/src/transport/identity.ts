@@ -8,6 +8,16 @@ export interface IdentitySettings {
   jwksUrl: string;
   /** this product's client id, as its tokens' `client_id` names it */
   clientId: string;
+  /**
+   * "hosted" (the default): the hosted provider's tokens, a person without an organisation a team
+   * of their own. "oidc": a standard provider's (RFC 9068) tokens, which must name the audience,
+   * and a person without the team claim is refused.
+   */
+  kind?: "hosted" | "oidc";
+  /** the API the tokens must be for (`aud`); by default the client id */
+  audience?: string | null;
+  /** the claim naming the team; "org_id" by default */
+  teamClaim?: string;
 }
 
 export type TokenAnswer =
@@ -40,8 +50,11 @@ const keysOutOfReach = (failure: unknown): boolean =>
 export const clockToleranceSeconds = 5;
 
 /** Checks access tokens: RS256 only, a key of the provider's set, issuer, client id and expiry. */
-export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: TokenVerifierOptions): VerifyToken {
+export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys, kind = "hosted", audience = null, teamClaim = "org_id" }: TokenVerifierOptions): VerifyToken {
   const keySet = keys ?? createRemoteJWKSet(new URL(jwksUrl));
+  const expected = audience ?? clientId;
+  // A hosted token that names no audience is judged by its client id alone; any other must name this API.
+  const audienceRequired = kind === "oidc" || audience !== null;
   return async (token) => {
     if (typeof token !== "string" || token.length === 0 || token.length > 16_384) return { ok: false, reason: "invalid" };
     try {
@@ -55,8 +68,13 @@ export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys }: To
       // The provider names its key in every token; one without a name is none of its tokens.
       if (typeof protectedHeader.kid !== "string" || protectedHeader.kid === "") return { ok: false, reason: "invalid" };
       if (payload.client_id !== clientId) return { ok: false, reason: "invalid" };
+      const audiences = payload.aud === undefined ? [] : Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+      if ((audienceRequired || audiences.length > 0) && !audiences.includes(expected)) return { ok: false, reason: "invalid" };
       if (typeof payload.sub !== "string" || payload.sub.length === 0 || typeof payload.exp !== "number") return { ok: false, reason: "invalid" };
-      const organisation = typeof payload.org_id === "string" && payload.org_id.length > 0 ? payload.org_id : null;
+      const claimed = payload[teamClaim];
+      const organisation = typeof claimed === "string" && claimed.length > 0 ? claimed : null;
+      // A standard provider's person without a team is nobody's teammate, never a team of one unasked.
+      if (organisation === null && kind === "oidc") return { ok: false, reason: "invalid" };
       return {
         ok: true,
         identity: {
