@@ -10,7 +10,8 @@ import { createTalkToken, type AudioRoomSettings } from "./audio";
 import { createConnections } from "./connections";
 import { createGithubClient, type GithubSettings } from "./github";
 import { createJoins } from "./joins";
-import { createKnocks, letGoOfSilentParticipants } from "./knocks";
+import { createKnocks, lapseWaitingKnocks, letGoOfSilentParticipants } from "./knocks";
+import { forgetOldAttempts } from "./limits";
 import { productMigrations } from "./migrations";
 import { people } from "./people";
 import { createPoints, forgetOldPoints } from "./points";
@@ -61,7 +62,7 @@ export function createProduct(options: ProductOptions = {}): Product {
   } satisfies Implementation<Api>;
   return {
     modules,
-    sweeps: [expirePresence, letGoOfSilentParticipants, forgetOldPoints, connections.sweep],
+    sweeps: [expirePresence, letGoOfSilentParticipants, lapseWaitingKnocks, forgetOldAttempts, forgetOldPoints, connections.sweep],
     migrations: productMigrations,
     idle: connections.idle,
   };
