@@ -103,15 +103,11 @@ export function createAuth(options: AuthOptions): Auth {
   // Forced askers waiting for the renewal due when the spacing is over.
   let held: Array<() => void> = [];
   let timer: (() => void) | null = null;
-<<<<<<< HEAD
-  let waiting: { end(reason: EndReason): void } | null = null;
-  // A sign-in still learning its provider's endpoints, and how it was ended meanwhile.
-  let starting: { reason: EndReason | null } | null = null;
-=======
   let waiting: { end(reason: EndReason): void; shut(): void } | null = null;
   /** The last cancelled flow, whose listener still answers its tab until its time limit or `close`. */
   let lingering: { shut(): void } | null = null;
->>>>>>> main
+  // A sign-in still learning its provider's endpoints, and how it was ended meanwhile.
+  let starting: { reason: EndReason | null } | null = null;
   // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
   let forgotten = 0;
   // Once closed (the process is quitting), nothing is scheduled again.
@@ -317,15 +313,11 @@ export function createAuth(options: AuthOptions): Auth {
     },
     signIn,
     cancelSignIn(): void {
-<<<<<<< HEAD
-      waiting?.end("canceled");
       if (starting !== null) starting.reason = "canceled";
-=======
       if (!waiting) return;
       lingering?.shut();
       lingering = waiting;
       waiting.end("canceled");
->>>>>>> main
     },
     async signOut(): Promise<void> {
       waiting?.end("signed out");
@@ -335,13 +327,9 @@ export function createAuth(options: AuthOptions): Auth {
     /** Ends a waiting sign-in and the renewal timer, and schedules nothing more; the session itself stays saved. */
     close(): void {
       closed = true;
-<<<<<<< HEAD
-      waiting?.end("canceled");
-      if (starting !== null) starting.reason = "canceled";
-=======
       waiting?.shut();
       lingering?.shut();
->>>>>>> main
+      if (starting !== null) starting.reason = "canceled";
       stopRenewal();
       release();
     },
