@@ -13,6 +13,8 @@ export type OidcProviderOptions = {
   clientId: string;
   /** the API the access tokens are for */
   audience: string;
+  /** another API the provider issues tokens for, to whoever names it */
+  otherAudience?: string;
   people: OidcPerson[];
   /** lifetime of an access token */
   accessTtlSeconds?: number;
@@ -59,11 +61,11 @@ export async function startOidcProvider(options: OidcProviderOptions): Promise<R
       revocation: { enabled: true },
       resourceIndicators: {
         enabled: true,
-        defaultResource: () => options.audience,
+        defaultResource: (_ctx, _client, oneOf) => oneOf ?? options.audience,
         useGrantedResource: () => true,
         getResourceServerInfo: (_ctx, resource) => {
-          if (resource !== options.audience) throw new errors.InvalidTarget();
-          return { scope: "", audience: options.audience, accessTokenFormat: "jwt", accessTokenTTL: ttl, jwt: { sign: { alg: "RS256" } } };
+          if (resource !== options.audience && resource !== options.otherAudience) throw new errors.InvalidTarget();
+          return { scope: "", audience: resource, accessTokenFormat: "jwt", accessTokenTTL: ttl, jwt: { sign: { alg: "RS256" } } };
         },
       },
     },

@@ -7,15 +7,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBackendClient } from "@wendle/backend-client";
 import { startBackend, type RunningBackend } from "@wendle/backend";
+import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createProduct } from "../../backend/src/product";
 import { createAuth } from "../src/auth/auth";
+import { challengeOf, unguessable } from "../src/auth/loopback";
 import { startOidcProvider, throughProviderPages, type RunningOidcProvider } from "./oidc-provider";
 import { protectedStorageDouble } from "./storage";
 
 const CLIENT = "wendle-desktop";
 const AUDIENCE = "https://api.wendle.test";
+const OTHER_API = "https://other.wendle.test";
 const TOKEN_SECONDS = 10;
 
 let provider: RunningOidcProvider;
@@ -23,7 +26,7 @@ let backend: RunningBackend;
 let folder: string;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "wendle-oidc-renewal-"));
-  provider = await startOidcProvider({ clientId: CLIENT, audience: AUDIENCE, accessTtlSeconds: TOKEN_SECONDS, people: [{ login: "ada", name: "Ada Lovelace", team: "org_analytical" }] });
+  provider = await startOidcProvider({ clientId: CLIENT, audience: AUDIENCE, otherAudience: OTHER_API, accessTtlSeconds: TOKEN_SECONDS, people: [{ login: "ada", name: "Ada Lovelace", team: "org_analytical" }] });
   const { modules, sweeps, migrations } = createProduct();
   backend = await startBackend({
     dataDir: join(folder, "backend"),
@@ -83,4 +86,33 @@ describe("renewing a standard provider's short tokens", () => {
     await auth.signOut();
     expect(provider.revoked).toHaveLength(1);
   }, 60_000);
+});
+
+/** What the backend's HTTP calls answer with this bearer token. */
+const statusWith = async (token: string) =>
+  (await fetch(`${backend.url}/api/query`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ path: "people.me", args: {} }) })).status;
+
+describe("a token the same client got for another API", () => {
+  it("is refused by the backend with 401, where one for its own API is not", async () => {
+    const tokenFor = async (resource: string) => {
+      const verifier = unguessable();
+      const authorize = new URL(`${provider.issuer}/auth`);
+      const redirectUri = "http://127.0.0.1:9/callback";
+      for (const [name, value] of Object.entries({ client_id: CLIENT, redirect_uri: redirectUri, response_type: "code", scope: "openid offline_access", state: unguessable(), code_challenge: challengeOf(verifier), code_challenge_method: "S256", prompt: "login consent", resource })) {
+        authorize.searchParams.set(name, value);
+      }
+      const code = new URL(await throughProviderPages(authorize.href, "ada")).searchParams.get("code")!;
+      const answer = await fetch(`${provider.issuer}/token`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ grant_type: "authorization_code", client_id: CLIENT, code, code_verifier: verifier, redirect_uri: redirectUri, resource }).toString(),
+      });
+      return ((await answer.json()) as { access_token: string }).access_token;
+    };
+    expect(await statusWith(await tokenFor(AUDIENCE))).not.toBe(401);
+    const other = await tokenFor(OTHER_API);
+    // Signed by the provider for this client and person: only its audience is wrong.
+    expect(decodeJwt(other)).toMatchObject({ aud: OTHER_API, client_id: CLIENT, sub: "ada", org_id: "org_analytical" });
+    expect(await statusWith(other)).toBe(401);
+  });
 });
