@@ -84,7 +84,7 @@ describe("renewing a standard provider's short tokens", () => {
     expect(tokens.size).toBeGreaterThanOrEqual(4);
     client.close();
     await auth.signOut();
-    expect(provider.revoked).toHaveLength(1);
+    await expect.poll(() => provider.revoked).toHaveLength(1);
   }, 60_000);
 });
 

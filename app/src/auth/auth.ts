@@ -185,8 +185,8 @@ export function createAuth(options: AuthOptions): Auth {
     release();
     await persist();
     options.changed();
-    // Ended at the provider too where it offers that, after the session is gone here.
-    if (ended !== null) await provider.revoke(ended).catch(() => undefined);
+    // Ended at the provider too where it offers that, after the session is gone here; nobody waits for it.
+    if (ended !== null) void provider.revoke(ended).catch(() => undefined);
   }
 
   async function renew(): Promise<void> {

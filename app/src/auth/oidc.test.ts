@@ -92,7 +92,7 @@ describe("signing in with a standard OpenID Connect provider", () => {
 
     // Sign-out ends the refresh token at the provider: it refuses it from then on.
     await auth.signOut();
-    expect(provider.revoked).toHaveLength(1);
+    await expect.poll(() => provider.revoked).toHaveLength(1);
     const spent = provider.revoked[0]!;
     const again = await tokenRequest({ grant_type: "refresh_token", refresh_token: spent, client_id: CLIENT });
     expect(again.status).toBe(400);
