@@ -31,7 +31,8 @@ beforeAll(async () => {
   backend = await startBackend({
     dataDir: join(folder, "backend"),
     port: 0,
-    identity: { kind: "oidc", issuer: provider.issuer, jwksUrl: `${provider.issuer}/jwks`, clientId: CLIENT, audience: AUDIENCE },
+    // The keys from the provider's discovery document.
+    identity: { kind: "oidc", issuer: provider.issuer, jwksUrl: "", clientId: CLIENT, audience: AUDIENCE },
     modules,
     sweeps,
     migrations,

@@ -37,8 +37,9 @@ export const usage = `Usage: npm run backend -- [--data-dir DIR] [--port N] [--h
   --settings   a settings file (WENDLE_SETTINGS; default the development settings)
   --help       show this text
 
-Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.origin),
-WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}),
+Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.issuer, else identity.origin),
+WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}; with identity.kind "oidc",
+the jwks_uri of the issuer's discovery document),
 WENDLE_IDENTITY_CLIENT_ID (default the settings' identity.clientId),
 WENDLE_IDENTITY_AUDIENCE (default the settings' identity.audience, else the client id; a standard
 OpenID Connect provider's tokens must name it, a hosted one's only when they name an audience).
@@ -97,11 +98,10 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) return { ok: false, reason: "--database must be a postgres:// address" };
 
   const clientId = nonEmpty(env.WENDLE_IDENTITY_CLIENT_ID) ?? settings.identity.clientId;
-  // A standard provider's key set is wherever its discovery document says; it is given here, not guessed.
-  if (settings.identity.kind === "oidc" && nonEmpty(env.WENDLE_IDENTITY_JWKS_URL) === undefined) return { ok: false, reason: "an oidc identity needs WENDLE_IDENTITY_JWKS_URL (its discovery document's jwks_uri)" };
-  const jwksUrl = nonEmpty(env.WENDLE_IDENTITY_JWKS_URL) ?? `${settings.identity.origin}/sso/jwks/${encodeURIComponent(clientId)}`;
+  // A standard provider's key set is wherever its discovery document says (""), unless given.
+  const jwksUrl = nonEmpty(env.WENDLE_IDENTITY_JWKS_URL) ?? (settings.identity.kind === "oidc" ? "" : `${settings.identity.origin}/sso/jwks/${encodeURIComponent(clientId)}`);
   try {
-    new URL(jwksUrl);
+    if (jwksUrl !== "") new URL(jwksUrl);
   } catch {
     return { ok: false, reason: `WENDLE_IDENTITY_JWKS_URL is not an address: "${jwksUrl}"` };
   }

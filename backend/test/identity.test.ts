@@ -62,6 +62,7 @@ describe("access tokens", () => {
   it.each([
     ["answers no keys", () => `${provider.settings.issuer}/nothing-here`],
     ["cannot be reached", () => "http://127.0.0.1:1/sso/jwks/none"],
+    ["is to come from a discovery document the issuer does not serve", () => ""],
   ])("does not refuse a token when the key set %s, but says the keys are out of reach", async (_case, jwksUrl) => {
     const blind = createTokenVerifier({ ...provider.settings, jwksUrl: jwksUrl(), now: Date.now });
     expect(await blind(await provider.token())).toEqual({ ok: false, reason: "unavailable" });

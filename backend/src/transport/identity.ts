@@ -4,7 +4,7 @@ import type { Identity } from "../run/functions";
 export interface IdentitySettings {
   /** the identity provider's issuer, as its tokens' `iss` names it */
   issuer: string;
-  /** where the provider serves its signing keys */
+  /** where the provider serves its signing keys; "" for a standard provider: where its discovery document says */
   jwksUrl: string;
   /** this product's client id, as its tokens' `client_id` names it */
   clientId: string;
@@ -49,9 +49,35 @@ const keysOutOfReach = (failure: unknown): boolean =>
  */
 export const clockToleranceSeconds = 5;
 
+/**
+ * The key set the issuer's discovery document names (`jwks_uri`), learnt when first needed; a
+ * document that cannot be had or names another issuer leaves the keys out of reach, and is asked
+ * for again at the next token.
+ */
+export function discoveredKeys(issuer: string): JWTVerifyGetKey {
+  let keys: Promise<JWTVerifyGetKey> | null = null;
+  const learn = async (): Promise<JWTVerifyGetKey> => {
+    const response = await fetch(`${issuer.replace(/\/$/, "")}/.well-known/openid-configuration`, { signal: AbortSignal.timeout(10_000), redirect: "error" });
+    if (!response.ok) throw new Error(`the discovery document answered ${response.status}`);
+    const document = (await response.json()) as { issuer?: unknown; jwks_uri?: unknown };
+    if (document.issuer !== issuer || typeof document.jwks_uri !== "string") throw new Error("the discovery document names another issuer or no jwks_uri");
+    return createRemoteJWKSet(new URL(document.jwks_uri));
+  };
+  return async (...args: Parameters<JWTVerifyGetKey>) => {
+    keys ??= learn();
+    try {
+      return await (await keys)(...args);
+    } catch (failure) {
+      // Not a verdict on the token: learnt again next time.
+      if (!(failure instanceof errors.JOSEError)) keys = null;
+      throw failure;
+    }
+  };
+}
+
 /** Checks access tokens: RS256 only, a key of the provider's set, issuer, client id and expiry. */
 export function createTokenVerifier({ issuer, jwksUrl, clientId, now, keys, kind = "hosted", audience = null, teamClaim = "org_id" }: TokenVerifierOptions): VerifyToken {
-  const keySet = keys ?? createRemoteJWKSet(new URL(jwksUrl));
+  const keySet = keys ?? (jwksUrl === "" ? discoveredKeys(issuer) : createRemoteJWKSet(new URL(jwksUrl)));
   const expected = audience ?? clientId;
   // A hosted token that names no audience is judged by its client id alone; any other must name this API.
   const audienceRequired = kind === "oidc" || audience !== null;
