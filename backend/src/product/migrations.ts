@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from "kysely";
+import { foldWork, placeOf } from "@wendle/work";
 
 /** The product's tables. Never edit a migration that has shipped; add another. */
 export const productMigrations: Record<string, Migration> = {
@@ -112,4 +113,41 @@ export const productMigrations: Record<string, Migration> = {
       await db.schema.createIndex("talk_participant_team").on("talk_participant").column("team").execute();
     },
   },
+  "1004_github_names_folded": {
+    // GitHub names ignore case, and work is now folded as it is read: work stored before is folded
+    // the same way. Points and knocks keep every row; two presence rows that fold into one (the same
+    // person, source and work in two spellings) become the one with the latest beat.
+    async up(untyped: Kysely<unknown>) {
+      const db = untyped as Kysely<FoldedTables>;
+      const presence = await db.selectFrom("presence").selectAll().execute();
+      const groups = new Map<string, typeof presence>();
+      for (const row of presence) {
+        const key = JSON.stringify([row.person_id, foldWork(row.exact), row.source]);
+        groups.set(key, [...(groups.get(key) ?? []), row]);
+      }
+      for (const rows of groups.values()) {
+        const folded = foldWork(rows[0]!.exact);
+        if (rows.length === 1 && rows[0]!.exact === folded) continue;
+        const kept = rows.reduce((best, row) => (Number(row.beat_at) > Number(best.beat_at) ? row : best));
+        for (const row of rows) {
+          await db.deleteFrom("presence").where("person_id", "=", row.person_id).where("exact", "=", row.exact).where("source", "=", row.source).execute();
+        }
+        await db.insertInto("presence").values({ ...kept, exact: folded, area: placeOf(folded) ?? `exact:${folded}` }).execute();
+      }
+      for (const row of await db.selectFrom("point").select(["id", "exact"]).execute()) {
+        if (foldWork(row.exact) !== row.exact) await db.updateTable("point").set({ exact: foldWork(row.exact) }).where("id", "=", row.id).execute();
+      }
+      for (const row of await db.selectFrom("knock").select(["id", "origin"]).where("origin", "is not", null).execute()) {
+        const origin = row.origin as string;
+        if (foldWork(origin) !== origin) await db.updateTable("knock").set({ origin: foldWork(origin) }).where("id", "=", row.id).execute();
+      }
+    },
+  },
 };
+
+/** The columns `1004_github_names_folded` reads and writes, as they were when it was written. */
+interface FoldedTables {
+  presence: { person_id: string; exact: string; source: string; team: string; area: string; availability: string; focused: number; beat_at: number; expires_at: number };
+  point: { id: string; exact: string };
+  knock: { id: string; origin: string | null };
+}
