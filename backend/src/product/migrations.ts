@@ -143,6 +143,22 @@ export const productMigrations: Record<string, Migration> = {
       }
     },
   },
+  "1005_repository_access": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("repo_access")
+        .addColumn("person_id", "text", (column) => column.notNull())
+        .addColumn("repository", "text", (column) => column.notNull())
+        .addColumn("readable", "integer", (column) => column.notNull())
+        .addColumn("valid_until", "bigint", (column) => column.notNull())
+        .addColumn("check_at", "bigint", (column) => column.notNull())
+        .addColumn("claim", "text", (column) => column.notNull())
+        .addPrimaryKeyConstraint("repo_access_pk", ["person_id", "repository"])
+        .execute();
+      await db.schema.createIndex("repo_access_readers").on("repo_access").columns(["repository", "readable"]).execute();
+      await db.schema.createIndex("repo_access_lapse").on("repo_access").columns(["readable", "valid_until"]).execute();
+    },
+  },
 };
 
 /** The columns `1004_github_names_folded` reads and writes, as they were when it was written. */
