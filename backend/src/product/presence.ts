@@ -172,7 +172,9 @@ export const createPresence = ({ byAccess }: { byAccess: boolean }) => ({
         .where("person.team", "=", team)
         .where("presence.expires_at", ">", now());
       if (github) {
+        // Run for this caller alone, so their own row is left out here.
         found = found
+          .where("presence.person_id", "!=", callerOf(identity).subject)
           .innerJoin("repo_access", (join) => join.onRef("repo_access.person_id", "=", "presence.person_id").onRef("repo_access.repository", "=", "presence.area"))
           .where("repo_access.readable", "=", 1)
           .where("repo_access.valid_until", ">", now());
