@@ -62,5 +62,9 @@ export default defineConfig({
     assetsDir: "assets",
     // Every asset stays a file: the shell loads one script and one style sheet.
     assetsInlineLimit: 0,
+    // The page loads from the app's own files, never over a network, so one script of about 0.9 MB
+    // (most of it the audio rooms' client) costs no download; the limit sits above it, and a page
+    // that grows well past it is still warned of.
+    chunkSizeWarningLimit: 1200,
   },
 });

@@ -16,3 +16,15 @@ const platform = createChromiumPlatform({
   echo: () => undefined,
 });
 startDesktop({ platform, settings: loadSettings(facts.settingsFile), echo: () => undefined });
+
+// For the soak benchmark: the process's memory after a full collection, written every 10 s.
+const memoryFile = process.env.WENDLE_TEST_MEMORY;
+if (memoryFile) {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const { writeFileSync } = await import("node:fs");
+  setInterval(() => {
+    gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    writeFileSync(memoryFile, JSON.stringify({ heapUsed, rss, at: Date.now() }));
+  }, 10_000).unref();
+}

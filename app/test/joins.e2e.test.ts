@@ -28,5 +28,7 @@ describe("a Talk that others join", () => {
     expect(result.endedAfterMs).toBeGreaterThan(18_000);
     expect(result.warned).toEqual(["Still talking with Ari + Jonas + Cy + Dee + Eli?"]);
     expect(result.mayaLeft).toBe(true);
+    expect(Object.keys(result.accessibility)).toHaveLength(5);
+    for (const problems of Object.values(result.accessibility)) expect(problems).toEqual([]);
   }, 180_000);
 });

@@ -10,7 +10,7 @@ const scenario = fileURLToPath(new URL("./audio/mesh-scenario.ts", import.meta.u
 const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
 describe("voices through the mesh", () => {
-  it("flow both ways, stop while muted or unpublished, come back on unmute, and the room forgets who left", async () => {
+  it("flow both ways, outlive an outage of the service, stop while muted or unpublished, come back on unmute, and the room forgets who left", async () => {
     const { stdout } = await promisify(execFile)("unshare", ["--net", "--map-root-user", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, scenario], { timeout: 90_000 });
     const result = JSON.parse(stdout.trim().split("\n").at(-1)!);
     expect(result.error).toBeUndefined();
@@ -19,6 +19,12 @@ describe("voices through the mesh", () => {
     expect(result.flowing.ari).toBeGreaterThan(0);
     expect(result.flowing.maya).toBeGreaterThan(0);
     expect(result.playing).toEqual({ ari: 1, maya: 1 });
+    // The service down for 3 s: the calls carry on, and both are back in its room.
+    console.log(`3 s outage of the audio room service: longest silence ${result.outageSilenceMs} ms`);
+    expect(result.outageSilenceMs).toBeLessThan(1_000);
+    expect(result.afterOutage.ari).toBeGreaterThan(0);
+    expect(result.afterOutage.maya).toBeGreaterThan(0);
+    expect(Object.values(result.roomsAfterOutage as Record<string, string[]>).map((names) => [...names].sort())).toEqual([["ari", "maya"]]);
     // Maya muted: nothing of hers reaches Ari, while Ari still reaches her
     expect(result.mayaMuted.ari).toBe(0);
     expect(result.mayaMuted.maya).toBeGreaterThan(0);

@@ -24,9 +24,9 @@ afterEach(async () => {
   socket = held = null;
 });
 
-function start(ports: number[]) {
+function start(ports: number[], mac?: boolean) {
   const told: number[] = [];
-  socket = createSocket({ ...quiet, ports, onListening: (port) => told.push(port) });
+  socket = createSocket({ ...quiet, ports, onListening: (port) => told.push(port), ...(mac === undefined ? {} : { mac }) });
   return { told, listening: socket.listen() };
 }
 
@@ -50,6 +50,17 @@ describe("listening", () => {
     other.listen(port, "127.0.0.2");
     await once(other, "listening");
     await new Promise<void>((resolve) => other.close(() => resolve()));
+  });
+
+  it("with every port taken on a machine that is no Mac, names the machine and its terminal for what they are", async () => {
+    held = await holdPorts(2);
+    const ports = [...held.ports];
+    const answer = await start(ports, false).listening;
+    expect(answer.ok ? "" : answer.text).toBe(
+      `Wendle needs one of the ports ${ports.join(", ")} on this computer, and other apps are using all of them. ` +
+        "Quit another copy of Wendle if one is open, or one of the apps using these ports, then open Wendle again. " +
+        `To see what holds a port, run "lsof -nP -iTCP:${ports[0]} -sTCP:LISTEN" in a terminal.`,
+    );
   });
 
   it("with every port taken lists them all in the order tried and names the first in the command", async () => {

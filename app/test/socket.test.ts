@@ -296,6 +296,36 @@ describe("the browser in use", () => {
   });
 });
 
+describe("the chosen availability", () => {
+  it("is told at hello from protocol 4 once chosen, again on each choice, never to an older browser, and follows the popup", async () => {
+    const chosen: { now: "active" | "focus" | "busy" | null } = { now: null };
+    const heard: string[] = [];
+    harness = await startSocket({ chosen: () => chosen.now, onChosen: (value) => void heard.push(value) });
+    const fresh = await harness.browser();
+    await fresh.next("session");
+    await fresh.sync();
+    // nobody has chosen yet: the extension's own choice holds
+    expect(fresh.received.map((message) => message.type)).not.toContain("availability");
+
+    chosen.now = "focus";
+    harness.socket.tellAvailability();
+    expect(await fresh.next("availability")).toEqual({ type: "availability", availability: "focus" });
+
+    const older = await harness.browser({ protocol: 3 });
+    await older.next("session");
+    harness.socket.tellAvailability();
+    await older.sync();
+    expect(older.received.map((message) => message.type)).not.toContain("availability");
+
+    const again = await harness.browser();
+    expect(await again.next("availability")).toEqual({ type: "availability", availability: "focus" });
+    // the popup's choice comes back in the work report; offline and odd values are no choice
+    for (const availability of ["busy", "offline", "sleepy"]) again.send(work({ focused: "github:acme/app/pull/12", availability }));
+    await again.sync();
+    expect(heard).toEqual(["busy"]);
+  });
+});
+
 describe("message texts", () => {
   it("writes every field in its order, and tells the repository only on change", async () => {
     harness = await startSocket();

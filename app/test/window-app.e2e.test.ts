@@ -59,6 +59,7 @@ describe("the window application", () => {
       await shows(page, "What should people call you?", "03-naming");
       const field = page.getByRole("textbox", { name: "What should people call you?" });
       expect(await field.inputValue()).toBe("");
+      expect(await page.getByText("Your sign-in name is too long for Wendle.").isVisible()).toBe(true);
       await field.fill("Grace Hopper");
       await page.getByRole("button", { name: "Continue" }).click();
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { accessibilityProblems } from "./accessibility";
 
 /** The heading of the screen or page the window shows. */
 export const heading = (page: Page): Locator => page.locator("#root h1");
@@ -53,7 +54,12 @@ export const SOON = { timeout: 15_000 };
 export function screens(name: string) {
   const output = fileURLToPath(new URL(`./output/${name}/`, import.meta.url));
   mkdirSync(output, { recursive: true });
-  const picture = (page: Page, file: string) => page.screenshot({ path: join(output, `${file}.png`) });
+  // Each picture of a screen is also the screen's accessibility check, in light and dark: a serious or
+  // critical violation fails the road (after it has gone on to its end, so every screen is seen).
+  const picture = async (page: Page, file: string) => {
+    await page.screenshot({ path: join(output, `${file}.png`) });
+    expect.soft(await accessibilityProblems(page, join(output, `${file}-dark.png`)), file).toEqual([]);
+  };
   return {
     output,
     picture,

@@ -4,7 +4,8 @@
 // reached are saved under app/test/output/window-pages/ for a person to look at.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElement, Fragment } from "react";
@@ -32,6 +33,8 @@ const OTHER_PULL = "github:acme/widgets/pull/13";
 let stack: WindowStack;
 /** While set, account.remove waits for it before it runs. */
 let holdRemoval: Promise<void> | null = null;
+/** While set, a held account.remove is lost once released, as if it never arrived. */
+let dropRemoval = false;
 const removals: string[] = [];
 
 function holdingRemoval(modules: FunctionModules): FunctionModules {
@@ -46,6 +49,8 @@ function holdingRemoval(modules: FunctionModules): FunctionModules {
         handler: async (...args: Parameters<typeof remove.handler>) => {
           removals.push("asked");
           if (holdRemoval) await holdRemoval;
+          // A removal that never reached the backend: nothing of it is done.
+          if (dropRemoval) throw new Error("this removal never arrived");
           return (remove.handler as (...given: unknown[]) => unknown)(...args);
         },
       } as typeof remove,
@@ -235,7 +240,7 @@ describe("the window's pages", () => {
     }
   }, E2E_MS);
 
-  it("a desktop killed right after the marker is written: the next launch signs out and clears it before anybody is shown", async () => {
+  it("a desktop killed between the marker and the removal: the next launch sends the removal again, and signs out and clears the marker once it is done", async () => {
     const dataFolder = stack.folder("killed");
     const devtools = await freePort();
     const port = await freePort();
@@ -249,6 +254,7 @@ describe("the window's pages", () => {
     let browser: Browser | null = null;
     let release!: () => void;
     holdRemoval = new Promise((resolve) => (release = resolve));
+    dropRemoval = true;
     try {
       browser = await connectWhenUp(devtools);
       const page = await pageOf(browser);
@@ -264,20 +270,55 @@ describe("the window's pages", () => {
       await browser.close().catch(() => undefined);
       browser = null;
       await closed(chrome);
-      expect(JSON.parse(readFileSync(marker, "utf8"))).toHaveProperty("since");
+      expect(JSON.parse(readFileSync(marker, "utf8"))).toMatchObject({ since: expect.any(Number), subject: expect.any(String) });
     } finally {
       holdRemoval = null;
       release();
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
       await browser?.close().catch(() => undefined);
     }
+    // The killed copy left its browser profile behind; the next start removes it.
+    const leftProfiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`wendle-chromium-${child.pid}-`));
+    expect(leftProfiles()).toHaveLength(1);
+    // The held removal is let go and lost: the account is still there.
+    await expect.poll(() => removals.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    dropRemoval = false;
+    const asked = removals.length;
+    const still = await stack.peer("Noor Haddad", { organisation: TEAM });
+    try {
+      expect(await still.client.query(wendle.person.me, {})).toMatchObject({ name: "Noor Haddad" });
+    } finally {
+      await still.close();
+    }
 
+    const relaunchedAt = Date.now();
     const { page, close } = await launch(dataFolder, { slowMarker: 1200 });
     try {
       const headings = await recordHeadings(page);
+      // This host keeps no sign-in across runs: the removal waits for the person, and nothing is sent meanwhile.
       await shows(page, "Wendle", "14-after-a-kill-signed-out");
-      expect(await headings()).toEqual(["Signing out…", "Wendle"]);
-      expect(existsSync(join(dataFolder, "deleting.json"))).toBe(false);
+      await expect.poll(leftProfiles, { timeout: 10_000 }).toEqual([]);
+      expect(existsSync(join(dataFolder, "deleting.json"))).toBe(true);
+      expect(removals.length).toBe(asked);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      const tab = await tabAt(page, "/user_management/authorize");
+      await tab.fill("#name", "Noor Haddad");
+      await tab.fill("#organisation", TEAM);
+      await tab.click('button[value="continue"]');
+      await tab.close();
+      await expect.poll(() => existsSync(join(dataFolder, "deleting.json")), { timeout: 15_000 }).toBe(false);
+      await shows(page, "Wendle", "15-after-a-kill-deleted-and-signed-out");
+      console.log(`deletion left by a killed desktop: finished and signed out ${Date.now() - relaunchedAt} ms after the relaunch (sign-in included)`);
+      const seen = await headings();
+      expect(seen.slice(-2)).toEqual(["Signing out…", "Wendle"]);
+      expect(seen).not.toContain("Around you");
+      expect(removals.length).toBeGreaterThan(asked);
+      const again = await stack.peer("Noor Haddad", { organisation: TEAM });
+      try {
+        expect(await again.client.query(wendle.person.me, {})).toBeNull();
+      } finally {
+        await again.close();
+      }
     } finally {
       await close();
     }

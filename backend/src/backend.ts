@@ -9,6 +9,7 @@ import { readCatalog } from "./storage/catalog";
 import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commits/commit-thread";
 import { createCommits } from "./commits/commits";
 import { serveConnection } from "./transport/connection";
+import { createCallGate } from "./run/call-gate";
 import { createExecutor } from "./run/executor";
 import { postgresAnnouncements, soloAnnouncements, type CommitAnnouncements, type ListenerCheck } from "./commits/announcements";
 import { createRegistry, type FunctionModules } from "./run/functions";
@@ -17,6 +18,7 @@ import { createTokenVerifier, type IdentitySettings, type VerifyToken } from "./
 import { createLiveQueries } from "./live/live-queries";
 import { engineMigrations, migrate } from "./storage/migrations";
 import { openStorage, type StorageKind } from "./storage/storage";
+import { createStorageHealth, storageAwareLog } from "./storage/faults";
 import { createSweeper, forgetOldRequests, type SweepDefinition } from "./run/sweeps";
 import { realSchedule, yieldToIo, type Schedule } from "./timers";
 
@@ -69,6 +71,8 @@ export interface BackendSettings {
   maxFramesInFlight?: number;
   /** frames of one connection waiting for their turn; one more closes it with 1008 (default 4,096) */
   maxWaitingFrames?: number;
+  /** how long `close()` waits for the calls under way before answering them `unavailable` (default 10 s) */
+  stopGraceMs?: number;
   /** on PostgreSQL, how often the connection that hears other nodes' commits is checked, and how long a check may take (5 s and 5 s) */
   listenerCheck?: ListenerCheck;
   /** replaces the check of access tokens, for tools; by default tokens are checked against `identity` */
@@ -87,6 +91,11 @@ export interface RunningBackend {
   runSweeps(): Promise<string[]>;
   /** resolves once every live query update queued so far has been sent */
   settled(): Promise<void>;
+  /**
+   * stops the node: it takes no more connections and answers new calls `unavailable`, finishes
+   * the calls and sweeps under way and the live updates they cause, closes the sockets with 1012
+   * (clients connect again, elsewhere or here once restarted), and then closes the database
+   */
   close(): Promise<void>;
 }
 
@@ -105,18 +114,23 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   if (threaded && options.databaseUrl !== undefined) throw new Error("a commit thread serves SQLite only; on PostgreSQL every commit is a transaction of its own already");
   if (threaded && options.now !== undefined) throw new Error("a commit thread keeps the real clock: give no now with it");
   // With a commit thread, this connection only reads: the thread's copies the log into the file.
-  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log, checkpoints: !threaded });
+  // While writes fail for want of storage, the node says so on /health and logs it once a spell.
+  // With a commit thread, the thread logs the spells its writes meet.
+  const storageHealth = createStorageHealth({ probe: () => storage.probeWrite(), log: threaded ? () => {} : (message) => log(message) });
+  const storage = openStorage(options.databaseUrl !== undefined ? { kind: "postgres", url: options.databaseUrl } : { kind: "sqlite", dataDir: options.dataDir as string }, { log: storageAwareLog(storageHealth, log), checkpoints: !threaded });
 
   const closers: Array<() => Promise<void> | void> = [() => storage.close()];
-  const closeAll = async (): Promise<void> => {
-    for (const close of closers.splice(0).reverse()) {
-      try {
-        await close();
-      } catch (failure) {
-        log("closing failed", failure);
+  let closing: Promise<void> | null = null;
+  const closeAll = (): Promise<void> =>
+    (closing ??= (async () => {
+      for (const close of closers.splice(0).reverse()) {
+        try {
+          await close();
+        } catch (failure) {
+          log("closing failed", failure);
+        }
       }
-    }
-  };
+    })());
 
   try {
     const given = threaded ? (await import(threaded.url) as ThreadFunctionsModule).threadFunctions(threaded.data) : null;
@@ -139,13 +153,25 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     let thread: CommitThread | null = null;
     const executor = createExecutor({
       storage,
+      storageHealth,
       catalog,
       commits,
       registry,
       now,
       log,
       settled: () => live.settled(),
-      ...(threaded && { mutateElsewhere: (path, args, identity, requestId, origin) => (thread as CommitThread).runMutation(path, args, identity, requestId, origin) }),
+      ...(threaded && {
+        mutateElsewhere: async (path, args, identity, requestId, origin) => {
+          const result = await (thread as CommitThread).runMutation(path, args, identity, requestId, origin);
+          // The thread tells its own log; this node's health follows what its answers say.
+          if (result.status === "success") storageHealth.succeeded();
+          else if (result.errorData.code === "storage-full" || result.errorData.code === "storage-unavailable") {
+            const cause = typeof result.errorData.cause === "string" ? result.errorData.cause : result.errorMessage;
+            storageHealth.failed({ kind: result.errorData.code === "storage-full" ? "full" : "unwritable", cause });
+          }
+          return result;
+        },
+      }),
     });
     const live = createLiveQueries({ executor, log, clock: () => performance.now(), yieldToIo, sliceMs: options.liveSliceMs ?? 0.25 });
     if (threaded) {
@@ -159,15 +185,26 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // With a commit thread, the sweeps run there.
     const sweeper =
       thread === null
-        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? [])], nodeId, now, schedule, log })
+        ? createSweeper({ commits, sweeps: [forgetOldRequests, ...(options.sweeps ?? [])], nodeId, now, schedule, log: storageAwareLog(storageHealth, log) })
         : null;
     if (sweeper !== null) {
       if (options.runTimers !== false) sweeper.start();
       closers.push(() => sweeper.stop());
     }
 
+    // The sockets and HTTP call through the gate, so that stopping can wait for what they started.
+    const gate = createCallGate(executor, realSchedule);
     const verifyToken = options.verifyToken ?? createTokenVerifier({ ...options.identity, now });
-    const server: Server = createServer(createHttpHandler({ executor, verifyToken, healthy: () => storage.healthy(), log }));
+    const server: Server = createServer(createHttpHandler({
+        executor: gate.executor,
+        verifyToken,
+        health: async () => {
+          if (!(await storage.healthy())) return { status: "unavailable" };
+          const writes = await storageHealth.check();
+          return writes.ok ? { status: "ok" } : { status: "degraded", cause: writes.fault.cause };
+        },
+        log,
+      }));
     // Requests Node cannot read as HTTP (a header over its 16 KiB, say) are answered in JSON too.
     server.on("clientError", (failure: NodeJS.ErrnoException, socket) => answerUnreadable(failure, socket));
     // Frames somewhat over the limit are still read, so that the client is told why it is refused.
@@ -180,7 +217,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         socket.close(1013, "too many connections; try again later");
         return;
       }
-      serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, limits: connectionLimits, log });
+      serveConnection({ socket, executor: gate.executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, limits: connectionLimits, log });
     });
     server.on("upgrade", (request, socket, head) => {
       // Node hands over an upgrading socket with no error listener; a reset must not end the process.
@@ -200,15 +237,25 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         resolve();
       });
     });
-    closers.push(
-      () =>
-        new Promise<void>((resolve) => {
-          for (const client of sockets.clients) client.terminate();
-          sockets.close();
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    );
+    closers.push(async () => {
+      // No new connections; new calls on those open are answered `unavailable`.
+      const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      await gate.stop(options.stopGraceMs ?? 10_000);
+      await sweeper?.stop();
+      // The commits just made reach the live queries of their senders before the sockets go.
+      await live.settled();
+      const gone = [...sockets.clients].map((client) => new Promise<void>((resolve) => client.once("close", () => resolve())));
+      for (const client of sockets.clients) client.close(1012, "the backend is restarting");
+      const cancel = realSchedule(() => {
+        for (const client of sockets.clients) client.terminate();
+      }, 1_000);
+      await Promise.all(gone);
+      cancel();
+      sockets.close();
+      server.closeAllConnections();
+      await serverClosed;
+    });
 
     const { port } = server.address() as AddressInfo;
     const host = options.host ?? "127.0.0.1";

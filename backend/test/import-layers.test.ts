@@ -18,6 +18,7 @@ describe("the backend's folders", () => {
   it.each([
     ["the engine importing the product", "backend/src/run/bad.ts", 'import { productModules } from "../product";', "never imports the product"],
     ["the engine importing a product module", "backend/src/live/bad.ts", 'import type { Person } from "../product/people";', "never imports the product"],
+    ["the engine importing the backend client", "backend/src/transport/bad.ts", 'import { wendle } from "@wendle/backend-client";', "implements @wendle/api"],
     ["the engine importing start-up", "backend/src/commits/bad.ts", 'import { startBackend } from "../backend";', "never import start-up"],
     ["the engine importing the settings", "backend/src/transport/bad.ts", 'import { readConfig } from "../config";', "never import start-up"],
     ["storage importing the executor", "backend/src/storage/bad.ts", 'import type { Executor } from "../run/executor";', "bottom of the backend"],

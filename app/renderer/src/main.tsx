@@ -5,7 +5,7 @@ import { BackendProvider } from "@wendle/backend-client/react";
 import { DesktopContext, installedBridge } from "./desktop/bridge";
 import { pageFaceCache } from "./faces/generatedFace";
 import { createBridgeRequests } from "./desktop/requests";
-import { PageSettingsContext, type PageSettings } from "./desktop/settings";
+import { deviceOf, PageSettingsContext, type PageSettings } from "./desktop/settings";
 import { ApplicationRoot } from "./root/ApplicationRoot";
 import { registerSignOutTidyUp } from "./session/tidyUp";
 import "./styles/tokens.css";
@@ -23,7 +23,7 @@ if (bridge && root) {
   void pageFaceCache().loaded;
   createRoot(root).render(
     <DesktopContext.Provider value={bridge}>
-      <PageSettingsContext.Provider value={__WENDLE_PAGE__}>
+      <PageSettingsContext.Provider value={{ ...__WENDLE_PAGE__, device: deviceOf(navigator.platform) }}>
         <QueryClientProvider client={createBridgeRequests()}>
           <BackendProvider client={client}>
             <ApplicationRoot />

@@ -306,7 +306,7 @@ describe("the outcomes of a sign-in", () => {
   });
 
   it("answers listener when the loopback listener fails", async () => {
-    const { auth } = holder({ listen: (handlers) => (setImmediate(handlers.failed), { close: () => undefined }) });
+    const { auth } = holder({ listen: (handlers) => (setImmediate(handlers.failed), { close: () => undefined, linger: () => undefined }) });
     await auth.configure(CLIENT);
     expect(await auth.signIn()).toEqual({ ok: false, reason: "listener" });
   });
@@ -331,6 +331,44 @@ describe("the outcomes of a sign-in", () => {
     late.write("\r\n");
     expect(await late.answer()).toMatch(/^HTTP\/1\.1 410 /);
     expect(changes()).toBe(0);
+  });
+
+  it("after a cancel, answers the stale tab with a page saying so until the time limit, then refuses", async () => {
+    const clock = manualClock();
+    const { auth, authorized, changes } = holder({ clock });
+    await auth.configure(CLIENT);
+    const outcome = auth.signIn();
+    const authorize = await authorized();
+    const port = Number(new URL(authorize.searchParams.get("redirect_uri")!).port);
+    clock.advance(1_000);
+    auth.cancelSignIn();
+    expect(await outcome).toEqual({ ok: false, reason: "canceled" });
+    const finished = `http://127.0.0.1:${port}/callback?code=c&state=${authorize.searchParams.get("state")}`;
+    for (let time = 0; time < 2; time++) {
+      const stale = await fetch(finished);
+      expect(stale.status).toBe(410);
+      const text = await stale.text();
+      expect(text).toContain("<h1>This sign-in was cancelled.</h1>");
+      expect(text).toContain("<p>Start again from Wendle.</p>");
+    }
+    expect(changes()).toBe(0);
+    // The flow's own time limit, counted from its start, ends the page too.
+    clock.advance(FLOW_MS - 1_000);
+    expect(await refuses(port)).toBe(true);
+  });
+
+  it("closing while a cancelled sign-in's page lingers closes its listener at once", async () => {
+    const clock = manualClock();
+    const { auth, authorized } = holder({ clock });
+    await auth.configure(CLIENT);
+    void auth.signIn();
+    const authorize = await authorized();
+    const port = Number(new URL(authorize.searchParams.get("redirect_uri")!).port);
+    auth.cancelSignIn();
+    expect((await fetch(`http://127.0.0.1:${port}/callback?code=c`)).status).toBe(410);
+    auth.close();
+    expect(await refuses(port)).toBe(true);
+    expect(clock.pending()).toEqual([]);
   });
 
   it("ends a waiting sign-in with canceled or signed out", async () => {

@@ -87,7 +87,9 @@ export function createAuth(options: AuthOptions): Auth {
   let revision = 0;
   let renewal: Promise<void> | null = null;
   let timer: (() => void) | null = null;
-  let waiting: { end(reason: EndReason): void } | null = null;
+  let waiting: { end(reason: EndReason): void; shut(): void } | null = null;
+  /** The last cancelled flow, whose listener still answers its tab until its time limit or `close`. */
+  let lingering: { shut(): void } | null = null;
   // Counts forgettings, so a restore still reading the file cannot undo a sign-out made meanwhile.
   let forgotten = 0;
   // Once closed (the process is quitting), nothing is scheduled again.
@@ -259,7 +261,10 @@ export function createAuth(options: AuthOptions): Auth {
     },
     signIn,
     cancelSignIn(): void {
-      waiting?.end("canceled");
+      if (!waiting) return;
+      lingering?.shut();
+      lingering = waiting;
+      waiting.end("canceled");
     },
     async signOut(): Promise<void> {
       waiting?.end("signed out");
@@ -268,7 +273,8 @@ export function createAuth(options: AuthOptions): Auth {
     /** Ends a waiting sign-in and the renewal timer, and schedules nothing more; the session itself stays saved. */
     close(): void {
       closed = true;
-      waiting?.end("canceled");
+      waiting?.shut();
+      lingering?.shut();
       stopRenewal();
     },
   };

@@ -221,7 +221,7 @@ describe("linking a GitHub account", () => {
   });
 
   it("answers listener when the loopback listener fails", async () => {
-    const { linking: made } = linking({ listen: (handlers) => (setImmediate(handlers.failed), { close: () => undefined }) });
+    const { linking: made } = linking({ listen: (handlers) => (setImmediate(handlers.failed), { close: () => undefined, linger: () => undefined }) });
     expect(await made.start("github")).toEqual({ ok: false, reason: "listener" });
     expect(await made.authorize("https://github.com/login/oauth/authorize")).toEqual({ ok: false, reason: "refused" });
   });

@@ -89,6 +89,11 @@ export type CallbackHandlers = {
 export type CallbackListener = {
   /** Marks the flow decided, stops accepting and drops idle connections. Safe to repeat. */
   close(): void;
+  /**
+   * Marks the flow decided but keeps listening: a callback still to come (a browser tab finished
+   * after the flow ended) is answered 410 with this page rather than refused, until `close`.
+   */
+  linger(title: string, detail: string): void;
 };
 
 export const redirectUriOf = (port: number): string => `http://127.0.0.1:${port}/callback`;
@@ -100,6 +105,7 @@ export const redirectUriOf = (port: number): string => `http://127.0.0.1:${port}
  */
 export function listenForCallback(handlers: CallbackHandlers): CallbackListener {
   let decided = false;
+  let lingering: { title: string; detail: string } | null = null;
   const server = createServer((request, response) => {
     let address: URL;
     try {
@@ -113,7 +119,8 @@ export function listenForCallback(handlers: CallbackHandlers): CallbackListener 
       return;
     }
     if (decided) {
-      bare(response, 410);
+      if (lingering) page(response, 410, lingering.title, lingering.detail);
+      else bare(response, 410);
       return;
     }
     decided = true;
@@ -141,5 +148,11 @@ export function listenForCallback(handlers: CallbackHandlers): CallbackListener 
     if (decided) return;
     handlers.listening((server.address() as AddressInfo).port);
   });
-  return { close };
+  return {
+    close,
+    linger(title, detail) {
+      decided = true;
+      lingering = { title, detail };
+    },
+  };
 }

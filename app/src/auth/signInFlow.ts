@@ -10,6 +10,8 @@ const REFUSED_TITLE = "Wendle couldn't sign you in";
 const REFUSED_DETAIL = "Close this tab and try again from Wendle.";
 const ACCEPTED_TITLE = "You're signed in to Wendle";
 const ACCEPTED_DETAIL = "You can close this tab.";
+const CANCELLED_TITLE = "This sign-in was cancelled.";
+const CANCELLED_DETAIL = "Start again from Wendle.";
 
 /** The authorize page's address, with its parameters in this order. */
 export function authorizeAddress(identityOrigin: string, values: { clientId: string; port: number; state: string; challenge: string }): string {
@@ -31,6 +33,9 @@ export function authorizeAddress(identityOrigin: string, values: { clientId: str
  * One sign-in's wait for the browser: its own verifier, state and loopback listener, and a time
  * limit that starts now. It decides once: a good callback (answered with the success page before
  * the code goes anywhere) or an ending with a reason. Once decided, `end` changes nothing.
+ * Cancelled, its listener stays for the rest of the time limit, answering the tab the person may
+ * still finish with a page that says so instead of the browser's connection error; `shut` ends
+ * it all at once (the desktop closing).
  */
 export function waitForCode(options: {
   identityOrigin: string;
@@ -40,7 +45,7 @@ export function waitForCode(options: {
   schedule: Schedule;
   listen?: typeof listenForCallback;
   random?: RandomBytes;
-}): { result: Promise<CodeAnswer>; end(reason: EndReason): void } {
+}): { result: Promise<CodeAnswer>; end(reason: EndReason): void; shut(): void } {
   const verifier = unguessable(options.random);
   const challenge = challengeOf(verifier);
   const expected = unguessable(options.random);
@@ -49,15 +54,22 @@ export function waitForCode(options: {
   let settle: (answer: CodeAnswer) => void = () => undefined;
   const result = new Promise<CodeAnswer>((resolve) => (settle = resolve));
 
-  const decide = (answer: CodeAnswer): void => {
+  const decide = (answer: CodeAnswer, linger = false): void => {
     if (decided) return;
     decided = true;
+    settle(answer);
+    // The time limit, still running, closes a lingering listener.
+    if (linger && listener) return listener.linger(CANCELLED_TITLE, CANCELLED_DETAIL);
     cancelTimer();
     listener?.close();
-    settle(answer);
   };
-  const end = (reason: EndReason): void => decide({ ok: false, reason });
-  const cancelTimer = options.schedule(() => end("timeout"), options.flowMs);
+  const end = (reason: EndReason): void => decide({ ok: false, reason }, reason === "canceled");
+  const cancelTimer = options.schedule(() => (decided ? listener?.close() : end("timeout")), options.flowMs);
+  const shut = (): void => {
+    decide({ ok: false, reason: "canceled" });
+    cancelTimer();
+    listener?.close();
+  };
 
   listener = (options.listen ?? listenForCallback)({
     listening(port) {
@@ -82,5 +94,5 @@ export function waitForCode(options: {
     },
     failed: () => end("listener"),
   });
-  return { result, end };
+  return { result, end, shut };
 }

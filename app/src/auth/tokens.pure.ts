@@ -23,6 +23,19 @@ export type Suggestion = { name: string; avatar: string | null };
 const kept = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 
 /** The name and picture the provider offered at a code exchange, from its `user`. */
+/** The subject an access token names (read, not verified: the token came from our own sign-in), or null. */
+export function subjectOf(token: string | null): string | null {
+  try {
+    const payload = token?.split(".")[1];
+    if (payload === undefined) return null;
+    const claims: unknown = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === "string" && sub !== "" ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 export function suggestionFrom(user: unknown): Suggestion | null {
   if (typeof user !== "object" || user === null || Array.isArray(user)) return null;
   const record = user as Record<string, unknown>;

@@ -7,6 +7,7 @@ import { createFakePlatform } from "../hosts/fake";
 import { createArrival } from "../records/arrival.pure";
 import { createDeletionMarker } from "../records/deletion.pure";
 import { createMuting } from "../records/muting.pure";
+import { createChosenAvailability } from "../records/availability.pure";
 import { createPreference } from "../records/preference.pure";
 import { createBridgeHost } from "./host";
 import { bridgeOperations, type OperationsOptions } from "./operations";
@@ -18,6 +19,8 @@ type Overrides = { status?: string; ask?: () => Promise<boolean>; allows?: (kind
 
 function operations(mac: boolean, overrides: Overrides = {}) {
   let saved = "";
+  let chosenFile = "";
+  const told: string[] = [];
   let marker = false;
   const token = vi.fn(async (force: boolean) => (force ? "renewed" : "current"));
   const configure = vi.fn(async (_id: string | null) => undefined);
@@ -52,9 +55,17 @@ function operations(mac: boolean, overrides: Overrides = {}) {
       arrival: () => createArrival({ read: () => "", write: () => undefined }),
       newcomer: true,
       preference: createPreference({ read: () => saved, write: (text) => (saved = text) }),
+      availability: createChosenAvailability({ read: () => chosenFile, write: (text) => (chosenFile = text), tell: () => void told.push(chosenFile) }),
       muting: createMuting(),
       deletion: () =>
-        createDeletionMarker({ file: "/nowhere/deleting.json", exists: () => marker, write: async () => void (marker = true), remove: () => void (marker = false) }),
+        createDeletionMarker({
+          file: "/nowhere/deleting.json",
+          exists: () => marker,
+          read: () => '{"since":1,"subject":"user_1"}',
+          write: async () => void (marker = true),
+          remove: () => void (marker = false),
+          subject: () => "user_1",
+        }),
       openExternally: (link) => (opened.push(link), link === "https://github.com/"),
       microphoneStatus: () => overrides.status ?? "granted",
       askMicrophone: overrides.ask ?? (async () => true),
@@ -78,7 +89,7 @@ function operations(mac: boolean, overrides: Overrides = {}) {
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   };
-  return { call, token, configure, start, authorize, opened, person, bounces, effects, saved: () => saved };
+  return { call, token, configure, start, authorize, opened, person, bounces, effects, saved: () => saved, chosenFile: () => chosenFile, told };
 }
 
 describe("bridge operations read the page's arguments by exact type", () => {
@@ -119,6 +130,17 @@ describe("bridge operations read the page's arguments by exact type", () => {
     expect(await call("preference", "end")).toBe("end");
     expect(saved()).toBe('{"moving":"end"}');
     expect(await call("preference", "later")).toBe("end");
+  });
+
+  it("availability: omitted reads (none before a choice), an unknown value is ignored, a choice is kept and told to the browser", async () => {
+    const { call, chosenFile, told } = operations(false);
+    expect(await call("availability")).toBeNull();
+    for (const odd of [null, "offline", "away", 1, "BUSY"]) expect(await call("availability", odd)).toBeNull();
+    expect([chosenFile(), told]).toEqual(["", []]);
+    expect(await call("availability", "busy")).toBe("busy");
+    expect(chosenFile()).toBe('{"availability":"busy"}');
+    expect(told).toEqual(['{"availability":"busy"}']);
+    expect(await call("availability")).toBe("busy");
   });
 
   it("mute memory and the deletion marker take only their exact types", async () => {

@@ -12,6 +12,7 @@ import type { Arrival } from "../records/arrival.pure";
 import type { DeletionMarker } from "../records/deletion.pure";
 import type { Muting } from "../records/muting.pure";
 import type { Preference } from "../records/preference.pure";
+import type { ChosenAvailability } from "../records/availability.pure";
 import type { Tray } from "../tray/tray.pure";
 import type { Updater } from "../updates/updater.pure";
 import type { VSCode } from "../vscode/vscode.pure";
@@ -25,6 +26,7 @@ export type OperationsOptions = {
   arrival: () => Arrival;
   newcomer: boolean;
   preference: Preference;
+  availability: ChosenAvailability;
   muting: Muting;
   deletion: () => DeletionMarker;
   openExternally: (link: unknown) => boolean;
@@ -60,6 +62,7 @@ export function bridgeOperations(o: OperationsOptions): Operations {
     arrival: () => o.arrival().seen("browser"),
     newcomer: () => o.newcomer,
     preference: (moving) => (moving === null ? o.preference.current() : o.preference.choose(moving)),
+    availability: (chosen) => (chosen === null ? o.availability.current() : o.availability.choose(chosen)),
     warn: (names) => o.notices.warn(names),
     dismiss: () => o.notices.dismiss(),
     open: (link) => o.openExternally(link),
@@ -111,7 +114,7 @@ export function bridgeOperations(o: OperationsOptions): Operations {
     },
     updateReady: () => o.updater.ready(),
     restartToUpdate: () => o.updater.install(),
-    deleting: () => o.deletion().marked(),
+    deleting: () => o.deletion().pending(),
     markDeleting: (on) => o.deletion().mark(on),
   };
 }

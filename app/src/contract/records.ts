@@ -18,6 +18,10 @@ export type SignInOutcome = { ok: true } | { ok: false; reason: SignInReason };
 export const MOVING = ["ask", "keep", "end"] as const;
 export type Moving = (typeof MOVING)[number];
 
+/** The availability a person chooses (the local protocol's three; offline is never chosen). */
+export const CHOSEN = ["active", "focus", "busy"] as const;
+export type Chosen = (typeof CHOSEN)[number];
+
 export const NOTIFICATION_KINDS = ["knocks", "joins", "points", "context"] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 export type NotificationSettings = Record<NotificationKind, boolean>;

@@ -20,7 +20,7 @@ import type {
   SessionState,
   SignInOutcome,
 } from "./records";
-import { MOVING, NOTIFICATION_KINDS } from "./records";
+import { CHOSEN, MOVING, NOTIFICATION_KINDS, type Chosen } from "./records";
 
 declare const answerType: unique symbol;
 declare const payloadType: unique symbol;
@@ -51,6 +51,8 @@ export const REQUESTS = {
   arrival: request<boolean>()([]),
   newcomer: request<boolean>()([]),
   preference: request<Moving>()([optional(argument.choice(MOVING))]),
+  /** the person's chosen availability: set with a choice, read without; null while none was made */
+  availability: request<Chosen | null>()([optional(argument.choice(CHOSEN))]),
   warn: request<boolean>()([argument.texts()]),
   dismiss: request<void>()([]),
   open: request<boolean>()([argument.any<string>()]),

@@ -102,20 +102,43 @@ describe("deletion marker", () => {
     createDeletionMarker({
       file: join(folder, "deleting.json"),
       exists: existsSync,
+      read: (file) => readFileSync(file, "utf8"),
       write: (file, text) => replaceFile(file, text),
       remove: (file) => rmSync(file, { force: true }),
+      subject: () => "user_ada",
       now: () => 1_700_000_000_000,
       ...overrides,
     });
 
-  it("marks with the time and removes the mark", async () => {
+  it("marks with the time and the account, and removes the mark", async () => {
     const deletion = marker();
     expect(await deletion.mark(true)).toBe(true);
-    expect(readFileSync(join(folder, "deleting.json"), "utf8")).toBe('{"since":1700000000000}');
+    expect(readFileSync(join(folder, "deleting.json"), "utf8")).toBe('{"since":1700000000000,"subject":"user_ada"}');
+    expect(await deletion.pending()).toBe(true);
     expect(deletion.marked()).toBe(true);
     expect(await deletion.mark(false)).toBe(true);
     expect(deletion.marked()).toBe(false);
     expect(await deletion.mark(false)).toBe(true);
+  });
+
+  it.each([
+    ["no marker", null, "user_ada", false],
+    ["the same person's", '{"since":1,"subject":"user_ada"}', "user_ada", true],
+    ["another person's: kept for them, not acted on", '{"since":1,"subject":"user_bo"}', "user_ada", false],
+    ["the person signed in cannot be told", '{"since":1,"subject":"user_bo"}', null, true],
+    ["an older marker naming nobody", '{"since":1}', "user_ada", true],
+    ["a marker that is not JSON: a deletion may be pending", '{"since":', "user_ada", true],
+    ["a marker that is not an object", "7", "user_ada", true],
+  ])("pending with %s", async (_, text, subject, pending) => {
+    if (text !== null) writeFileSync(join(folder, "deleting.json"), text);
+    expect(await marker({ subject: () => subject }).pending()).toBe(pending);
+  });
+
+  it("a marker that cannot be read counts as pending, never as nothing to do", async () => {
+    writeFileSync(join(folder, "deleting.json"), '{"since":1,"subject":"user_ada"}');
+    const unreadable = marker({ read: () => { throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" }); } });
+    expect(await unreadable.pending()).toBe(true);
+    expect(unreadable.marked()).toBe(true);
   });
 
   it("answers false when the folder cannot be written", async () => {
@@ -144,7 +167,7 @@ describe("replaceFile", () => {
     writeFileSync(file, '{"since":1}');
     // The write of the sibling happened; the process died before the rename.
     writeFileSync(`${file}.next`, '{"since":2');
-    const deletion = createDeletionMarker({ file, exists: existsSync, write: replaceFile, remove: (f) => rmSync(f, { force: true }) });
+    const deletion = createDeletionMarker({ file, exists: existsSync, read: (f) => readFileSync(f, "utf8"), write: replaceFile, remove: (f) => rmSync(f, { force: true }), subject: () => null });
     expect(deletion.marked()).toBe(true);
     expect(readFileSync(file, "utf8")).toBe('{"since":1}');
     expect(readdirSync(folder).sort()).toEqual(["deleting.json", "deleting.json.next"]);
@@ -156,7 +179,7 @@ describe("replaceFile", () => {
   it("with no old marker, the interrupted write leaves no marker", () => {
     const file = join(folder, "deleting.json");
     writeFileSync(`${file}.next`, '{"si');
-    expect(createDeletionMarker({ file, exists: existsSync, write: replaceFile, remove: () => undefined }).marked()).toBe(false);
+    expect(createDeletionMarker({ file, exists: existsSync, read: (f) => readFileSync(f, "utf8"), write: replaceFile, remove: () => undefined, subject: () => null }).marked()).toBe(false);
   });
 
   it.each([

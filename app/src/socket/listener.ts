@@ -13,8 +13,8 @@ const inUse = (failure: unknown): boolean => (failure as NodeJS.ErrnoException |
 const messageOf = (failure: unknown): string =>
   failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
 
-/** The error box for a listening failure on `port`, the last one tried of `ports`. */
-export function failureBox(failure: unknown, ports: readonly number[]): Extract<ListenAnswer, { ok: false }> {
+/** The error box for a listening failure on `port`, the last one tried of `ports`; worded for a Mac unless `mac` is false. */
+export function failureBox(failure: unknown, ports: readonly number[], mac = true): Extract<ListenAnswer, { ok: false }> {
   if (inUse(failure) && ports.length === 1) {
     return {
       ok: false,
@@ -29,9 +29,9 @@ export function failureBox(failure: unknown, ports: readonly number[]): Extract<
       reason: "ports",
       title: "Wendle could not start",
       text:
-        `Wendle needs one of the ports ${ports.join(", ")} on this Mac, and other apps are using all of them. ` +
+        `Wendle needs one of the ports ${ports.join(", ")} on ${mac ? "this Mac" : "this computer"}, and other apps are using all of them. ` +
         "Quit another copy of Wendle if one is open, or one of the apps using these ports, then open Wendle again. " +
-        `To see what holds a port, run "lsof -nP -iTCP:${ports[0]} -sTCP:LISTEN" in Terminal.`,
+        `To see what holds a port, run "lsof -nP -iTCP:${ports[0]} -sTCP:LISTEN" in ${mac ? "Terminal" : "a terminal"}.`,
     };
   }
   return { ok: false, reason: "failed", title: "Wendle could not start", text: messageOf(failure) };
@@ -65,11 +65,11 @@ function listenOnce(server: Server, port: number): Promise<{ ok: true; port: num
  * Tries each port in order, moving on only when one is in use; any other failure ends
  * the attempt. There is no retry: freeing a port is left to the person.
  */
-export async function listenOnFirstFree(server: Server, ports: readonly number[]): Promise<ListenAnswer> {
+export async function listenOnFirstFree(server: Server, ports: readonly number[], mac = true): Promise<ListenAnswer> {
   for (const [index, port] of ports.entries()) {
     const answer = await listenOnce(server, port);
     if (answer.ok) return answer;
-    if (!inUse(answer.failure) || index === ports.length - 1) return failureBox(answer.failure, ports);
+    if (!inUse(answer.failure) || index === ports.length - 1) return failureBox(answer.failure, ports, mac);
   }
-  return failureBox(new Error("Wendle was given no port to listen on."), ports);
+  return failureBox(new Error("Wendle was given no port to listen on."), ports, mac);
 }

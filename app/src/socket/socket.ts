@@ -13,7 +13,11 @@ import {
   editorSession,
   MAX_MESSAGE_BYTES,
   OWNING_STATE,
+  AVAILABILITY_PROTOCOL,
+  availabilityChoice,
   permits,
+  readChosen,
+  type Chosen,
   protocolAnswer,
   readEditorHello,
   readEditorReport,
@@ -28,6 +32,8 @@ export type { LocalFeedMessage };
 
 export type SocketInputs = {
   ports: readonly number[];
+  /** Whether the machine is a Mac, for the error box that names it; a Mac unless said. */
+  mac?: boolean;
   onListening: (port: number) => void;
   remote: boolean;
   token: () => string | null | undefined;
@@ -38,6 +44,10 @@ export type SocketInputs = {
   editorSeen: () => boolean;
   onEditorSeen: () => void;
   editorAdded: () => boolean;
+  /** the person's chosen availability, told to the browser at its hello; null for none yet */
+  chosen?: () => Chosen | null;
+  /** the browser reported a chosen availability (not offline) */
+  onChosen?: (chosen: Chosen) => void;
   /** The desktop log: extensions connecting and leaving, and refused extensions. */
   log?: (line: string) => void;
   schedule?: Schedule;
@@ -47,6 +57,8 @@ export type Socket = {
   listen: () => Promise<ListenAnswer>;
   replay: () => void;
   tellBrowser: () => void;
+  /** tells the browser in use the chosen availability, when its protocol takes it */
+  tellAvailability: () => void;
   tellEditors: () => void;
   publishEditors: () => void;
   close: () => Promise<void>;
@@ -112,6 +124,9 @@ export function createSocket(inputs: SocketInputs): Socket {
   };
 
   let browser: WebSocket | null = null;
+  // The protocol the browser in use said it speaks.
+  let browserProtocol = 0;
+  const onChosen = bestEffort(inputs.onChosen ?? (() => undefined));
   const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
@@ -130,6 +145,17 @@ export function createSocket(inputs: SocketInputs): Socket {
 
   const tellBrowser = (): void => {
     if (browser) send(browser, browserSession(textOrNull(inputs.token), textOrNull(inputs.name)));
+  };
+
+  const tellAvailability = (): void => {
+    if (!browser || browserProtocol < AVAILABILITY_PROTOCOL) return;
+    let chosen: Chosen | null = null;
+    try {
+      chosen = readChosen(inputs.chosen?.());
+    } catch {
+      chosen = null;
+    }
+    if (chosen !== null) send(browser, availabilityChoice(chosen));
   };
 
   const tellEditor = (ws: WebSocket): void => send(ws, editorSession(textOrNull(inputs.name)));
@@ -217,10 +243,12 @@ export function createSocket(inputs: SocketInputs): Socket {
       return;
     }
     becomeBrowser(ws);
+    browserProtocol = message.protocol as number;
     arrived(ws, browserVisit(message.protocol as number));
     onBrowserSeen();
     tellStale();
     tellBrowser();
+    tellAvailability();
     toWindow(helloFeed(message, message.protocol as number));
   };
 
@@ -239,6 +267,9 @@ export function createSocket(inputs: SocketInputs): Socket {
       return;
     }
     lastWork = workFeed(message);
+    // Only a value written exactly is a choice; an odd one is read as busy for presence, never kept.
+    const chosen = readChosen(message.availability);
+    if (chosen !== null) onChosen(chosen);
     toWindow(lastWork);
     publishWork("browser");
   };
@@ -323,7 +354,7 @@ export function createSocket(inputs: SocketInputs): Socket {
   let listening: Promise<ListenAnswer> | null = null;
 
   const listen = (): Promise<ListenAnswer> => {
-    listening ??= listenOnFirstFree(server, inputs.ports).then((answer) => {
+    listening ??= listenOnFirstFree(server, inputs.ports, inputs.mac ?? true).then((answer) => {
       if (answer.ok) {
         // Failures after listening began have nobody to tell; the process keeps serving.
         server.on("error", () => {});
@@ -353,5 +384,5 @@ export function createSocket(inputs: SocketInputs): Socket {
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
   };
 
-  return { listen, replay, tellBrowser, tellEditors, publishEditors, close };
+  return { listen, replay, tellBrowser, tellAvailability, tellEditors, publishEditors, close };
 }

@@ -7,7 +7,7 @@
 // "Features" with the effects and facts it needs, note its closing step with
 // `opened.add`, and hand it to the bridge operations or relays that use it.
 
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Settings } from "@wendle/settings";
@@ -20,8 +20,10 @@ import { createLog, type Log } from "../log";
 import type { Platform, PlatformWindow } from "../platform";
 import { createArrival, type Arrival } from "../records/arrival.pure";
 import { createDeletionMarker, type DeletionMarker } from "../records/deletion.pure";
+import { subjectOf } from "../auth/tokens.pure";
 import { createMuting } from "../records/muting.pure";
 import { createPreference } from "../records/preference.pure";
+import { createChosenAvailability } from "../records/availability.pure";
 import { createNotificationSettings, type NotificationSettingsStore } from "../notifications/settings.pure";
 import { createTray, TEMPLATE_IMAGE } from "../tray/tray.pure";
 import { feedFor } from "../updates/release-feed";
@@ -106,8 +108,17 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   // Records.
   const preference = createPreference({ read: readData("preference.json"), write: writeData("preference.json") });
+  const availability = createChosenAvailability({ read: readData("availability.json"), write: writeData("availability.json"), tell: () => socket.tellAvailability() });
   const deletion = onFirstUse<DeletionMarker>(() =>
-    createDeletionMarker({ file: data("deleting.json"), exists: existsSync, write: (file, text) => replaceFile(file, text), remove: (file) => rmSync(file, { force: true }), now }),
+    createDeletionMarker({
+      file: data("deleting.json"),
+      exists: existsSync,
+      read: (file) => readFileSync(file, "utf8"),
+      write: (file, text) => replaceFile(file, text),
+      remove: (file) => rmSync(file, { force: true }),
+      subject: async () => subjectOf(await signIn.token(false)),
+      now,
+    }),
   );
   const muting = createMuting();
   const arrival = onFirstUse<Arrival>(() => createArrival({ read: readData("arrival.json"), write: writeData("arrival.json") }));
@@ -144,6 +155,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
 
   const socket = createSocket({
     ports: preferring(ports, rememberedFrom(readData("port.json"))),
+    mac: platform.system === "darwin",
     onListening: (port) => {
       try {
         writeData("port.json")(JSON.stringify({ port }));
@@ -160,6 +172,8 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     editorSeen: () => arrival().seen("editor"),
     onEditorSeen: () => arrival().remember("editor"),
     editorAdded: () => arrival().seen("editorAdded"),
+    chosen: () => availability.current(),
+    onChosen: (chosen) => availability.heard(chosen),
     log: (line) => log(line),
     schedule,
   });
@@ -264,6 +278,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
       arrival,
       newcomer,
       preference,
+      availability,
       muting,
       deletion,
       openExternally,

@@ -51,6 +51,8 @@ type Options = {
   schedule?: Schedule;
 };
 
+export const ANNOUNCED_KEPT = 2_000;
+
 export interface Tray {
   /** Puts the item in the menu bar and builds its menu. */
   watch(): void;
@@ -82,7 +84,11 @@ export function createTray(o: Options): Tray {
     }, ms);
     due.add(cancel);
   };
-  /** Every id decided about in this process, shown or not; never cleared. */
+  /**
+   * The ids decided about in this process, shown or not: the latest ANNOUNCED_KEPT, so that a
+   * desktop that runs for weeks does not keep every id it ever heard of. Knocks, requests and
+   * Points come back within minutes, far inside that many.
+   */
   const announced = new Set<string>();
   /** Each notice on screen, held so that its click stays alive. */
   const onScreen = new Set<{ close(): void }>();
@@ -144,6 +150,7 @@ export function createTray(o: Options): Tray {
   function announce(notice: ReadNotice, kind: NotificationKind, click: () => void): boolean {
     if (announced.has(notice.id)) return false;
     announced.add(notice.id);
+    if (announced.size > ANNOUNCED_KEPT) announced.delete(announced.values().next().value as string);
     if (!o.allows(kind) || !noticesSupported() || o.looking()) return false;
     return show({ title: notice.title, body: notice.body }, click) !== null;
   }

@@ -4,7 +4,7 @@ import type { NotificationKind } from "../contract";
 import { menuFor } from "./menu.pure";
 import { readNotice, textOf, warningTitle } from "./notices.pure";
 import type { NoticeEvents, TrayMenuItem } from "../platform";
-import { AFTER_ACTIVATION_MS, createTray, PREVIEW_MS } from "./tray.pure";
+import { AFTER_ACTIVATION_MS, ANNOUNCED_KEPT, createTray, PREVIEW_MS } from "./tray.pure";
 
 type Shown = { title: string; body: string; events: NoticeEvents; closed: boolean };
 
@@ -118,6 +118,15 @@ describe("announcing Points and requests", () => {
     expect(calls).toEqual([]);
     runTimers();
     expect(calls).toEqual(["open https://github.com/acme/app/pull/12#r1"]);
+  });
+
+  it("keeps only the latest ids it decided about: the oldest beyond the bound may be announced again", () => {
+    const { tray, shown } = setUp();
+    for (let index = 0; index <= ANNOUNCED_KEPT; index += 1) tray.requested({ id: `k${index}`, kind: "knocks" });
+    expect(shown).toHaveLength(ANNOUNCED_KEPT + 1);
+    expect(tray.requested({ id: `k${ANNOUNCED_KEPT}`, kind: "knocks" })).toBe(false);
+    expect(tray.requested({ id: "k1", kind: "knocks" })).toBe(false);
+    expect(tray.requested({ id: "k0", kind: "knocks" })).toBe(true);
   });
 
   it("a request's click shows the window", () => {

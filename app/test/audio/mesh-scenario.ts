@@ -32,7 +32,7 @@ const pages = createServer((request, response) => {
 });
 await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
 const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
-const service = await startAudioRooms({ secret });
+let service = await startAudioRooms({ secret });
 // the service's origin, as the backend's talk.token hands it out
 const signalling = service.origin;
 
@@ -93,6 +93,35 @@ try {
   result.firstBytesMs = { ari: await untilFlowing(ari), maya: await untilFlowing(maya) };
   result.flowing = { ari: await growth(ari, 1_000), maya: await growth(maya, 1_000) };
   result.playing = { ari: await call(ari, (peer) => peer.playing()), maya: await call(maya, (peer) => peer.playing()) };
+  // The audio room service is down for 3 s and comes back on the same port: the calls, which go
+  // directly between the windows, carry on. The longest run of 100 ms samples in which Ari heard
+  // nothing, from the outage until 6 s after the service is back, is the silence it caused.
+  const port = service.port;
+  const outageAt = Date.now();
+  let last = await call(ari, (peer) => peer.inbound());
+  let silentSince = Date.now();
+  let longest = 0;
+  const sample = async () => {
+    const now = await call(ari, (peer) => peer.inbound());
+    if (now > last) silentSince = Date.now();
+    else longest = Math.max(longest, Date.now() - silentSince);
+    last = now;
+  };
+  const outage = service.close();
+  while (Date.now() - outageAt < 3_000) {
+    await sample();
+    await sleep(100);
+  }
+  await outage;
+  service = await startAudioRooms({ secret, port });
+  const backAt = Date.now();
+  while (Date.now() - backAt < 6_000) {
+    await sample();
+    await sleep(100);
+  }
+  result.outageSilenceMs = longest;
+  result.afterOutage = { ari: await growth(ari, 1_000), maya: await growth(maya, 1_000) };
+  result.roomsAfterOutage = await until(() => Object.fromEntries(service.rooms()), (rooms) => JSON.stringify(rooms) === JSON.stringify({ "talk-mesh-1": ["ari", "maya"] }) || JSON.stringify(rooms) === JSON.stringify({ "talk-mesh-1": ["maya", "ari"] }));
   await call(maya, (peer) => peer.microphone(false));
   await quiet(ari);
   result.mayaMuted = { ari: await growth(ari, 1_500), maya: await growth(maya, 1_000) };

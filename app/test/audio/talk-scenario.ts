@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type WebSocket from "ws";
 import { browserExtension, startWindowStack } from "../stack";
+import { accessibilityProblems } from "../accessibility";
 
 const output = fileURLToPath(new URL("../output/talk/", import.meta.url));
 mkdirSync(output, { recursive: true });
@@ -17,6 +18,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Where the scenario is, so that one that runs out of time says where it stopped. */
 let step = "starting";
 const result: Record<string, unknown> = {};
+/** Each picture's serious and critical accessibility violations, light and dark. */
+const accessibility: Record<string, string[]> = {};
+result.accessibility = accessibility;
 const watchdog = setTimeout(() => {
   console.log(JSON.stringify({ ...result, error: `ran out of time at: ${step}` }));
   process.exit(0);
@@ -116,6 +120,7 @@ try {
   await call(ari.page, "mutation", "knock.create", { toId: mayaId, origin: PULL });
   await until("Maya's asking view", () => heading(maya.page), (text) => text === "Ari wants to talk");
   await maya.page.screenshot({ path: join(output, "01-asking.png") });
+  accessibility["01-asking"] = await accessibilityProblems(maya.page, join(output, "01-asking-dark.png"));
   await maya.page.getByRole("button", { name: "Talk with Ari" }).click();
 
   const status = (page: Page) => page.locator(".talk-status").textContent();
@@ -129,6 +134,7 @@ try {
     ari: await until("Ari hears Maya", () => loudness(ari.page), (level) => level > 0.01),
   };
   await maya.page.screenshot({ path: join(output, "02-talking.png") });
+  accessibility["02-talking"] = await accessibilityProblems(maya.page, join(output, "02-talking-dark.png"));
 
   // Maya mutes: Ari hears nothing of her, while she still hears him.
   await maya.page.getByRole("button", { name: "Mute" }).click();
@@ -136,6 +142,7 @@ try {
   // What was on its way when she muted drains; from then on Ari hears nothing of her.
   result.muted = { ari: await until("Ari hearing nothing of Maya", () => loudness(ari.page), (level) => level === 0, 15_000), maya: await loudness(maya.page) };
   await maya.page.screenshot({ path: join(output, "03-muted.png") });
+  accessibility["03-muted"] = await accessibilityProblems(maya.page, join(output, "03-muted-dark.png"));
 
   // A reload of Maya's window rejoins the same room muted.
   await maya.page.reload();

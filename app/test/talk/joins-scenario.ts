@@ -15,6 +15,7 @@ import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
 import { chromiumExecutable } from "../../src/hosts/chromium/executable";
 import { browserExtension, startWindowStack, workReport as work, type StackDesktop } from "../stack";
+import { accessibilityProblems } from "../accessibility";
 
 const output = fileURLToPath(new URL("../output/joins/", import.meta.url));
 mkdirSync(output, { recursive: true });
@@ -22,6 +23,9 @@ const SECRET = "joins-test-audio-room-secret-0123456789";
 const PULL = "github:acme/widgets/pull/12";
 const ELSEWHERE = "github:acme/gadgets/pull/3";
 const result: Record<string, unknown> = {};
+/** Each picture's serious and critical accessibility violations, light and dark. */
+const accessibility: Record<string, string[]> = {};
+result.accessibility = accessibility;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Polls until `check` answers something other than undefined, or fails after `limitMs`. */
 async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, limitMs = 20_000): Promise<T> {
@@ -56,6 +60,7 @@ const heading = (page: Page) => page.locator("#root h1").textContent();
 async function picture(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().every((running) => running.effect?.getTiming().iterations === Infinity || running.playState !== "running"));
   await page.screenshot({ path: join(output, `${name}.png`) });
+  accessibility[name] = await accessibilityProblems(page, join(output, `${name}-dark.png`));
 }
 const teammate = async (name: string) => {
   const peer = await stack.peer(name);

@@ -11,6 +11,7 @@ import { createRegistry } from "../run/functions";
 import { internalFailure } from "../run/results";
 import { openStorage } from "../storage/storage";
 import { createSweeper, forgetOldRequests } from "../run/sweeps";
+import { createStorageHealth, storageAwareLog } from "../storage/faults";
 import { realSchedule } from "../timers";
 
 const port = parentPort;
@@ -27,7 +28,8 @@ const describe = (failure: unknown): string | undefined =>
   failure === undefined ? undefined : failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
 const log = (message: string, failure?: unknown): void => post({ type: "log", message, failure: describe(failure) });
 
-const storage = openStorage({ kind: "sqlite", dataDir: start.dataDir }, { log });
+const storageHealth = createStorageHealth({ probe: () => storage.probeWrite(), log: (message) => log(message) });
+const storage = openStorage({ kind: "sqlite", dataDir: start.dataDir }, { log: storageAwareLog(storageHealth, log) });
 const { threadFunctions } = (await import(start.functions.url)) as ThreadFunctionsModule;
 const { modules, sweeps } = threadFunctions(start.functions.data);
 const catalog = await readCatalog(storage.db, "sqlite");
@@ -50,6 +52,7 @@ const commits = createCommits({
 });
 const executor = createExecutor({
   storage,
+  storageHealth,
   catalog,
   commits,
   registry: createRegistry(modules),
@@ -61,7 +64,7 @@ const executor = createExecutor({
     return Promise.resolve();
   },
 });
-const sweeper = createSweeper({ commits, sweeps: [forgetOldRequests, ...sweeps], nodeId: start.nodeId, now: Date.now, schedule: realSchedule, log });
+const sweeper = createSweeper({ commits, sweeps: [forgetOldRequests, ...sweeps], nodeId: start.nodeId, now: Date.now, schedule: realSchedule, log: storageAwareLog(storageHealth, log) });
 if (start.runTimers) sweeper.start();
 
 const underWay = new Set<Promise<unknown>>();

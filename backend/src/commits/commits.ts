@@ -1,7 +1,7 @@
 import { CompiledQuery, type Transaction } from "kysely";
 import { createAccessRecorder, emptyAccess, isEmpty, mergeInto, type AccessSet } from "../run/access";
 import type { Catalog } from "../storage/catalog";
-import type { Storage } from "../storage/storage";
+import type { Storage, WriteOptions } from "../storage/storage";
 
 /** Runs a function's own code inside a commit; the statements it sends make the commit's write set. */
 export type RecordedRun = <R>(body: (scope: (table: string, ...keys: string[]) => void) => Promise<R> | R) => Promise<R>;
@@ -17,7 +17,7 @@ export interface Commits {
    * outside it, are not. On PostgreSQL `work` may run again after losing a conflict.
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  write<T>(work: (tx: Transaction<any>, recorded: RecordedRun) => Promise<T>, origin?: CommitOrigin): Promise<T>;
+  write<T>(work: (tx: Transaction<any>, recorded: RecordedRun) => Promise<T>, origin?: CommitOrigin, options?: WriteOptions): Promise<T>;
 }
 
 export interface CommitsOptions {
@@ -50,7 +50,7 @@ const rollBack = "rollback to savepoint wendle_commit";
  * transaction, run again on a conflict.
  */
 export function createCommits({ storage, catalog, announce, afterCommit, defer }: CommitsOptions): Commits {
-  const alone: Commits["write"] = async (work, origin) => {
+  const alone: Commits["write"] = async (work, origin, options) => {
     const { value, writes } = await storage.write(async (tx) => {
       // A fresh recorder for each attempt: a transaction run again writes afresh.
       const recorder = createAccessRecorder({ readOnly: false, catalog });
@@ -59,7 +59,7 @@ export function createCommits({ storage, catalog, announce, afterCommit, defer }
       const writes = recorder.writes();
       if (!isEmpty(writes)) await announce(tx, writes);
       return { value, writes };
-    });
+    }, options);
     if (!isEmpty(writes)) await afterCommit(writes, origin);
     return value;
   };
@@ -96,6 +96,8 @@ export function createCommits({ storage, catalog, announce, afterCommit, defer }
             mergeInto(all, writes);
             outcomes.push({ ok: true, value, writes });
           } catch (failure) {
+            // SQLite ended the whole transaction by itself (a full disk): the batch fails with its cause.
+            if (storage.inTransaction?.() === false) throw failure;
             await control(tx, rollBack);
             await control(tx, release);
             outcomes.push({ ok: false, failure });

@@ -3,6 +3,7 @@ import { callerOf, keys, mutation } from "./common";
 import { forgetConnections } from "./connections";
 import { clearJoinRequests } from "./joins";
 import { clearKnocks } from "./knocks";
+import { forgetAttempts } from "./limits";
 import { clearPoints } from "./points";
 import { vanish } from "./presence";
 
@@ -16,6 +17,7 @@ export function createAccount({ randomId }: { randomId: () => string }) {
         await clearKnocks(db, scope, subject);
         await clearJoinRequests(db, scope, subject);
         await clearPoints(db, scope, subject);
+        await forgetAttempts(db, scope, subject);
         await forgetConnections(db, scope, subject, now(), randomId);
         const person = await db.selectFrom("person").select("team").where("id", "=", subject).executeTakeFirst();
         if (person !== undefined) {

@@ -61,7 +61,7 @@ export const callerOf = (identity: Identity | null): Identity => {
 // Live query keys: a function scopes what it reads and writes with these, so that a commit
 // runs again only the live queries it can change.
 export const keys = {
-  /** a person's own row, for `person.me` */
+  /** one person's own row, for `person.me` and the names `presence.around` shows */
   personRow: (personId: string) => `id:${personId}`,
   /** everybody of a team, for the names and faces other lists show */
   team: (team: string) => `team:${team}`,

@@ -11,7 +11,8 @@ import { createTalkToken, type AudioRoomSettings } from "./audio";
 import { createConnections } from "./connections";
 import { createGithubClient, type GithubSettings } from "./github";
 import { createJoins } from "./joins";
-import { createKnocks, letGoOfSilentParticipants } from "./knocks";
+import { createKnocks, lapseWaitingKnocks, letGoOfSilentParticipants } from "./knocks";
+import { forgetOldAttempts } from "./limits";
 import { productMigrations } from "./migrations";
 import { people } from "./people";
 import { createPoints, forgetOldPoints } from "./points";
@@ -65,7 +66,7 @@ export function createProduct(options: ProductOptions = {}): Product {
   } satisfies Implementation<Api>;
   return {
     modules,
-    sweeps: [expirePresence, letGoOfSilentParticipants, forgetOldPoints, connections.sweep, access.sweep],
+    sweeps: [expirePresence, letGoOfSilentParticipants, lapseWaitingKnocks, forgetOldAttempts, forgetOldPoints, connections.sweep, access.sweep],
     migrations: productMigrations,
     idle: async () => {
       await Promise.all([connections.idle(), access.idle()]);

@@ -1,6 +1,7 @@
 import { api } from "@wendle/api";
 import { callerOf, keys, mutation, query, refuse, requirePerson, type Db, type Scope } from "./common";
 import { notInConversation } from "./knocks";
+import { spendAttempt } from "./limits";
 import { enterTalk, participantsOf, talkOfParticipant } from "./talks";
 
 const unknownRequest = () => refuse("unknown-request", "There is no such request to join a Talk you are in.");
@@ -31,10 +32,40 @@ export function createJoins({ randomId }: { randomId: () => string }) {
         if ((await participantsOf(db, talkId)).includes(person.id)) throw refuse("out-of-turn", "You are already in this Talk.");
         const known = await db.selectFrom("join_request").select("id").where("talk_id", "=", talkId).where("from_id", "=", person.id).executeTakeFirst();
         if (known !== undefined) return { id: known.id };
+        await spendAttempt(db, scope, person.id, "join", now());
         const id = randomId();
         scope("join_request", keys.talk(talkId), keys.person(person.id));
         await db.insertInto("join_request").values({ id, talk_id: talkId, team: person.team, from_id: person.id, created_at: now() }).execute();
         return { id };
+      },
+    }),
+
+    /** The asker takes back a request that still waits. */
+    cancel: mutation(api.join.cancel, {
+      handler: async ({ db, scope, identity }, { id }) => {
+        const { subject, team } = callerOf(identity);
+        const request = await db.selectFrom("join_request").select(["talk_id", "from_id"]).where("id", "=", id).where("team", "=", team).executeTakeFirst();
+        if (request === undefined || request.from_id !== subject) throw unknownRequest();
+        scope("join_request", keys.talk(request.talk_id), keys.person(subject));
+        await db.deleteFrom("join_request").where("id", "=", id).execute();
+        return null;
+      },
+    }),
+
+    /** The caller's own requests still waiting, oldest first. */
+    mine: query(api.join.mine, {
+      handler: async ({ db, scope, identity }) => {
+        const { subject, team } = callerOf(identity);
+        scope("join_request", keys.person(subject));
+        const rows = await db
+          .selectFrom("join_request")
+          .select(["id", "talk_id"])
+          .where("from_id", "=", subject)
+          .where("team", "=", team)
+          .orderBy("created_at")
+          .orderBy("id")
+          .execute();
+        return rows.map((row) => ({ id: row.id, talkId: row.talk_id }));
       },
     }),
 

@@ -1,10 +1,15 @@
 import { api } from "@wendle/api";
+import { normalizeAvailability } from "@wendle/local-protocol/availability";
 import { relatedWork } from "@wendle/work";
 import { namedFor } from "./access";
 import { callerOf, keys, mutation, query, refuse, requirePerson, requireTeammate, type Db, type Scope } from "./common";
 import { enterTalk, HOLDING_LAPSE_MS, leaveEveryTalk, leaveTalk, participantsOf, talkOfParticipant, touchTalk } from "./talks";
+import { spendAttempt } from "./limits";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
+
+/** A knock nobody answers stops waiting after this long: the knocker's window says so, and may knock again. */
+export const KNOCK_LAPSE_MS = 60_000;
 
 const unknownKnock = () => refuse("unknown-knock", "There is no such knock waiting for you.");
 export const notInConversation = () => refuse("not-in-conversation", "You are not in this Talk.");
@@ -101,6 +106,18 @@ export function createKnocks({ randomId, roomName, byAccess }: { randomId: () =>
           .where("theirs.person_id", "=", toId)
           .executeTakeFirst();
         if (together !== undefined) throw refuse("already-talking", "You are already in a Talk with them.");
+        // Somebody Busy declines every knock at once: nothing is made, and the knocker is told why.
+        const latest = await db
+          .selectFrom("presence")
+          .select("availability")
+          .where("person_id", "=", toId)
+          .where("team", "=", person.team)
+          .where("expires_at", ">", now())
+          .orderBy("beat_at", "desc")
+          .limit(1)
+          .executeTakeFirst();
+        if (latest !== undefined && normalizeAvailability(latest.availability) === "busy") throw refuse("busy", "They are busy and take no knocks now.");
+        await spendAttempt(db, scope, person.id, "knock", now());
         const id = randomId();
         scope("knock", keys.person(person.id), keys.person(toId));
         await db.insertInto("knock").values({ id, team: person.team, from_id: person.id, to_id: toId, origin, status: "pending", room: null, created_at: now(), accepted_at: null }).execute();
@@ -211,8 +228,24 @@ export function createKnocks({ randomId, roomName, byAccess }: { randomId: () =>
 export const letGoOfSilentParticipants: SweepDefinition<ProductDatabase> = {
   name: "talk.letGo",
   everyMs: 1000,
-  async run({ db, scope, now }) {
-    const silent = await db.selectFrom("talk_participant").select(["talk_id", "person_id"]).where("held_at", "<=", now() - HOLDING_LAPSE_MS).limit(1000).execute();
+  async run({ db, scope, now, servingSince }) {
+    const cutoff = now() - HOLDING_LAPSE_MS;
+    // Silence counts only while this node served: after a restart everybody gets the whole lapse to beat again.
+    if (servingSince > cutoff) return;
+    const silent = await db.selectFrom("talk_participant").select(["talk_id", "person_id"]).where("held_at", "<=", cutoff).limit(1000).execute();
     for (const row of silent) await leaveTalk(db, scope, row.talk_id, row.person_id);
+  },
+};
+
+/** Knocks left waiting for `KNOCK_LAPSE_MS` go, once a second, as if declined. */
+export const lapseWaitingKnocks: SweepDefinition<ProductDatabase> = {
+  name: "knock.lapse",
+  everyMs: 1000,
+  async run({ db, scope, now }) {
+    const stale = await db.selectFrom("knock").select(["id", "from_id", "to_id"]).where("status", "=", "pending").where("created_at", "<=", now() - KNOCK_LAPSE_MS).limit(1000).execute();
+    for (const knock of stale) {
+      scope("knock", keys.person(knock.from_id), keys.person(knock.to_id));
+      await db.deleteFrom("knock").where("id", "=", knock.id).execute();
+    }
   },
 };

@@ -113,6 +113,19 @@ export const productMigrations: Record<string, Migration> = {
       await db.schema.createIndex("talk_participant_team").on("talk_participant").column("team").execute();
     },
   },
+  "1003_attempts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("attempt")
+        .addColumn("person_id", "text", (column) => column.notNull())
+        .addColumn("kind", "text", (column) => column.notNull())
+        .addColumn("at", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("attempt_person").on("attempt").columns(["person_id", "kind", "at"]).execute();
+      await db.schema.createIndex("attempt_at").on("attempt").column("at").execute();
+      await db.schema.createIndex("knock_pending_created").on("knock").columns(["status", "created_at"]).execute();
+    },
+  },
   "1004_github_names_folded": {
     // GitHub names ignore case, and work is now folded as it is read: work stored before is folded
     // the same way. Points and knocks keep every row; two presence rows that fold into one (the same

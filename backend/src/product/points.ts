@@ -36,6 +36,17 @@ export function createPoints({ randomId, byAccess }: { randomId: () => string; b
       },
     }),
 
+    /** The caller puts away a point left for them; a point of anybody else's is no point of theirs. */
+    dismiss: mutation(api.point.dismiss, {
+      handler: async ({ db, scope, identity }, { id }) => {
+        const { subject, team } = callerOf(identity);
+        scope("point", keys.pointsTo(subject));
+        const gone = await db.deleteFrom("point").where("id", "=", id).where("to_id", "=", subject).where("team", "=", team).executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 0) throw refuse("unknown-point", "There is no such point left for you.");
+        return null;
+      },
+    }),
+
     /** The points left for the caller in the last 14 days, newest first. */
     mine: query(api.point.mine, {
       handler: async ({ db, scope, identity, now }) => {
@@ -45,7 +56,7 @@ export function createPoints({ randomId, byAccess }: { randomId: () => string; b
         const rows = await db
           .selectFrom("point")
           .innerJoin("person", "person.id", "point.from_id")
-          .select(["point.id", "point.exact", "point.target", "person.name"])
+          .select(["point.id", "point.exact", "point.target", "point.created_at", "person.id as from_id", "person.name", "person.avatar"])
           .where("point.to_id", "=", subject)
           .where("point.team", "=", team)
           .where("point.created_at", ">", now() - POINT_KEPT_MS)
@@ -54,7 +65,7 @@ export function createPoints({ randomId, byAccess }: { randomId: () => string; b
           .execute();
         const exacts = rows.map((row) => row.exact);
         const named = byAccess ? await namedFor(db, scope, { id: subject, team }, exacts, now()) : exacts;
-        return rows.map((row, index) => ({ id: row.id, fromName: row.name, exact: named[index]!, target: row.target }));
+        return rows.map((row, index) => ({ id: row.id, fromId: row.from_id, fromName: row.name, fromAvatar: row.avatar, exact: named[index]!, target: row.target, createdAt: Number(row.created_at) }));
       },
     }),
   };

@@ -149,7 +149,6 @@ export const createPresence = ({ byAccess }: { byAccess: boolean }) => ({
       const { team } = callerOf(identity);
       const area = neighbourhoodOf(exact);
       scope("presence", keys.area(team, area));
-      scope("person", keys.team(team));
       const github = byAccess && isRepositoryArea(area);
       if (github) {
         scope("repo_access", keys.area(team, area));
@@ -185,20 +184,20 @@ export const createPresence = ({ byAccess }: { byAccess: boolean }) => ({
         const known = best.get(row.person_id);
         if (known === undefined || nearer(exact, row, known)) best.set(row.person_id, row);
       }
-      // The Talk each of them is in, so that a teammate can ask to join it.
+      // Only the people shown are read: a rename, a knock or a Talk of anybody else wakes nothing here.
       const people = [...best.keys()];
+      scope("person", ...people.map(keys.personRow));
+      // The Talk each of them is in, so that a teammate can ask to join it. Only an accepted knock
+      // has participants, so the knocks themselves are not read: knocking wakes no around query.
       scope("talk_participant", ...people.map(keys.person));
       const talks =
         people.length === 0
           ? []
           : await db
               .selectFrom("talk_participant")
-              .innerJoin("knock", "knock.id", "talk_participant.talk_id")
               .select(["talk_participant.person_id", "talk_participant.talk_id"])
               // The team's Talks, few beside its people: cheaper than looking each person up.
               .where("talk_participant.team", "=", team)
-              .where("knock.status", "=", "accepted")
-              .where("knock.team", "=", team)
               .execute();
       const talkOf = new Map(talks.map((talk) => [talk.person_id, talk.talk_id]));
       return [...best.values()]
@@ -219,12 +218,27 @@ export const createPresence = ({ byAccess }: { byAccess: boolean }) => ({
   }),
 });
 
-/** Presence that stopped beating goes, once a second. */
+/**
+ * Presence that stopped beating goes, once a second. Each delete asks again whether its row has
+ * lapsed, so the sweep runs at read committed: a beat that comes in meanwhile keeps its row, and
+ * the beats never make the sweep lose a conflict and start over.
+ */
 export const expirePresence: SweepDefinition<ProductDatabase> = {
   name: "presence.expire",
   everyMs: 1000,
+  isolation: "read committed",
   async run({ db, scope, now }) {
-    const rows = await db.selectFrom("presence").select(["person_id", "exact", "source", "team", "area"]).where("expires_at", "<=", now()).limit(5000).execute();
-    await removePresence(db, scope, rows);
+    const at = now();
+    const rows = await db.selectFrom("presence").select(["person_id", "exact", "source", "team", "area"]).where("expires_at", "<=", at).limit(5000).execute();
+    touchPresence(scope, rows);
+    for (const row of rows) {
+      await db
+        .deleteFrom("presence")
+        .where("person_id", "=", row.person_id)
+        .where("exact", "=", row.exact)
+        .where("source", "=", row.source)
+        .where("expires_at", "<=", at)
+        .execute();
+    }
   },
 };

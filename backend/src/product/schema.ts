@@ -55,6 +55,13 @@ export interface ProductDatabase extends Database {
     from_id: string;
     created_at: number;
   };
+  /** one row per knock or join request a person made in the last minute, for their rate limit */
+  attempt: {
+    person_id: string;
+    /** "knock" or "join" */
+    kind: string;
+    at: number;
+  };
   point: {
     id: string;
     team: string;

@@ -3,6 +3,7 @@ import type { Catalog } from "../storage/catalog";
 import type { CommitOrigin, Commits } from "../commits/commits";
 import { ApplicationError, type AnyFunction, type FunctionKind, type FunctionOf, type FunctionRegistry, type Identity } from "./functions";
 import { createRequestMemory, type RememberedRequest } from "./request-memory";
+import { storageFailureCode, storageFailureMessage, storageFaultOf, type StorageHealth } from "../storage/faults";
 import { failure, internalFailure, invalidArguments, notAuthenticated, success, unknownFunction, type ErrorData, type FunctionResult } from "./results";
 import type { Storage } from "../storage/storage";
 import { teamRun, type SharedRun } from "./team-run";
@@ -44,8 +45,13 @@ export interface ExecutorOptions {
   settled(origin?: CommitOrigin): Promise<void>;
   /** where mutations run when not here (a commit thread); actions call them there too */
   mutateElsewhere?: Executor["runMutation"];
+  /** told of writes the storage refused and of those it took, so that a spell of failures is logged once */
+  storageHealth: Pick<StorageHealth, "failed" | "succeeded">;
   log(message: string, failure?: unknown): void;
 }
+
+/** Failures that say nothing of the request: it is run afresh when sent again, never answered from memory. */
+const notAnswers = new Set(["internal", "storage-full", "storage-unavailable"]);
 
 type Prepared<K extends FunctionKind> = { ok: true; fn: FunctionOf<K>; args: unknown } | { ok: false; result: FunctionResult };
 
@@ -71,11 +77,17 @@ function toWire(value: unknown): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function createExecutor({ storage, catalog, commits, registry, now, settled, log, mutateElsewhere }: ExecutorOptions): Executor {
+export function createExecutor({ storage, catalog, commits, registry, now, settled, log, mutateElsewhere, storageHealth }: ExecutorOptions): Executor {
   const fail = (path: string, thrown: unknown): FunctionResult => {
     if (thrown instanceof ApplicationError) {
       const data = toWire(thrown.data);
       if (data.ok) return failure(thrown.message, data.value as ErrorData);
+    }
+    // The storage's own failure is told as it is, and logged once per spell rather than per call.
+    const fault = storageFaultOf(thrown);
+    if (fault !== null) {
+      storageHealth.failed(fault);
+      return failure(storageFailureMessage(fault), { code: storageFailureCode(fault), cause: fault.cause });
     }
     log(`${path} failed`, thrown);
     return internalFailure();
@@ -191,7 +203,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     } catch (thrown) {
       const result = fail(path, thrown);
       // An application error is an answer too: remember it, so the same request gets the same answer.
-      if (request !== null && result.status === "error" && result.errorData.code !== "internal") {
+      if (request !== null && result.status === "error" && !notAnswers.has(result.errorData.code)) {
         try {
           await memory.remember(request, result, storage.db, "first");
           const stored = await memory.stored(request, storage.db);
@@ -202,6 +214,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
       }
       return result;
     }
+    storageHealth.succeeded();
     // Answered from memory: the live queries this caller set up before asking again (after a
     // reconnect) are sent first, so the answer never comes before the state it produced.
     if (outcome.remembered) await settled(origin);

@@ -11,7 +11,17 @@ import type { Schedule } from "../timers";
 export interface SweepDefinition<DB = any> {
   name: string;
   everyMs: number;
-  run(ctx: Omit<MutationContext<DB>, "identity"> & { period: number }): Promise<void> | void;
+  /**
+   * "read committed" for a sweep each of whose statements checks again what it relies on (a
+   * delete that repeats its condition), so that on PostgreSQL the writes beside it never make it
+   * lose a conflict and run again; serializable by default
+   */
+  isolation?: "serializable" | "read committed";
+  /**
+   * `servingSince`: when this node began serving. A rule about beats that stopped counts only
+   * time since then: while the backend was down nobody could beat.
+   */
+  run(ctx: Omit<MutationContext<DB>, "identity"> & { period: number; servingSince: number }): Promise<void> | void;
 }
 
 export interface Sweeper {
@@ -35,6 +45,7 @@ export function createSweeper({ commits, sweeps, nodeId, now, schedule, log }: S
   for (const sweep of sweeps) {
     if (!(Number.isInteger(sweep.everyMs) && sweep.everyMs >= 1)) throw new Error(`sweep ${sweep.name}: everyMs must be a whole number of milliseconds`);
   }
+  const servingSince = now();
   const lastClaimed = new Map<string, number>();
   const cancels = new Map<string, () => void>();
   let running = false;
@@ -56,11 +67,11 @@ export function createSweeper({ commits, sweeps, nodeId, now, schedule, log }: S
         .returning("name")
         .executeTakeFirst();
       if (claimed === undefined) return false;
-      await recorded((scope) => sweep.run({ db: tx, now, period, scope }));
+      await recorded((scope) => sweep.run({ db: tx, now, period, scope, servingSince }));
       // Claims of long-gone periods are of no more use.
       await tx.deleteFrom("sweep_run").where("name", "=", sweep.name).where("period", "<", period - 100).execute();
       return true;
-    });
+    }, undefined, { isolation: sweep.isolation });
     lastClaimed.set(sweep.name, period);
     return ran;
   };

@@ -14,8 +14,17 @@ const { workerData, parentPort } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma("busy_timeout = 0");
+let failing = null;
 const timer = setInterval(() => {
-  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (failure) { parentPort.postMessage({ type: "failed", message: String(failure && failure.message || failure) }); }
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+    failing = null;
+  } catch (failure) {
+    const message = String(failure && failure.message || failure);
+    // Told once for as long as the same failure lasts, not every period.
+    if (message !== failing) parentPort.postMessage({ type: "failed", message, code: failure && failure.code });
+    failing = message;
+  }
 }, workerData.everyMs);
 parentPort.on("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
@@ -33,7 +42,9 @@ export interface BackgroundCheckpointOptions {
 export function startBackgroundCheckpoints({ file, everyMs, log, stopped, driver = createRequire(import.meta.url).resolve("better-sqlite3") }: BackgroundCheckpointOptions): BackgroundCheckpoints {
   let stopping = false;
   const worker = new Worker(script, { eval: true, workerData: { file, everyMs, driver } });
-  worker.on("message", (message: { type: string; message?: string }) => log(`a background checkpoint failed: ${message.message ?? ""}`));
+  worker.on("message", (message: { type: string; message?: string; code?: string }) =>
+    log("a background checkpoint failed", Object.assign(new Error(message.message ?? ""), { code: message.code })),
+  );
   worker.on("error", (failure) => log("the background checkpoints stopped; the database's own connection checkpoints again", failure));
   // A storage left open must not keep its process alive.
   worker.unref();

@@ -79,13 +79,16 @@ export function runWatchedAtOnce<R>(db: object, statement: CompiledQuery): Query
 /** The driver's own methods get its own connections back, as they may rely on what those hold. */
 const innerOf = (connection: DatabaseConnection): DatabaseConnection => (connection instanceof WatchedConnection ? connection.inner : connection);
 
-function watchedDriver(driver: Driver, atOnce: RunAtOnce | null): Driver {
+function watchedDriver(driver: Driver, atOnce: RunAtOnce | null, inTransaction: (() => boolean) | null): Driver {
   const watched: Driver = {
     init: () => driver.init(),
     acquireConnection: async () => new WatchedConnection(await driver.acquireConnection(), atOnce),
     beginTransaction: (connection, settings) => driver.beginTransaction(innerOf(connection), settings),
     commitTransaction: (connection) => driver.commitTransaction(innerOf(connection)),
-    rollbackTransaction: (connection) => driver.rollbackTransaction(innerOf(connection)),
+    rollbackTransaction: async (connection) => {
+      if (inTransaction !== null && !inTransaction()) return;
+      await driver.rollbackTransaction(innerOf(connection));
+    },
     releaseConnection: (connection) => driver.releaseConnection(innerOf(connection)),
     destroy: () => driver.destroy(),
   };
@@ -97,11 +100,12 @@ function watchedDriver(driver: Driver, atOnce: RunAtOnce | null): Driver {
 
 /**
  * `dialect` with its connections watched for `watchStatements`; `atOnce`, where given, runs a
- * statement on the dialect's one connection (only ever while a transaction holds it).
+ * statement on the dialect's one connection (only ever while a transaction holds it); `inTransaction`,
+ * where given, says whether the one connection still has a transaction to roll back.
  */
-export const watchedDialect = (dialect: Dialect, atOnce: RunAtOnce | null = null): Dialect => ({
+export const watchedDialect = (dialect: Dialect, atOnce: RunAtOnce | null = null, inTransaction: (() => boolean) | null = null): Dialect => ({
   createAdapter: () => dialect.createAdapter(),
-  createDriver: () => watchedDriver(dialect.createDriver(), atOnce),
+  createDriver: () => watchedDriver(dialect.createDriver(), atOnce, inTransaction),
   createIntrospector: (db) => dialect.createIntrospector(db),
   createQueryCompiler: () => dialect.createQueryCompiler(),
 });

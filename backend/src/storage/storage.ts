@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
@@ -10,6 +10,15 @@ export type StorageKind = "sqlite" | "postgres";
 
 export type StorageLocation = { kind: "sqlite"; dataDir: string } | { kind: "postgres"; url: string };
 
+export interface WriteOptions {
+  /**
+   * "read committed" for work whose every statement checks again what it relies on (a delete
+   * that repeats its condition): it then cannot lose a conflict with the writes beside it. SQLite
+   * runs one transaction at a time whatever is asked.
+   */
+  isolation?: "serializable" | "read committed";
+}
+
 /** The database, with the two kinds of transaction the engine runs. */
 export interface Storage {
   kind: StorageKind;
@@ -18,9 +27,12 @@ export interface Storage {
   /** a consistent snapshot for a query */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   read<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
-  /** a mutation's transaction; on PostgreSQL serializable, run again when it loses a conflict */
+  /**
+   * a mutation's transaction; on PostgreSQL serializable (or, asked for, read committed), run
+   * again when it loses a conflict
+   */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  write<T>(work: (tx: Transaction<any>) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Transaction<any>) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** runs `work` with `watcher` told of every statement sent on `tx` meanwhile */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   watch<T>(tx: Transaction<any>, watcher: StatementWatcher, work: () => Promise<T>): Promise<T>;
@@ -30,11 +42,17 @@ export interface Storage {
    * `write`, whose transaction holds that connection; never watched.
    */
   runAtOnce?: (text: string) => void;
+  /** SQLite only: whether a transaction is open on the connection (SQLite ends one by itself on some failures, a full disk among them) */
+  inTransaction?: () => boolean;
   healthy(): Promise<boolean>;
+  /** writes something small and commits it: whether the storage takes writes now; throws the storage's failure */
+  probeWrite(): Promise<void>;
   close(): Promise<void>;
 }
 
 const databaseFileName = "wendle.sqlite";
+/** Free space below which the disk of an SQLite file counts as full. */
+const roomNeeded = 1024 * 1024;
 
 // int8 counts and times come back as numbers (JavaScript holds them exactly up to 2^53).
 const pgTypes = {
@@ -61,6 +79,34 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+/** Rewrites the file's header as it is: a write SQLite must log and commit, on no table of ours. */
+function writeCheck(file: SQLite.Database): void {
+  const version = file.pragma("user_version", { simple: true }) as number;
+  file.pragma(`user_version = ${version}`);
+}
+
+/**
+ * Opens the database file and checks that it can be written, so that a backend that could only
+ * fail every write refuses to start, naming the file and the reason.
+ */
+function openWritable(dataDir: string, path: string): SQLite.Database {
+  let file: SQLite.Database | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    file = new SQLite(path);
+    file.pragma("journal_mode = WAL");
+    file.pragma("synchronous = NORMAL");
+    file.pragma("busy_timeout = 5000");
+    file.pragma("foreign_keys = ON");
+    writeCheck(file);
+    return file;
+  } catch (failure) {
+    file?.close();
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    throw Object.assign(new Error(`cannot write the database file ${path}: ${reason}`), { code: (failure as { code?: unknown }).code });
+  }
 }
 
 /** Whether the database answers at all. */
@@ -91,13 +137,8 @@ const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTim
 
 export function openStorage(location: StorageLocation, { random = Math.random, sleep = realSleep, log = () => {}, checkpoints = true }: StorageOptions = {}): Storage {
   if (location.kind === "sqlite") {
-    mkdirSync(location.dataDir, { recursive: true });
     const path = join(location.dataDir, databaseFileName);
-    const file = new SQLite(path);
-    file.pragma("journal_mode = WAL");
-    file.pragma("synchronous = NORMAL");
-    file.pragma("busy_timeout = 5000");
-    file.pragma("foreign_keys = ON");
+    const file = openWritable(location.dataDir, path);
     // The log is copied into the file by a thread of its own; this connection checkpoints only
     // when that thread falls far behind (it cannot finish while writes never pause).
     const ownPages = file.pragma("wal_autocheckpoint", { simple: true }) as number;
@@ -121,10 +162,21 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     };
-    const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: statements }), atOnce) });
+    // A transaction SQLite has already rolled back (on a full disk, say) is not rolled back again:
+    // that would fail and hide the cause.
+    const db = new Kysely<unknown>({ dialect: watchedDialect(new SqliteDialect({ database: statements }), atOnce, () => file.inTransaction) });
     return {
       kind: "sqlite",
       runAtOnce: (text) => void atOnce(CompiledQuery.raw(text)),
+      inTransaction: () => file.inTransaction,
+      // Between transactions: Kysely holds the one connection while one runs.
+      probeWrite: () =>
+        db.connection().execute(async () => {
+          // On a nearly full disk a write this small can still fit: the room left is asked too.
+          const { bavail, bsize } = statfsSync(location.dataDir);
+          if (bavail * bsize < roomNeeded) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+          writeCheck(file);
+        }),
       db,
       read: (work) => db.transaction().execute(work),
       write: (work) => db.transaction().execute(work),
@@ -144,10 +196,11 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     kind: "postgres",
     db,
     read: (work) => db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only").execute(work),
-    write: async (work) => {
+    write: async (work, options) => {
+      const isolation = options?.isolation ?? "serializable";
       for (let attempt = 1; ; attempt += 1) {
         try {
-          return await db.transaction().setIsolationLevel("serializable").execute(work);
+          return await db.transaction().setIsolationLevel(isolation).execute(work);
         } catch (failure) {
           const code = (failure as { code?: unknown }).code;
           if (attempt >= maxAttempts || typeof code !== "string" || !retryableCodes.has(code)) throw failure;
@@ -158,6 +211,10 @@ export function openStorage(location: StorageLocation, { random = Math.random, s
     },
     watch: watchStatements,
     healthy: () => answers(db),
+    // Taking a transaction id needs a write the server must be able to log.
+    probeWrite: async () => {
+      await db.transaction().execute((tx) => sql`select pg_catalog.txid_current()`.execute(tx));
+    },
     close: () => db.destroy(),
   };
 }

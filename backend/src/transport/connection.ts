@@ -144,6 +144,9 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
       }
       case "action":
         return answer(frame.requestId, executor.runAction(frame.path, frame.args, connection.identity));
+      case "ping":
+        // Answered as it is read (below), not in turn.
+        return;
       default:
         frame satisfies never;
     }
@@ -166,6 +169,8 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const read = readClientFrame(buffer);
     if (!read.ok) return fatal(read.reason, read);
+    // A ping asks whether the connection still carries bytes: it is answered at once, not behind other frames.
+    if (read.frame.type === "ping") return send(serverMessages.pong(read.frame.seq, now()));
     inbox.push(read.frame);
   });
 

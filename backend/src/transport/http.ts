@@ -10,7 +10,8 @@ import { failure, notAuthenticated, type FunctionResult } from "../run/results";
 export interface HttpOptions {
   executor: Executor;
   verifyToken: VerifyToken;
-  healthy(): Promise<boolean>;
+  /** the node's health: whether its database answers, and whether it takes writes (and if not, why) */
+  health(): Promise<{ status: "ok" } | { status: "unavailable" } | { status: "degraded"; cause: string }>;
   log(message: string, failure?: unknown): void;
 }
 
@@ -56,6 +57,8 @@ const statusOf = (result: FunctionResult): number => {
   if (result.errorData.code === "not-authenticated") return 401;
   if (result.errorData.code === "unknown-function") return 404;
   if (result.errorData.code === "request-id-reused") return 409;
+  // The node is stopping: the call may be sent again.
+  if (result.errorData.code === "unavailable") return 503;
   return 200;
 };
 
@@ -75,7 +78,7 @@ export function pathOfTarget(target: string | undefined): string | null {
 export type HttpHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** `GET /health` and the one-shot calls over HTTP. */
-export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpOptions): HttpHandler {
+export function createHttpHandler({ executor, verifyToken, health, log }: HttpOptions): HttpHandler {
   const identityOf = async (request: IncomingMessage): Promise<{ ok: true; identity: Identity | null } | { ok: false; unavailable: boolean }> => {
     const header = request.headers.authorization;
     if (header === undefined) return { ok: true, identity: null };
@@ -132,8 +135,8 @@ export function createHttpHandler({ executor, verifyToken, healthy, log }: HttpO
     }
     const work = async (): Promise<void> => {
       if (pathname === "/health" && (request.method === "GET" || request.method === "HEAD")) {
-        const ok = await healthy();
-        answer(response, ok ? 200 : 503, { status: ok ? "ok" : "unavailable" });
+        const now = await health();
+        answer(response, now.status === "ok" ? 200 : 503, now);
         return;
       }
       const shape = Object.hasOwn(shapes, pathname) ? shapes[pathname as keyof typeof shapes] : undefined;

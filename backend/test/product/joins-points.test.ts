@@ -93,15 +93,33 @@ describe("points", () => {
     const first = await ari.client.mutation(wendle.point.create, { toId: maya.id, exact: PR, target: "issuecomment-5" });
     stack.advance(60_000);
     const second = await bo.client.mutation(wendle.point.create, { toId: maya.id, exact: "github:acme/widgets/issues/7", target: "issue-1" });
+    const made = stack.now();
     await expect.poll(() => points.latest()).toEqual([
-      { id: second.id, fromName: "Bo", exact: "github:acme/widgets/issues/7", target: "issue-1" },
-      { id: first.id, fromName: "Ari", exact: PR, target: "issuecomment-5" },
+      { id: second.id, fromId: bo.id, fromName: "Bo", fromAvatar: "", exact: "github:acme/widgets/issues/7", target: "issue-1", createdAt: made },
+      { id: first.id, fromId: ari.id, fromName: "Ari", fromAvatar: "", exact: PR, target: "issuecomment-5", createdAt: made - 60_000 },
     ]);
     expect(await ari.client.query(wendle.point.mine, {})).toEqual([]);
 
     stack.advance(14 * 24 * 60 * 60 * 1000 - 60_000);
     await stack.sweep();
-    await expect.poll(() => points.latest()).toEqual([{ id: second.id, fromName: "Bo", exact: "github:acme/widgets/issues/7", target: "issue-1" }]);
+    await expect.poll(() => points.latest()).toEqual([{ id: second.id, fromId: bo.id, fromName: "Bo", fromAvatar: "", exact: "github:acme/widgets/issues/7", target: "issue-1", createdAt: made }]);
+  });
+
+  it("lets only the person a point was left for dismiss it, in their team alone", async () => {
+    const [ari, maya] = await stack.team("Ari", "Maya");
+    const stranger = await stack.person(fresh("stranger"), fresh("org"), "Stranger");
+    const points = maya.watch(maya.client.watchQuery(wendle.point.mine, {}));
+    const kept = await ari.client.mutation(wendle.point.create, { toId: maya.id, exact: PR, target: "issuecomment-5" });
+    const dismissed = await ari.client.mutation(wendle.point.create, { toId: maya.id, exact: PR, target: "issuecomment-6" });
+    await expect.poll(() => points.latest()?.map((point) => point.id).sort()).toEqual([kept.id, dismissed.id].sort());
+    // The pointer, a stranger of another team, and an id that is no point are all refused alike.
+    for (const [someone, id] of [[ari, dismissed.id], [stranger, dismissed.id], [maya, "no-such-point"]] as const) {
+      expect(await codeOf(someone.client.mutation(wendle.point.dismiss, { id }))).toBe("unknown-point");
+    }
+    expect((await maya.client.query(wendle.point.mine, {})).map((point) => point.id).sort()).toEqual([kept.id, dismissed.id].sort());
+    expect(await maya.client.mutation(wendle.point.dismiss, { id: dismissed.id })).toBeNull();
+    await expect.poll(() => points.latest()?.map((point) => point.id)).toEqual([kept.id]);
+    expect(await codeOf(maya.client.mutation(wendle.point.dismiss, { id: dismissed.id }))).toBe("unknown-point");
   });
 
   it.each([

@@ -136,6 +136,36 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
       expect(await mine(maya)).toEqual([]);
     });
 
+    it("keeps a Talk through 30 s of the backend being down: silence counts only while it serves", async () => {
+      const [ari, maya] = await stack.team("Ari", "Maya");
+      const talk = await talkBetween(ari, maya);
+      const aris = ari.watch(ari.client.watchQuery(wendle.knock.mine, {}));
+      await expect.poll(() => aris.latest()).toHaveLength(1);
+      stack.advance(5_000);
+      await ari.client.mutation(wendle.knock.holding, { id: talk.id });
+      await maya.client.mutation(wendle.knock.holding, { id: talk.id });
+
+      const stoppedAt = Date.now();
+      await stack.restart(30_000);
+      // The node's first sweep comes before anybody is back.
+      await stack.sweep();
+      await Promise.all([ari, maya].map((someone) => someone.client.mutation(wendle.knock.holding, { id: talk.id })));
+      console.log(`backend down 30 s (clock) mid-Talk: both beating again ${Date.now() - stoppedAt} ms (real) after the stop`);
+      for (let second = 5; second <= 25; second += 5) {
+        stack.advance(5_000);
+        await Promise.all([ari, maya].map((someone) => someone.client.mutation(wendle.knock.holding, { id: talk.id })));
+        await stack.sweep();
+      }
+      expect((await mine(maya)).map((row) => row.id)).toEqual([talk.id]);
+      expect((await mine(ari)).map((row) => row.id)).toEqual([talk.id]);
+
+      // Past the lapse after the start, silence lets go as ever.
+      stack.advance(20_000);
+      await ari.client.mutation(wendle.knock.holding, { id: talk.id });
+      await stack.sweep();
+      expect(await mine(maya)).toEqual([]);
+    });
+
     it("sends nothing to watchers for a holding beat", async () => {
       const [ari, maya] = await stack.team("Ari", "Maya");
       const talk = await talkBetween(ari, maya);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { BackendError, createBackendClient, wendle, type BackendClient, type Person, type Watch } from "@wendle/backend-client";
-import { startBackend, type RunningBackend } from "../../src/index";
+import { startBackend, type FunctionModules, type RunningBackend } from "../../src/index";
 import { createProduct, type ProductOptions } from "../../src/product";
 import { startTestIdentity, type TestIdentity } from "../identity";
 
@@ -27,12 +27,45 @@ export interface ProductStack {
   person(id: string, org: string | null, name?: string | null): Promise<Someone>;
   /** people of one new team, named as given */
   team<N extends string[]>(...names: N): Promise<{ [K in keyof N]: Someone }>;
+  /** stops the backend, moves its clock on by `downMs`, and starts it again on the same port and data; clients reconnect by themselves */
+  restart(downMs: number): Promise<void>;
   /** runs the time-based rules due at the current time */
   sweep(): Promise<void>;
   /** every live query update queued so far has been sent, and `who` has heard all of them */
   settle(...who: Someone[]): Promise<void>;
   idle(): Promise<void>;
+  /** every run of a query so far, in order: its path, the caller and its arguments */
+  runs: QueryRunSeen[];
+  /** every run of a sweep's work so far, by name: a sweep run again after a conflict shows twice */
+  sweepRuns: string[];
+  /** what the backend logged */
+  logged: string[];
   close(): Promise<void>;
+}
+
+export interface QueryRunSeen {
+  path: string;
+  /** the caller's id (none for a team-shared run) and team */
+  who: string | undefined;
+  team: string | undefined;
+  args: unknown;
+}
+
+/** Has each query of these functions tell `seen` of every run (in place: actions call the same definitions). */
+function countRuns(modules: FunctionModules, seen: QueryRunSeen[]): void {
+  for (const [name, functions] of Object.entries(modules)) {
+    for (const [key, definition] of Object.entries(functions)) {
+      if (definition.kind !== "query") continue;
+      const path = `${name}.${key}`;
+      const handler = definition.handler.bind(definition);
+      definition.handler = (ctx, args) => {
+        // A team-shared run may read the caller's team alone.
+        const caller = ctx.identity;
+        seen.push({ path, who: definition.teamShared || caller === null ? undefined : caller.subject, team: caller?.team, args });
+        return handler(ctx, args);
+      };
+    }
+  }
 }
 
 /** The product's backend on a fresh SQLite file (or the PostgreSQL database given), on an injected clock, with sweeps run by hand. */
@@ -41,20 +74,37 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
   const dataDir = mkdtempSync(join(tmpdir(), "wendle-product-"));
   let clock = Date.now();
   const configured = createProduct(product);
-  const backend = await startBackend({
+  const runs: QueryRunSeen[] = [];
+  countRuns(configured.modules, runs);
+  const sweepRuns: string[] = [];
+  const logged: string[] = [];
+  const start = (port?: number) => startBackend({
     ...(databaseUrl === undefined ? { dataDir } : { databaseUrl }),
+    ...(port === undefined ? {} : { port }),
     identity: identity.settings,
     modules: configured.modules,
-    sweeps: configured.sweeps,
+    sweeps: configured.sweeps.map((sweep) => ({
+      ...sweep,
+      run: (ctx: Parameters<typeof sweep.run>[0]) => {
+        sweepRuns.push(sweep.name);
+        return sweep.run(ctx);
+      },
+    })),
     migrations: configured.migrations,
     now: () => clock,
     runTimers: false,
-    log: process.env.WENDLE_TEST_LOG ? (message, failure) => console.error(message, failure) : () => {},
+    log: (message, failure) => {
+      logged.push(message);
+      if (process.env.WENDLE_TEST_LOG) console.error(message, failure);
+    },
   });
+  let backend = await start();
   const clients: BackendClient[] = [];
   const stopWatching: Array<() => void> = [];
   const stack: ProductStack = {
-    backend,
+    get backend() {
+      return backend;
+    },
     dataDir,
     identity,
     now: () => clock,
@@ -86,6 +136,12 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
       const org = fresh("org");
       return Promise.all(names.map((name) => stack.person(fresh(name), org, name))) as never;
     },
+    async restart(downMs) {
+      const port = backend.port;
+      await backend.close();
+      clock += downMs;
+      backend = await start(port);
+    },
     async sweep() {
       await backend.runSweeps();
       await backend.settled();
@@ -95,6 +151,9 @@ export async function startProductStack(product: Omit<ProductOptions, "randomId"
       await Promise.all(who.map((someone) => someone.client.query(wendle.person.me, {})));
     },
     idle: () => configured.idle(),
+    runs,
+    sweepRuns,
+    logged,
     async close() {
       for (const stop of stopWatching) stop();
       for (const client of clients) client.close();

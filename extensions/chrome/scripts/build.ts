@@ -47,7 +47,8 @@ export async function buildExtension(options: BuildOptions = {}): Promise<string
     build({ ...common, entryPoints: [join(folder, "src/page/point.ts")], outfile: join(out, "point.js"), format: "iife" }),
   ]);
   copyFileSync(join(folder, "src/popup/popup.html"), join(out, "popup.html"));
-  copyFileSync(join(folder, "src/popup/popup.css"), join(out, "popup.css"));
+  // Bundled, so the popup carries the window's tokens in its one style sheet.
+  await build({ entryPoints: [join(folder, "src/popup/popup.css")], outfile: join(out, "popup.css"), bundle: true, logLevel: "warning", legalComments: "none", minify: mode === "production" });
   copyFileSync(join(folder, "src/page/point.css"), join(out, "point.css"));
   const mark = PNG.sync.read(readFileSync(fileURLToPath(import.meta.resolve("@wendle/assets/mark.png"))));
   for (const size of ICON_SIZES) writeFileSync(join(out, `icon-${size}.png`), PNG.sync.write(scaled(mark, size)));

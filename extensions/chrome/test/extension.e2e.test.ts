@@ -16,6 +16,7 @@ import { buildExtension } from "../scripts/build";
 import { TEXTS } from "../src/popup/view";
 import { startDisplay, type Display } from "./display";
 import { startGithubPages, type GithubPages } from "./github-pages";
+import { accessibilityProblems } from "../../../app/test/accessibility";
 
 const CLIENT = base.identity.clientId;
 const PULL = "https://github.com/acme/widgets/pull/12";
@@ -98,6 +99,12 @@ async function become(page: Page, name: string) {
   expect(await response.json()).toMatchObject({ status: "success" });
 }
 
+/** A picture of a Wendle page (the popup, the window), and its accessibility checked in light and dark. */
+async function checkedShot(page: Page, name: string) {
+  await shot(page, name);
+  expect.soft(await accessibilityProblems(page, join(output, `${name}-dark.png`)), name).toEqual([]);
+}
+
 async function shot(page: Page, name: string) {
   mkdirSync(output, { recursive: true });
   await page.screenshot({ path: join(output, `${name}.png`) });
@@ -156,12 +163,12 @@ describe("the Chrome extension, end to end", () => {
     // No desktop yet: the popup says so.
     const popup = await openPopup();
     await eventually(() => popupText(popup)).toBe(TEXTS.away);
-    await shot(popup, "popup-without-desktop");
+    await checkedShot(popup, "popup-without-desktop");
 
     // The desktop starts on its own port; the extension finds it on its next look.
     desktop = await startTheDesktop();
     await eventually(() => popupText(popup)).toBe(TEXTS.signedOut);
-    await shot(popup, "popup-signed-out");
+    await checkedShot(popup, "popup-signed-out");
     await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
     expect(await lastOf(desktop.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
 
@@ -178,10 +185,10 @@ describe("the Chrome extension, end to end", () => {
     await ari.present(PULL_WORK);
     await eventually(() => popupText(popup)).toContain("Ari");
     expect(await popupText(popup)).toContain("Active · GitHub PR #12");
-    await shot(popup, "popup-teammate");
+    await checkedShot(popup, "popup-teammate");
     // The window holds the pull request as Maya's current work: Ari is there, "Here".
     await eventually(() => desktop!.page.evaluate(() => document.body.innerText)).toMatch(/Ari[\s\S]*Here/);
-    await shot(desktop.page, "window-teammate");
+    await checkedShot(desktop.page, "window-teammate");
     await popup.getByRole("button", { name: "Knock: Ari" }).click();
     expect(await ari.nextKnock()).toMatchObject({ status: "pending", fromName: "Maya", toId: ari.id, origin: PULL_WORK });
     await popup.getByRole("button", { name: "Cancel knock: Ari" }).click();
@@ -199,7 +206,7 @@ describe("the Chrome extension, end to end", () => {
     await tab.getByRole("menuitem", { name: "Ari" }).click();
     await eventually(() => tab.locator(".wendle-point-menu").innerText()).toBe("Pointed Ari here");
     await shot(tab, "github-pointed");
-    expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromName: "Maya", exact: PULL_WORK, target: "issuecomment-555" }]);
+    expect(await ari.client.query(wendle.point.mine, {})).toEqual([{ id: expect.any(String), fromId: expect.any(String), fromName: "Maya", fromAvatar: "", exact: PULL_WORK, target: "issuecomment-555", createdAt: expect.any(Number) }]);
 
     // Ari in a Talk with Bo: the popup offers to ask to join it, and the ask reaches the Talk.
     bo = await stack.peer("Bo");
@@ -252,5 +259,19 @@ describe("the Chrome extension, end to end", () => {
     await browser.pages()[0]!.goto(PULL);
     await eventually(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "focus" });
     await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });
+
+    // One choice for the window and the popup: the desktop kept the popup's, tells the extension
+    // the window's, and hears the popup's again.
+    expect(await desktop.page.evaluate(() => window.wendle.availability())).toBe("focus");
+    await desktop.page.evaluate(() => window.wendle.availability("busy"));
+    await eventually(async () => (await lastOf(desktop!.page, "work"))?.availability).toBe("busy");
+    const chosen = await openPopup();
+    await eventually(() => chosen.getByRole("radio", { name: "Busy" }).isChecked()).toBe(true);
+    await shot(chosen, "popup-busy-from-the-window");
+    await chosen.getByRole("radio", { name: "Active" }).check();
+    await eventually(() => desktop!.page.evaluate(() => window.wendle.availability())).toBe("active");
+    // An unknown value from the page is no choice: the desktop keeps what it has.
+    await desktop.page.evaluate(() => (window.wendle.availability as (value: unknown) => Promise<unknown>)("away"));
+    expect(await desktop.page.evaluate(() => window.wendle.availability())).toBe("active");
   });
 });

@@ -11,6 +11,7 @@ import {
   linkOutcome,
   listOf,
   nothing,
+  ownJoinRow,
   person,
   pointRow,
   roomAccess,
@@ -38,7 +39,7 @@ export const api = {
   knock: {
     /** Pending knocks to and from the caller, after the accepted knocks (Talks) the caller is in. */
     mine: query(noArguments, listOf(knockRow)),
-    /** Knocks a teammate, around `origin` when given. One knock waits per pair. */
+    /** Knocks a teammate, around `origin` when given. One knock waits per pair; it lapses after 60 s. */
     create: mutation(z.object({ toId: idText, origin: workText.nullable().default(null) }).strict(), created),
     cancel: mutation(byId, nothing),
     accept: mutation(byId, acceptedKnock),
@@ -50,6 +51,10 @@ export const api = {
   },
   join: {
     request: mutation(z.object({ talkId: idText }).strict(), created),
+    /** The asker takes back a request that still waits. */
+    cancel: mutation(byId, nothing),
+    /** The caller's own requests still waiting, oldest first. */
+    mine: query(noArguments, listOf(ownJoinRow)),
     forTalk: query(z.object({ talkId: idText }).strict(), listOf(joinRow)),
     accept: mutation(byId, nothing),
     decline: mutation(byId, nothing),
@@ -63,6 +68,8 @@ export const api = {
     create: mutation(z.object({ toId: idText, exact: pointedWork, target: commentTarget }).strict(), created),
     /** The points left for the caller in the last 14 days, newest first. */
     mine: query(noArguments, listOf(pointRow)),
+    /** The caller puts away a point left for them. */
+    dismiss: mutation(byId, nothing),
   },
   account: {
     /** Deletes the caller's person and everything that names them. */

@@ -76,9 +76,18 @@ export const joinRow = z.object({
 });
 export type JoinRow = z.output<typeof joinRow>;
 
+/** A request of the caller's own to join a Talk, while it waits. */
+export const ownJoinRow = z.object({ id: rowId, talkId: z.string() });
+export type OwnJoinRow = z.output<typeof ownJoinRow>;
+
 export const pointRow = z.object({
   id: rowId,
+  fromId: z.string(),
   fromName: z.string(),
+  /** the pointer's picture's address, "" for none */
+  fromAvatar: z.string(),
+  /** when the point was made, in milliseconds since the epoch */
+  createdAt: z.number(),
   /** the work the comment is on */
   exact: z.string(),
   /** the comment anchor within that work */

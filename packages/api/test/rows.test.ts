@@ -62,8 +62,8 @@ describe("reading a list answer against its record", () => {
     ]);
   });
 
-  it("reads points, leaving out a row missing a text field", () => {
-    const point = { id: "p1", fromName: "Ari", exact: here, target: "discussion_r7" };
+  it("reads points, leaving out a row missing a field or holding one of the wrong kind", () => {
+    const point = { id: "p1", fromId: "ari", fromName: "Ari", fromAvatar: "", exact: here, target: "discussion_r7", createdAt: 5 };
     expect(
       readRows(api.point.mine, [
         { ...point, extra: 1 },
@@ -72,6 +72,7 @@ describe("reading a list answer against its record", () => {
         { ...point, id: "" },
         { ...point, id: "p4", fromName: null },
         "p5",
+        { ...point, id: "p6", createdAt: "yesterday" },
       ]),
     ).toEqual([point]);
   });

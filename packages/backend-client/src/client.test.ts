@@ -24,8 +24,9 @@ afterEach(async () => {
   await server.close();
 });
 
+// The keepalive's own timer is left out where a test counts the client's timers; it is tested on its own.
 const connect = (options: BackendClientOptions = {}) => {
-  const client = createBackendClient(server.address, { WebSocket, warn: () => {}, ...options });
+  const client = createBackendClient(server.address, { WebSocket, warn: () => {}, keepaliveMs: 0, ...options });
   clients.push(client);
   return client;
 };
@@ -405,6 +406,25 @@ describe("requests", () => {
     await expect(failed).rejects.toMatchObject({ name: "BackendError", message: "Not in that conversation.", data: { code: "not-in-conversation" } });
     await expect(client.mutation(heartbeat, { exact: "x".repeat(1024 * 1024) })).rejects.toMatchObject({ data: { code: "too-large" } });
     expect(conn.received).toHaveLength(2);
+  });
+
+  it("tells the connection state that the backend cannot save, from its mutations' answers, until one saves", async () => {
+    const client = connect();
+    const seen: boolean[] = [];
+    client.subscribeToConnectionState((state) => seen.push(state.cannotSave));
+    const refused = client.mutation(heartbeat, { exact: "one" });
+    const conn = await server.nextConnection();
+    const first = await conn.next();
+    conn.send({ type: "response", requestId: first.requestId, status: "error", errorMessage: "full", errorData: { code: "storage-full" } });
+    await expect(refused).rejects.toMatchObject({ data: { code: "storage-full" } });
+    expect(client.connectionState().cannotSave).toBe(true);
+    // Another kind of refusal says nothing about saving; a mutation that saves ends it.
+    const other = client.mutation(heartbeat, { exact: "two" });
+    const second = await conn.next();
+    conn.send({ type: "response", requestId: second.requestId, status: "success", value: null });
+    await other;
+    expect(client.connectionState().cannotSave).toBe(false);
+    expect(seen.filter((value, at) => at === 0 || value !== seen[at - 1])).toEqual([false, true, false]);
   });
 
   it("reconnects with backoff, subscribes again, resends the unanswered mutation with its id, fails the action", async () => {

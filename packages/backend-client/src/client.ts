@@ -26,6 +26,8 @@ export type ConnectionState = {
   inflightRequests: number;
   /** The backend has accepted the current token. */
   isAuthenticated: boolean;
+  /** The backend's latest answer to a mutation was that its storage cannot save (`storage-full` or `storage-unavailable`). */
+  cannotSave: boolean;
 };
 
 export type BackendClientOptions = {
@@ -40,6 +42,11 @@ export type BackendClientOptions = {
   tokenRefreshMarginMs?: number;
   /** In a page, ask before it closes while mutations are unanswered. On by default there. */
   unsavedChangesWarning?: boolean;
+  /**
+   * An open connection that has carried nothing for this long is pinged; one silent for twice as
+   * long is given up and another opened. 5 s by default; 0 never checks.
+   */
+  keepaliveMs?: number;
   /** Prefix of request ids; must differ between clients of one person. A random one by default. */
   clientId?: string;
   warn?: (message: string) => void;
@@ -55,6 +62,11 @@ export interface BackendClient {
   mutation<Args extends FunctionArgs, Result>(mutation: MutationReference<Args, Result>, args: Args): Promise<Result>;
   action<Args extends FunctionArgs, Result>(action: ActionReference<Args, Result>, args: Args): Promise<Result>;
   connectionState(): ConnectionState;
+  /**
+   * The backend's clock now, as learnt from its answers (the local clock until it has answered):
+   * for comparing times the backend wrote with the present.
+   */
+  backendNow(): number;
   subscribeToConnectionState(listener: (state: ConnectionState) => void): () => void;
   close(): void;
 }
@@ -108,6 +120,9 @@ const realClientId = (random: () => number): string =>
     ? globalThis.crypto.randomUUID()
     : Array.from({ length: 4 }, () => Math.floor(random() * 2 ** 32).toString(36)).join("");
 
+/** Answers by which the backend says its storage takes no writes now. */
+const storageCodes = new Set(["storage-full", "storage-unavailable"]);
+
 /** Room left in a request id for the client's own counter after its prefix. */
 const requestCounterRoom = 17;
 
@@ -141,6 +156,12 @@ export function createBackendClient(address: string, options: BackendClientOptio
   let identity = false;
   let closed = false;
   let snapshot: ConnectionState | undefined;
+  // The backend's clock minus ours, and how closely it is known (the round trip it was learnt over).
+  let clockOffset = 0;
+  let offsetSpread = Infinity;
+  let cannotSave = false;
+  let nextPing = 1;
+  const pings = new Map<number, number>();
 
   /** A listener that throws must not stop the others or the client. */
   const call = (listener: () => void) => {
@@ -183,6 +204,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
       connectionRetries: socket.retries(),
       inflightRequests: requests.size,
       isAuthenticated: auth.isAuthenticated() && identity,
+      cannotSave,
     };
     if (snapshot && (Object.keys(next) as Array<keyof ConnectionState>).every((key) => next[key] === snapshot?.[key])) return;
     snapshot = next;
@@ -221,6 +243,18 @@ export function createBackendClient(address: string, options: BackendClientOptio
     }
     const message = parsed.message;
     switch (message.type) {
+      case "pong": {
+        const sentAt = pings.get(message.seq);
+        if (sentAt === undefined) break;
+        pings.delete(message.seq);
+        const receivedAt = now();
+        // The answer was written somewhere in the round trip: its middle is the best guess.
+        if (receivedAt - sentAt <= offsetSpread) {
+          offsetSpread = receivedAt - sentAt;
+          clockOffset = message.time - (sentAt + receivedAt) / 2;
+        }
+        break;
+      }
       case "authenticated":
         identity = true;
         auth.authenticated(message.seq);
@@ -246,6 +280,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
         if (!request) break;
         requests.delete(message.requestId);
         const result = toQueryResult(message);
+        if (request.kind === "mutation") cannotSave = result.status === "error" && storageCodes.has(result.error.data?.code ?? "");
         if (result.status === "success") request.resolve(result.value);
         else request.reject(result.error);
         break;
@@ -278,7 +313,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
   );
 
   const socket = createSocketManager(
-    { url, WebSocket: WebSocketImpl, random, backoff: options.backoff ?? defaultBackoff, schedule },
+    { url, WebSocket: WebSocketImpl, random, backoff: options.backoff ?? defaultBackoff, schedule, now, keepaliveMs: options.keepaliveMs ?? 5_000 },
     {
       onOpen: (count) => {
         connection = count;
@@ -298,6 +333,14 @@ export function createBackendClient(address: string, options: BackendClientOptio
         }
       },
       onStateChange: () => notifyState(),
+      onQuiet: () => {
+        const seq = nextPing;
+        nextPing = nextPing >= limits.largestId ? 1 : nextPing + 1;
+        // Only the latest few are kept: a connection that never answers is dropped soon anyway.
+        if (pings.size >= 8) pings.delete(pings.keys().next().value as number);
+        pings.set(seq, now());
+        sendFrame({ type: "ping", seq });
+      },
     },
   );
 
@@ -386,6 +429,7 @@ export function createBackendClient(address: string, options: BackendClientOptio
       if (!snapshot) notifyState();
       return snapshot as ConnectionState;
     },
+    backendNow: () => now() + clockOffset,
     subscribeToConnectionState: (listener) => {
       const own = (state: ConnectionState) => listener(state);
       stateListeners.add(own);

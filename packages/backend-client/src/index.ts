@@ -13,6 +13,7 @@ export type {
   Availability,
   ConnectionRow,
   JoinRow,
+  OwnJoinRow,
   KnockRow,
   LinkOutcome,
   LinkReason,

@@ -28,6 +28,7 @@ const refusalCodes = new Set([1008, 1011, 1013]);
  * Socket states:
  *   connecting --open--> open --close--> waiting --timer--> connecting
  *   connecting --close (never opened)--> waiting (retries + 1)
+ *   open --nothing heard for two keepalive periods--> waiting, as a drop
  *   open --fatal()--> open, marked: its close counts as one more strike, as does a close the
  *     backend refuses service with, so a backend that keeps refusing is met with a growing wait;
  *     any other close clears the strikes
@@ -48,6 +49,8 @@ export type SocketEvents = {
   onClose: () => void;
   /** Something a connection-state listener should hear about changed. */
   onStateChange: () => void;
+  /** The open connection has carried nothing for one keepalive period: ask the backend to answer. */
+  onQuiet: () => void;
 };
 
 export type SocketManager = {
@@ -63,7 +66,16 @@ export type SocketManager = {
 };
 
 export function createSocketManager(
-  options: { url: string; WebSocket: SocketConstructor; random: () => number; backoff: Backoff; schedule: Schedule },
+  options: {
+    url: string;
+    WebSocket: SocketConstructor;
+    random: () => number;
+    backoff: Backoff;
+    schedule: Schedule;
+    now: () => number;
+    /** An open connection quiet this long is asked to answer; quiet for twice as long, it is dropped as silent. 0: never checked. */
+    keepaliveMs: number;
+  },
   events: SocketEvents,
 ): SocketManager {
   let state: State;
@@ -72,6 +84,40 @@ export function createSocketManager(
   let strikes = 0;
   let connections = 0;
   let everConnected = false;
+  // When the open connection last carried a frame, and the check that watches it.
+  let lastHeard = 0;
+  let cancelWatch = (): void => {};
+
+  /** Opens the next connection after the backoff that `retries` and `strikes` call for. */
+  const wait = () => {
+    const cancel = options.schedule(connect, reconnectDelay(retries + strikes, options.random, options.backoff));
+    state = { kind: "waiting", cancel };
+    retries += 1;
+  };
+
+  /*
+   * A network can stop carrying bytes without closing the socket, and nothing would ever say so:
+   * the connection is checked every keepalive period, asked to answer once it has been quiet for
+   * one, and given up (as a drop) once it has been quiet for two.
+   */
+  const watch = (socket: SocketLike) => {
+    cancelWatch();
+    if (options.keepaliveMs <= 0) return;
+    cancelWatch = options.schedule(() => {
+      if (state.kind !== "open" || state.socket !== socket) return;
+      const quiet = options.now() - lastHeard;
+      if (quiet >= 2 * options.keepaliveMs) {
+        detach(socket);
+        strikes = 0;
+        wait();
+        events.onClose();
+        events.onStateChange();
+        return;
+      }
+      if (quiet >= options.keepaliveMs) events.onQuiet();
+      watch(socket);
+    }, options.keepaliveMs);
+  };
 
   const connect = () => {
     const socket = new options.WebSocket(options.url);
@@ -82,11 +128,15 @@ export function createSocketManager(
       retries = 0;
       everConnected = true;
       connections += 1;
+      lastHeard = options.now();
+      watch(socket);
       events.onOpen(connections);
       events.onStateChange();
     };
     socket.onmessage = (event: { data: unknown }) => {
-      if (state.kind === "open" && state.socket === socket) events.onMessage(event.data);
+      if (state.kind !== "open" || state.socket !== socket) return;
+      lastHeard = options.now();
+      events.onMessage(event.data);
     };
     // Errors are always followed by a close event, which is where we act.
     socket.onerror = () => {};
@@ -94,9 +144,8 @@ export function createSocketManager(
       if ((state.kind !== "connecting" && state.kind !== "open") || state.socket !== socket) return;
       const wasOpen = state.kind === "open";
       if (state.kind === "open") strikes = state.fatal || refusalCodes.has(event.code ?? 0) ? strikes + 1 : 0;
-      const cancel = options.schedule(connect, reconnectDelay(retries + strikes, options.random, options.backoff));
-      state = { kind: "waiting", cancel };
-      retries += 1;
+      cancelWatch();
+      wait();
       if (wasOpen) events.onClose();
       events.onStateChange();
     };
@@ -113,6 +162,7 @@ export function createSocketManager(
 
   /** Lets go of the socket or the pending attempt; answers whether a connection was open. */
   const letGo = (current: Exclude<State, { kind: "stopped" }>): boolean => {
+    cancelWatch();
     if (current.kind === "waiting") current.cancel();
     else detach(current.socket);
     return current.kind === "open";

@@ -10,6 +10,7 @@ export type {
   Availability,
   ConnectionRow,
   JoinRow,
+  OwnJoinRow,
   KnockRow,
   LinkOutcome,
   LinkReason,

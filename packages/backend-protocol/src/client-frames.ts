@@ -16,6 +16,8 @@ const clientFrameSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("query"), requestId, path, args }),
   z.object({ type: z.literal("mutation"), requestId, path, args }),
   z.object({ type: z.literal("action"), requestId, path, args }),
+  // Asks the backend to answer at once, so a client can tell a silent connection from a quiet one.
+  z.object({ type: z.literal("ping"), seq: id }),
 ]);
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;

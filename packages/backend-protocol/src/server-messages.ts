@@ -23,6 +23,8 @@ const serverMessageSchema = z.union([
   z.extend(success, { type: z.literal("response"), requestId: z.string() }),
   z.extend(failure, { type: z.literal("response"), requestId: z.string() }),
   z.object({ type: z.literal("fatal"), reason: z.string(), requestId: z.optional(z.string()), queryId: z.optional(queryId) }),
+  // `time` is the backend's clock when it answered, in milliseconds since the epoch.
+  z.object({ type: z.literal("pong"), seq: queryId, time: z.number() }),
 ]);
 
 /** A message as the client reads it: an error's `errorData` may be missing. */
@@ -39,6 +41,7 @@ export const serverMessages = {
   authenticated: (subject: string, tokenSeq?: number): ServerMessage => ({ type: "authenticated", subject, ...withSeq(tokenSeq) }),
   authRefused: (reason: AuthRefusal, tokenSeq?: number): ServerMessage => ({ type: "auth-refused", reason, ...withSeq(tokenSeq) }),
   response: (requestId: string, result: CallResult): ServerMessage => ({ type: "response", requestId, ...result }),
+  pong: (seq: number, time: number): ServerMessage => ({ type: "pong", seq, time }),
   /** a protocol fault, naming the call it concerns when one can be told */
   fatal: (reason: string, concern: FrameConcern = {}): ServerMessage => ({
     type: "fatal",

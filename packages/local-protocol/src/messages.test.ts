@@ -80,6 +80,12 @@ describe("what the extensions read", () => {
     ['{"type":"session","token":"t","name":7}', { type: "session", token: "t", name: null }],
     ['{"type":"session"}', { type: "session", token: null, name: null }],
     ['{"type":"Session","token":"abc"}', null],
+    ['{"type":"availability","availability":"focus"}', { type: "availability", availability: "focus" }],
+    ['{"type":"availability","availability":"busy","extra":1}', { type: "availability", availability: "busy" }],
+    // offline is never chosen, and an unknown value is no choice: ignored
+    ['{"type":"availability","availability":"offline"}', null],
+    ['{"type":"availability","availability":"Busy"}', null],
+    ['{"type":"availability"}', null],
     ['{"type":"work"}', null],
     ['["session"]', null],
     ["null", null],

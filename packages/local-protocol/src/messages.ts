@@ -4,6 +4,14 @@
 // counts as true), and anything else takes the default written beside the reader.
 
 import { normalizeAvailability, type Availability } from "./availability";
+
+/** What a person can choose; "offline" is never chosen, it follows from a locked or idle machine. */
+export type Chosen = "active" | "focus" | "busy";
+export const CHOSEN: readonly Chosen[] = ["active", "focus", "busy"];
+/** A chosen availability read exactly, or null for anything else. */
+export const readChosen = (value: unknown): Chosen | null => (CHOSEN as readonly unknown[]).includes(value) ? (value as Chosen) : null;
+/** The first browser protocol whose extension takes an `availability` message. */
+export const AVAILABILITY_PROTOCOL = 4;
 import { EDITOR_PROTOCOL, type ProtocolRange } from "./ports-and-versions";
 
 // Browser extension -> desktop.
@@ -22,7 +30,9 @@ export type ProtocolAnswer = { type: "protocol"; current: number; oldest: number
 /** The browser in use is told so, and again every 20 s: the keepalive. `owning` is never false. */
 export type OwningState = { type: "state"; owning: true };
 export type BrowserSession = { type: "session"; token: string | null; name: string | null };
-export type DesktopToBrowser = ProtocolAnswer | OwningState | BrowserSession;
+/** What the person chose in the window (protocol 4 on): the extension takes it as its own choice. */
+export type AvailabilityChoice = { type: "availability"; availability: Chosen };
+export type DesktopToBrowser = ProtocolAnswer | OwningState | BrowserSession | AvailabilityChoice;
 
 // Editor extension (one per VS Code window) -> desktop.
 
@@ -51,6 +61,7 @@ export const protocolAnswer = (range: ProtocolRange): ProtocolAnswer => ({ type:
 export const OWNING_STATE: OwningState = Object.freeze({ type: "state", owning: true });
 export const browserSession = (token: string | null, name: string | null): BrowserSession => ({ type: "session", token, name });
 export const editorSession = (name: string | null): EditorSession => ({ type: "session", name });
+export const availabilityChoice = (availability: Chosen): AvailabilityChoice => ({ type: "availability", availability });
 
 // Reading on the desktop's side. The desktop reads each frame as JSON itself (its bytes as UTF-8).
 
@@ -119,7 +130,7 @@ const parsedRecord = (text: unknown): Record<string, unknown> | null => {
 /** A text that is not empty, else none. */
 const filled = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
-/** What the browser extension acts on: a `protocol` with two whole numbers, a `state` that owns, any `session`. */
+/** What the browser extension acts on: a `protocol` with two whole numbers, a `state` that owns, any `session`, an `availability` of a chosen value. */
 export function readToBrowser(text: unknown): DesktopToBrowser | null {
   const value = parsedRecord(text);
   switch (value?.type) {
@@ -131,6 +142,11 @@ export function readToBrowser(text: unknown): DesktopToBrowser | null {
       return value.owning === true ? OWNING_STATE : null;
     case "session":
       return browserSession(filled(value.token), filled(value.name));
+    case "availability": {
+      // An unknown value is no choice at all: the message is ignored.
+      const chosen = readChosen(value.availability);
+      return chosen === null ? null : availabilityChoice(chosen);
+    }
     default:
       return null;
   }

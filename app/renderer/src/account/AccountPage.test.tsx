@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderPage } from "../testing/page";
+import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge } from "../testing/recordingBridge";
 import { AccountPage, type DeletionView } from "./AccountPage";
 import type { DeletionStatus } from "./deletion";
@@ -32,6 +32,11 @@ describe("the Account page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Sign out", description: "Sign out on this Mac." }));
     fireEvent.click(screen.getByRole("button", { name: "Delete account", description: "Permanently delete your account and data." }));
     expect(pressed).toEqual(["sign out", "ask"]);
+  });
+
+  it("names the machine for the system it runs on", () => {
+    renderPage(<AccountPage me={me} onSignOut={() => undefined} deletion={{ confirming: false, status: "idle", onAsk: () => undefined, onCancel: () => undefined, onConfirm: () => undefined }} />, recordingBridge().bridge, { ...TEST_SETTINGS, device: "other" });
+    expect(screen.getByRole("button", { name: "Sign out", description: "Sign out on this computer." })).toBeTruthy();
   });
 
   it.each<[DeletionStatus, string, boolean]>([

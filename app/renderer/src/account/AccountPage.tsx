@@ -8,6 +8,7 @@ import type { FaceCache } from "../faces/generatedFace";
 import type { Person } from "../session/person";
 import { DELETION_TEXTS, type DeletionStatus } from "./deletion";
 import "./account.css";
+import { useDeviceText } from "../desktop/settings";
 
 export type DeletionView = {
   confirming: boolean;
@@ -22,6 +23,7 @@ export type AccountPageProps = { me: Person; onSignOut: () => void; deletion: De
 /** The person as others see them, and the two ways out: signing out here, and deleting the account. */
 export function AccountPage({ me, onSignOut, deletion, faces }: AccountPageProps) {
   const busy = deletion.status === "deleting" || deletion.status === "still";
+  const worded = useDeviceText();
   const cancel = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (deletion.confirming) cancel.current?.focus();
@@ -33,7 +35,7 @@ export function AccountPage({ me, onSignOut, deletion, faces }: AccountPageProps
         <Row lead={<Face id={me.id} name={me.name} avatar={me.avatar} size={56} {...(faces ? { faces } : {})} />} name={me.name} detail="How you appear to others." />
       </Rows>
       <Rows>
-        <Row id="sign-out" name="Sign out" detail="Sign out on this Mac.">
+        <Row id="sign-out" name="Sign out" detail={worded("Sign out on this Mac.")}>
           <Button size="sm" aria-describedby="sign-out-detail" onClick={onSignOut}>
             Sign out
           </Button>

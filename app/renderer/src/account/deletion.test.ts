@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../testing/recordingBridge";
-import { createDeletionController, deleteAccount, SETTLE_RETRY_MS, settleLeftMarker, STILL_DELETING_MS, type DeletionState, type DeletionSteps } from "./deletion";
+import { createDeletionController, deleteAccount, finishLeftDeletion, REMOVAL_RETRY_MS, SETTLE_RETRY_MS, settleLeftMarker, STILL_DELETING_MS, type DeletionState, type DeletionSteps } from "./deletion";
 import { realClock } from "../desktop/clock";
 
 
@@ -139,5 +139,64 @@ describe("settling a marker left behind", () => {
     await vi.advanceTimersByTimeAsync(SETTLE_RETRY_MS * 2);
     expect(log).toEqual(["unmark"]);
     expect(settled).toBe(0);
+  });
+});
+
+describe("finishing a deletion a previous run left unconfirmed", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const finish = (change: Partial<Parameters<typeof finishLeftDeletion>[0]> = {}) => {
+    const log: string[] = [];
+    const still: boolean[] = [];
+    let settled = 0;
+    const confirmed = { current: false };
+    const stop = finishLeftDeletion({
+      signedIn: true,
+      pending: async () => true,
+      remove: async () => void log.push("remove"),
+      signOut: async () => void log.push("sign out"),
+      unmark: async () => (log.push("unmark"), true),
+      settled: () => (settled += 1),
+      confirmed,
+      onStill: (value) => still.push(value),
+      schedule: realClock.schedule,
+      ...change,
+    });
+    return { log, still, settled: () => settled, confirmed, stop };
+  };
+
+  it("sends the removal again, retrying with a growing wait and saying so, and signs out only once it is confirmed", async () => {
+    let tries = 0;
+    const made = finish({ remove: async () => ((tries += 1) <= 2 ? Promise.reject(new Error("offline")) : undefined) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.still).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS[0]!);
+    expect(tries).toBe(2);
+    await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS[1]! - 1);
+    expect(tries).toBe(2);
+    expect(made.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made.log).toEqual(["sign out", "unmark"]);
+    expect(made.still.at(-1)).toBe(false);
+    expect(made.settled()).toBe(1);
+  });
+
+  it.each<[string, Partial<Parameters<typeof finishLeftDeletion>[0]>, string[], number]>([
+    ["signed out: nothing is sent until the person signs in", { signedIn: false }, [], 0],
+    ["the marker is another person's: settled, nothing sent", { pending: async () => false }, [], 1],
+    ["the marker cannot be read: the removal may be pending, so it is sent", { pending: () => Promise.reject(new Error("EIO")) }, ["remove", "sign out", "unmark"], 1],
+  ])("%s", async (_, change, log, settled) => {
+    const made = finish({ ...change, remove: async () => void made.log.push("remove") });
+    await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS.at(-1)! * 2);
+    expect(made.log).toEqual(log);
+    expect(made.settled()).toBe(settled);
+  });
+
+  it("once confirmed, a run after the sign-out only removes the marker", async () => {
+    const made = finish({ signedIn: false, confirmed: { current: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.log).toEqual(["unmark"]);
+    expect(made.settled()).toBe(1);
   });
 });

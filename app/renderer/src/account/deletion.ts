@@ -1,6 +1,7 @@
 // Deleting the account so that no machine stays signed in to an account that is gone: a marker on
 // disk is written before the removal is sent and cleared once the outcome is settled here; a marker
-// left behind is settled by signing out first. Plain modules over the effects handed in.
+// left behind (the desktop died before the removal was confirmed) is settled by sending the removal
+// again, and signing out only once it is confirmed. Plain modules over the effects handed in.
 
 import type { Schedule } from "../desktop/clock";
 
@@ -140,5 +141,74 @@ export function settleLeftMarker({ signedIn, signOut, unmark, settled, schedule 
   return () => {
     stopped = true;
     retry?.();
+  };
+}
+
+export const STILL_DELETING_ACCOUNT = "Still deleting your account…";
+/** Waits between removals sent again for a marker left behind, the last one repeated. */
+export const REMOVAL_RETRY_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000, 60_000];
+
+export type FinishOptions = {
+  signedIn: boolean;
+  /** Whether a deletion may still be pending for the person signed in now. */
+  pending: () => Promise<boolean>;
+  /** Sends the removal; it is idempotent, so sending it again is safe. */
+  remove: () => Promise<unknown>;
+  signOut: () => Promise<unknown>;
+  unmark: () => Promise<unknown>;
+  settled: () => void;
+  /** Kept across runs: the removal was confirmed, so what is left is signing out and the marker. */
+  confirmed: { current: boolean };
+  /** Whether to say that the deletion is taking longer. */
+  onStill: (still: boolean) => void;
+  schedule: Schedule;
+};
+
+/**
+ * Finishes a deletion a previous run of the desktop left unconfirmed: sends the removal again
+ * (only signed in, as the person it belongs to), retrying with a growing wait and saying so, then
+ * signs out and removes the marker. The returned stop drops a pending retry and any answer on its way.
+ */
+export function finishLeftDeletion(o: FinishOptions): () => void {
+  let stopped = false;
+  let retry: (() => void) | null = null;
+  let attempts = 0;
+  const later = (ms: number) => {
+    retry = o.schedule(() => void round(), ms);
+  };
+  const slow = o.confirmed.current ? null : o.schedule(() => void (!stopped && !o.confirmed.current && o.onStill(true)), STILL_DELETING_MS);
+  const round = async () => {
+    retry = null;
+    if (!o.confirmed.current) {
+      // The removal can only be sent as the person whose account it is: it waits for their sign-in.
+      if (!o.signedIn) return;
+      const pending = await o.pending().catch(() => true);
+      if (stopped) return;
+      if (!pending) return o.settled();
+      try {
+        await o.remove();
+      } catch {
+        if (stopped) return;
+        o.onStill(true);
+        later(REMOVAL_RETRY_MS[Math.min(attempts, REMOVAL_RETRY_MS.length - 1)] as number);
+        attempts += 1;
+        return;
+      }
+      if (stopped) return;
+      o.confirmed.current = true;
+      o.onStill(false);
+    }
+    if (o.signedIn) await o.signOut().catch(() => undefined);
+    if (stopped) return;
+    const removed = await o.unmark().then((answer) => answer === true, () => false);
+    if (stopped) return;
+    if (removed) o.settled();
+    else later(SETTLE_RETRY_MS);
+  };
+  void round();
+  return () => {
+    stopped = true;
+    retry?.();
+    slow?.();
   };
 }

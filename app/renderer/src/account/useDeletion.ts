@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Bridge } from "../desktop/bridge";
 import { useClock } from "../desktop/clock";
-import { createDeletionController, settleLeftMarker, type DeletionController, type DeletionState, type Deleting } from "./deletion";
+import { createDeletionController, finishLeftDeletion, settleLeftMarker, type DeletionController, type DeletionState, type Deleting } from "./deletion";
 
 export type Deletion = {
   status: DeletionState["status"];
@@ -42,19 +42,43 @@ export function useDeletion(bridge: DeletionBridge, online: () => boolean, remov
   return { status: state.status, unsettled: state.unsettled, ...actions };
 }
 
-/** While a marker is left behind (or the account went elsewhere) and the sign-in is known: settle it. */
-export function useSettleLoop(bridge: Pick<Bridge, "signOut" | "markDeleting">, effective: Deleting | undefined, signedIn: boolean | undefined, settled: () => void): void {
+/**
+ * While a marker is left behind and the sign-in is known: the removal is sent again and confirmed
+ * before signing out. An account deleted elsewhere needs no removal: signing out settles it.
+ * Answers whether to say that the deletion is taking longer.
+ */
+export function useSettleLoop(
+  bridge: Pick<Bridge, "signOut" | "markDeleting" | "deleting">,
+  effective: Deleting | undefined,
+  elsewhere: boolean,
+  signedIn: boolean | undefined,
+  settled: () => void,
+  remove: () => Promise<unknown>,
+): boolean {
   const { schedule } = useClock();
-  const latest = useRef(settled);
-  latest.current = settled;
+  const latest = useRef({ settled, remove });
+  latest.current = { settled, remove };
+  const confirmed = useRef(false);
+  const [still, setStill] = useState(false);
   useEffect(() => {
     if (effective !== "left" || signedIn === undefined) return;
-    return settleLeftMarker({
+    if (elsewhere) {
+      return settleLeftMarker({ signedIn, signOut: () => bridge.signOut(), unmark: () => bridge.markDeleting(false), settled: () => latest.current.settled(), schedule });
+    }
+    return finishLeftDeletion({
       signedIn,
+      pending: () => bridge.deleting().then((answer) => answer !== false),
+      remove: () => latest.current.remove(),
       signOut: () => bridge.signOut(),
       unmark: () => bridge.markDeleting(false),
-      settled: () => latest.current(),
+      settled: () => {
+        setStill(false);
+        latest.current.settled();
+      },
+      confirmed,
+      onStill: setStill,
       schedule,
     });
-  }, [bridge, effective, signedIn, schedule]);
+  }, [bridge, effective, elsewhere, signedIn, schedule]);
+  return still && effective === "left";
 }

@@ -181,10 +181,11 @@ export class MeshRoom implements AudioRoom {
     this.drops = 0;
     this.self = typeof message.self === "string" ? message.self : null;
     const peers = Array.isArray(message.peers) ? message.peers : [];
-    // the newcomer offers to everybody already there
+    // The newcomer offers to everybody already there, but for those whose call outlived a drop
+    // of the signalling: the voices go directly between the windows, and need it only to begin.
     for (const peer of peers) {
       const identity = (peer as { identity?: unknown } | null)?.identity;
-      if (typeof identity === "string" && identity !== this.self) void this.offerTo(identity);
+      if (typeof identity === "string" && identity !== this.self && !this.stillCalling(identity)) void this.offerTo(identity);
     }
     if (rejoined) this.events.emit("reconnected");
   }
@@ -192,8 +193,9 @@ export class MeshRoom implements AudioRoom {
   private heard(message: Record<string, unknown>): void {
     if (message.type === "peer-left" && typeof message.identity === "string") return this.forget(message.identity);
     if (message.type === "peer-joined" && typeof message.identity === "string") {
-      // a newcomer with our name's twin (a reload elsewhere) starts afresh
-      this.forget(message.identity);
+      // Back after a drop of its signalling, with our call still up: kept. A newcomer with no call
+      // (a reload elsewhere) offers afresh, and its offer takes the old call's place.
+      if (!this.stillCalling(message.identity)) this.forget(message.identity);
       return;
     }
     if (message.type !== "signal" || typeof message.from !== "string" || typeof message.data !== "object" || message.data === null) return;
@@ -213,8 +215,7 @@ export class MeshRoom implements AudioRoom {
     this.cancelRejoin = this.schedule(() => {
       this.cancelRejoin = null;
       if (this.state !== "rejoining") return;
-      // everyone else forgets us when our signalling drops; start over with each of them
-      for (const identity of [...this.peers.keys()]) this.forget(identity);
+      // The calls are kept meanwhile: those that still carry voices stay; one that failed is let go by itself.
       this.join().catch(() => this.dropped());
     }, Math.min(8_000, 250 * 2 ** this.drops));
   }
@@ -226,6 +227,14 @@ export class MeshRoom implements AudioRoom {
     this.peers.set(identity, peer);
     connection.onicecandidate = (event) => {
       if (event.candidate && isLoopbackCandidate(event.candidate.candidate)) this.send(identity, { kind: "candidate", candidate: event.candidate.toJSON() });
+    };
+    connection.onconnectionstatechange = () => {
+      if (this.peers.get(identity) !== peer) return;
+      if (connection.connectionState !== "failed" && connection.connectionState !== "closed") return;
+      this.forget(identity);
+      // A call kept through a signalling drop that failed after all (the other side had let go):
+      // offered again, by one side only (the lower name), so the two offers never cross.
+      if (this.state === "joined" && this.self !== null && this.self < identity) void this.offerTo(identity);
     };
     connection.ontrack = (event) => {
       if (event.track.kind !== "audio" || this.peers.get(identity) !== peer) return;
@@ -278,6 +287,12 @@ export class MeshRoom implements AudioRoom {
   private async described(peer: Peer): Promise<void> {
     peer.described = true;
     for (const candidate of peer.early.splice(0)) await peer.connection.addIceCandidate(candidate);
+  }
+
+  /** Whether the call with `identity` is up or still being set up, so that nothing new need be offered. */
+  private stillCalling(identity: string): boolean {
+    const state = this.peers.get(identity)?.connection.connectionState;
+    return state === "connected" || state === "connecting" || state === "new";
   }
 
   private forget(identity: string): void {

@@ -17,6 +17,10 @@ export type PageFrameProps = {
 /** A page body: a heading that can take focus (outside the tab order) and the page's content. */
 export function PageFrame({ title, announce = false, repair = false, children }: PageFrameProps) {
   const heading = useRef<HTMLHeadingElement>(null);
+  // A page that arrives while nothing has focus (the screen before it went, with its focused control) takes it.
+  useEffect(() => {
+    if (nothingFocused()) heading.current?.focus();
+  }, []);
   useEffect(() => {
     if (announce) heading.current?.focus();
   }, [announce]);

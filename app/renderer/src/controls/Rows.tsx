@@ -25,7 +25,7 @@ export function Row({ id, lead, name, detail, children }: RowProps) {
     <div className="row">
       {lead !== undefined && <div className="row-lead">{lead}</div>}
       <div className="row-text">
-        <div className="row-name" id={id === undefined ? undefined : `${id}-name`}>
+        <div className="row-name" id={id === undefined ? undefined : `${id}-name`} title={typeof name === "string" ? name : undefined}>
           {name}
         </div>
         {detail !== undefined && detail !== null && (

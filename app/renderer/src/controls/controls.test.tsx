@@ -56,6 +56,17 @@ describe("rows and the switch", () => {
     expect(screen.getByText("MacBook Microphone")).toBeTruthy();
   });
 
+  it.each([
+    ["long", "Grace Brewster Murray Hopper of the United States Navy Reserve, retired, and then some"],
+    ["right to left", "שרה לוי"],
+    ["combining marks", "Zoe\u0308 Ame\u0301lie"],
+    ["emoji", "Ada 👩🏽‍💻 Lovelace"],
+  ])("a %s name stays whole in its row's tooltip, however the row cuts it", (_kind, name) => {
+    render(<Row id="who" name={name} detail="Active" />);
+    const shown = document.getElementById("who-name")!;
+    expect([shown.textContent, shown.getAttribute("title")]).toEqual([name, name]);
+  });
+
   it("a switch the page acts on follows it", () => {
     function Held() {
       const [on, setOn] = useState(true);

@@ -1,11 +1,12 @@
 // The one banner over the canvas, and what it is chosen from: a knock, a join request to the live
 // Talk, or the moving countdown's question.
 import { useMemo } from "react";
+import { describeWork } from "@wendle/work";
 import type { Bridge, Moving } from "../bridge";
 import { useClock } from "../desktop/clock";
 import type { CurrentWork, Work } from "../feed/feed";
 import { JoinBanner } from "../joins/JoinBanner";
-import type { JoinRequest } from "../joins/joins";
+import { joinTitle, type JoinRequest } from "../joins/joins";
 import { useJoinNotice, useJoins, type Joins } from "../joins/useJoins";
 import { KnockBanner } from "../knocks/KnockBanner";
 import { KeepTalkingBanner } from "../moving/KeepTalkingBanner";
@@ -75,8 +76,20 @@ export function useBanner({ me, talk, current, work, moving, home, avatarOf, bri
 /** The banner chosen, drawn inside the frame's overlay. */
 export function Banners({ state, talk, onTalk }: { state: BannerState; talk: FrameTalk; onTalk: () => void }) {
   const { banner, countdown, asking, requester, others, joins } = state;
+  // What each banner says as it arrives: its title and, for a knock, the work; never its buttons.
+  const said =
+    (banner === "knock" || banner === "knock-said") && talk.knocker !== null
+      ? [`${talk.knocker.name} wants to talk`, banner === "knock" && talk.incoming?.origin ? describeWork(talk.incoming.origin) : null].filter(Boolean).join(", ")
+      : banner === "join" && requester !== null
+        ? joinTitle({ fromName: requester.name })
+        : banner === "decide"
+          ? "Keep talking?"
+          : "";
   return (
     <>
+      <p className="visually-hidden" role="status" aria-live="polite">
+        {said}
+      </p>
       {banner === "knock" && talk.knocker !== null && talk.incoming !== null && (
         <KnockBanner
           knocker={talk.knocker}
@@ -94,7 +107,6 @@ export function Banners({ state, talk, onTalk }: { state: BannerState; talk: Fra
       {banner === "join" && asking !== null && requester !== null && (
         <JoinBanner requester={requester} names={others} onLetIn={() => joins.letIn(asking)} onNotNow={() => joins.notNow(asking)} />
       )}
-      {banner === "knock-said" && talk.knocker !== null && <span className="visually-hidden">{talk.knocker.name} wants to talk</span>}
     </>
   );
 }

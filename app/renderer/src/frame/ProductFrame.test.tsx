@@ -67,7 +67,7 @@ describe("the product frame", () => {
   it("lists the destinations in order and starts at Home", () => {
     frame();
     const places = within(rail()).getAllByRole("button").map((button) => button.textContent);
-    expect(places).toEqual(["Home", "Integrations", "Notifications", "Talk", "Account", "How it works"]);
+    expect(places).toEqual(["Home", "Integrations", "Notifications", "Talk", "Account", "How it works", "AAda LovelaceFocus"]);
     expect(within(rail()).getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBe("page");
     expect(screen.getByRole("heading", { level: 1, name: "Around you" })).toBeTruthy();
   });
@@ -94,6 +94,41 @@ describe("the product frame", () => {
     rerender({ browser: "away" });
     expect(within(rail()).queryByText("Focus")).toBeNull();
     expect(rail().querySelector(".face-badge")).toBeNull();
+  });
+
+  it("opens Active, Focus and Busy from the person block, the current one checked, and tells the desktop a choice", async () => {
+    const { desktop } = frame();
+    const person = within(rail()).getByRole("button", { name: "Ada Lovelace, Focus" });
+    expect(person.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(person);
+    const menu = within(screen.getByRole("menu", { name: "Availability" }));
+    expect(menu.getAllByRole("menuitemradio").map((item) => [item.textContent, item.getAttribute("aria-checked")])).toEqual([
+      ["Active", "false"],
+      ["✓Focus", "true"],
+      ["Busy", "false"],
+    ]);
+    await act(async () => fireEvent.click(menu.getByRole("menuitemradio", { name: "Busy" })));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(desktop.callsOf("availability").at(-1)).toEqual(["busy"]);
+    expect(within(rail()).getByRole("button", { name: "Ada Lovelace, Busy" })).toBeTruthy();
+  });
+
+  it("says why the person shows offline, and checks nothing", () => {
+    frame({ work: { ...work, availability: "offline" } });
+    fireEvent.click(within(rail()).getByRole("button", { name: /^Ada Lovelace, Offline/ }));
+    expect(screen.getAllByText("You're away: your screen is locked or idle").length).toBeGreaterThan(0);
+    expect(screen.getAllByRole("menuitemradio").map((item) => item.getAttribute("aria-checked"))).toEqual(["false", "false", "false"]);
+  });
+
+  it.each([
+    ["focus", 0],
+    ["active", 1],
+  ] as const)("on %s, a knock that arrives shows and alerts %i times", async (availability, alerts) => {
+    const { backend, desktop } = frame({ work: { ...work, availability } });
+    const knock = { id: "k1", status: "pending", fromId: "ari", fromName: "Ari", toId: me.id, origin: null, room: "", participants: [] };
+    await act(async () => backend.answerQuery("knock.mine", [knock]));
+    expect(screen.getByRole("heading", { level: 1, name: "Ari wants to talk" })).toBeTruthy();
+    expect(desktop.callsOf("knocked")).toHaveLength(alerts);
   });
 
   it("offers Restart to Update only while an update waits", () => {
@@ -201,7 +236,7 @@ describe("the frame's pages", () => {
 
   it("lists the points under Left for you, and hands the desktop a notice only for one that arrives later", async () => {
     const { backend, desktop } = frame({ current: pull, work: { ...work, availability: "active" } });
-    const review = { id: "pt1", fromName: "Ari", exact: "github:acme/widgets/pull/12", target: "discussion_r7" };
+    const review = { id: "pt1", fromId: "ari", fromName: "Ari", fromAvatar: "", exact: "github:acme/widgets/pull/12", target: "discussion_r7", createdAt: 0 };
     await act(async () => backend.answerQuery("point.mine", [review]));
     expect(screen.getByRole("heading", { name: "Left for you" })).toBeTruthy();
     expect(desktop.callsOf("pointed")).toEqual([]);
@@ -303,6 +338,54 @@ describe("joins and moving away in the frame", () => {
     await act(async () => backend.answerQuery("knock.together", "away"));
     expect(screen.queryByRole("group", { name: "Keep talking?" })).toBeNull();
     expect(desktop.callsOf("warn")).toHaveLength(1);
+  });
+
+  it("says when Wendle is out of reach, and never shows a Talk whose beats do not get through as connected", async () => {
+    const pending: { run: () => void; ms: number }[] = [];
+    const clock: Clock = {
+      now: () => 50_000,
+      schedule: (run, ms) => {
+        const at = pending.push({ run, ms }) - 1;
+        return () => void (pending[at] = { run: () => undefined, ms: -1 });
+      },
+    };
+    const { backend } = frame({ current: { exact: pull, focused: true }, clock });
+    const beats: Array<(value: unknown) => void> = [];
+    backend.answerMutations((path) => (path === "knock.holding" ? new Promise((resolve) => beats.push(resolve)) : Promise.resolve(null)));
+    // the call itself stays connecting: its token never comes
+    backend.answerCalls(() => new Promise(() => undefined));
+    await act(async () => backend.answerQuery("knock.mine", [talkRow([[me.id, "Ada Lovelace"], ["ari", "Ari"]])]));
+    const status = () => document.querySelector(".talk-status")?.textContent;
+    const nextBeat = async () => {
+      const at = pending.findIndex((timer) => timer.ms === 5_000);
+      const timer = pending[at]!;
+      pending[at] = { run: () => undefined, ms: -1 };
+      await act(async () => timer.run());
+    };
+    expect(beats).toHaveLength(1);
+    expect(status()).toBe("Connecting…");
+
+    // The first beat is still unanswered when the second is due: no second is queued behind it.
+    await nextBeat();
+    expect(status()).toBe("Reconnecting to Wendle…");
+    expect(backend.mutations.filter((mutation) => mutation.path === "knock.holding")).toHaveLength(1);
+    await act(async () => beats[0]!(null));
+    expect(status()).toBe("Connecting…");
+
+    // The connection itself is lost: the frame's status and the Talk's line both say so.
+    await act(async () => backend.setOnline(false));
+    expect(within(rail()).getByText("Reconnecting to Wendle…")).toBeTruthy();
+    expect(status()).toBe("Reconnecting to Wendle…");
+    await act(async () => backend.setOnline(true));
+    expect(within(rail()).queryByText("Reconnecting to Wendle…")).toBeNull();
+    expect(status()).toBe("Connecting…");
+
+    // The backend answered that it cannot save: said where the person's status shows, until a save goes through.
+    await act(async () => backend.setCannotSave(true));
+    expect(within(rail()).getByText("Wendle can't save right now")).toBeTruthy();
+    await act(async () => backend.setCannotSave(false));
+    expect(within(rail()).queryByText("Wendle can't save right now")).toBeNull();
+    expect(within(rail()).getByText("Focus")).toBeTruthy();
   });
 
   it("ends the Talk when the countdown runs out, and asks to leave it only once", async () => {

@@ -5,6 +5,9 @@ import { useDesktop } from "../desktop/bridge";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
 import { useDesktopFeed } from "../feed/store";
 import { HomeScreen } from "../home/HomeScreen";
+import { shownAvailability } from "../availability/availability";
+import { useChosen } from "../availability/useChosen";
+import { knockingSomebody } from "../home/reach";
 import { useAround } from "../home/useAround";
 import { IntegrationsPage } from "../integrations/IntegrationsPage";
 import type { KnockRow } from "@wendle/api";
@@ -80,7 +83,9 @@ export function ProductFrame(props: ProductFrameProps) {
   const github = useWorkAccount("github");
   const around = useAround(browser, work, current);
   const windowFocused = useWindowFocus();
-  const talk = useFrameTalk({ me, rows: knocks, kept, ended, onLeaveKept, onRefusal, settingsShown: destination === "talk", current, windowFocused, aroundRows: around.rows, bridge, audioRooms: settings.audioRooms });
+  const chosen = useChosen(bridge, work);
+  const availability = shownAvailability(browser, work, chosen.chosen);
+  const talk = useFrameTalk({ me, rows: knocks, kept, ended, onLeaveKept, onRefusal, settingsShown: destination === "talk", current, windowFocused, aroundRows: around.rows, bridge, audioRooms: settings.audioRooms, availability });
   const room = talk.room.view();
   const moving = useMovingPreference(bridge.preference);
   const avatarOf = (id: string) => around.rows?.find((row) => row.personId === id)?.avatar ?? "";
@@ -102,7 +107,11 @@ export function ProductFrame(props: ProductFrameProps) {
 
   return (
     <div className="frame">
-      <Rail destination={destination} go={go} me={me} browser={browser} work={work} talking={talk.shown !== null} onRestartToUpdate={onRestartToUpdate} />
+      <Rail
+        destination={destination} go={go} me={me} browser={browser} work={work} talking={talk.shown !== null} knocking={knockingSomebody(knocks, me.id)}
+        availability={{ shown: availability, chosen: chosen.chosen, choose: chosen.choose }}
+        onRestartToUpdate={onRestartToUpdate}
+      />
       <div className="canvas" ref={canvas}>
         <TalkScreen home={destination === "home"} me={me} talk={talk} waiting={banner.waiting} announce={announce} onOpen={open} />
         <HomeScreen
@@ -118,6 +127,7 @@ export function ProductFrame(props: ProductFrameProps) {
           onConnectGitHub={() => (go("integrations"), github.connect())}
           announce={announce}
           onOpen={open}
+          knocks={knocks}
         />
         {destination === "integrations" && (
           <IntegrationsPage
@@ -172,7 +182,7 @@ export function ProductFrame(props: ProductFrameProps) {
             onOpenSoundSettings={() => systemSettings("sound")}
           />
         )}
-        <div className="overlay" role="status" aria-live="polite" ref={overlay}>
+        <div className="overlay" ref={overlay}>
           <Banners state={banner} talk={talk} onTalk={() => go("home")} />
         </div>
       </div>

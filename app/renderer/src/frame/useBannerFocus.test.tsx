@@ -34,6 +34,10 @@ function Canvas({ banner }: { banner: Banner }) {
 describe("focus when a banner changes", () => {
   it("goes to the heading when the banner whose button had focus goes away", () => {
     const { rerender } = render(<Canvas banner={null} />);
+    // a page arriving while nothing has focus takes it at its heading
+    const heading = screen.getByRole("heading", { name: "Integrations" });
+    expect(document.activeElement).toBe(heading);
+    heading.blur();
     rerender(<Canvas banner="knock" />);
     // a banner appearing moves nothing
     expect(document.activeElement).toBe(document.body);

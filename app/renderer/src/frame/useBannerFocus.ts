@@ -13,6 +13,7 @@ export function useBannerFocus(banner: Banner, overlay: RefObject<HTMLElement | 
     const target = focusAfterBanner(before.current, banner, nothingFocused());
     before.current = banner;
     if (target === "banner") overlay.current?.querySelector<HTMLElement>('[role="group"]')?.focus();
-    if (target === "heading") canvas.current?.querySelector<HTMLElement>(".page-title")?.focus();
+    // The page's heading, or the Talk's when the Talk is what the canvas shows.
+    if (target === "heading") canvas.current?.querySelector<HTMLElement>(".page-title, .talk-title")?.focus();
   }, [banner, overlay, canvas]);
 }

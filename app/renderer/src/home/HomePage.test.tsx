@@ -30,6 +30,30 @@ function home(change: Partial<HomePageProps> = {}) {
 }
 
 describe("Home", () => {
+  it("names the work the person is at under the title, and where two rows read the same, each row's repository", () => {
+    const twin = arrangeAround(
+      [
+        { personId: "ari", name: "Ari", avatar: "", exact: here, availability: "active" },
+        { personId: "jo", name: "Jo", avatar: "", exact: "github:other/tools/pull/12", availability: "active" },
+        { personId: "cy", name: "Cy", avatar: "", exact: "github:acme/widgets/issues/3", availability: "active" },
+      ],
+      "maya",
+      here,
+    );
+    home({ people: twin, current: here });
+    expect(screen.getByText("You’re at GitHub PR #12")).toBeTruthy();
+    // the count line and each row's detail read as they always do
+    expect(screen.getByText("3 people nearby")).toBeTruthy();
+    const list = within(screen.getByRole("group", { name: "People around you" }));
+    expect(list.getAllByText("Active · GitHub PR #12").map((detail) => detail.getAttribute("title")).sort()).toEqual(["GitHub PR #12 in acme/widgets", "GitHub PR #12 in other/tools"]);
+    expect(list.getByText("Active · GitHub Issue #3").getAttribute("title")).toBeNull();
+  });
+
+  it("has no line of where the person is without current work", () => {
+    home({ people, current: null });
+    expect(screen.queryByText(/^You’re at/)).toBeNull();
+  });
+
   it("lists the people around, nearest first, with their work and an Open for what has a link", () => {
     const { opened } = home({ people });
     expect(screen.getByRole("heading", { name: "Around you" })).toBeTruthy();

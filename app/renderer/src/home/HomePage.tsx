@@ -7,8 +7,8 @@ import type { FaceCache } from "../faces/generatedFace";
 import { Logo } from "../faces/Logo";
 import { Mark } from "../faces/Mark";
 import type { Person } from "../session/person";
-import { PersonRow } from "./PersonRow";
-import { peopleCount, type ArrangedPerson } from "./presence";
+import { PersonRow, type RowReach } from "./PersonRow";
+import { peopleCount, placeOf, sameReading, whereYouAre, type ArrangedPerson } from "./presence";
 import "./home.css";
 
 export type HomePageProps = {
@@ -22,20 +22,31 @@ export type HomePageProps = {
   points?: ReactNode[];
   invite: { onSee: () => void; onNotNow: () => void } | null;
   github: { reconnect: boolean; onConnect: () => void } | null;
+  /** the work the person is at, named under the title */
+  current?: string | null;
   announce?: boolean;
   repair?: boolean;
   onOpen: (link: string) => void;
+  /** Knock and Ask to join on each row, with what each says while waiting */
+  reachOf?: (person: ArrangedPerson) => RowReach;
   faces?: FaceCache;
 };
 
 /** "Around you": who is at the person's work, nearest first, and what they can do about it. */
-export function HomePage({ me, people, away, offline, chromeFailed, onAddChrome, points = [], invite, github, announce = false, repair = false, onOpen, faces }: HomePageProps) {
+export function HomePage({ me, people, away, offline, chromeFailed, onAddChrome, points = [], invite, github, current = null, announce = false, repair = false, onOpen, reachOf, faces }: HomePageProps) {
   const around = !away && !offline;
   const someone = around && people !== null && people.length > 0;
   const nobody = around && people !== null && people.length === 0;
   const face = faces ? { faces } : {};
+  const at = whereYouAre(current === null ? null : { exact: current, focused: true });
+  const alike = sameReading(people ?? []);
   return (
     <PageFrame title="Around you" announce={announce} repair={repair}>
+      {at !== null && (
+        <p className="home-at" title={at}>
+          {at}
+        </p>
+      )}
       {someone && <p className="page-subtitle">{peopleCount(people.length)}</p>}
       {offline && <p className="page-subtitle">Offline</p>}
       {github && (
@@ -69,7 +80,14 @@ export function HomePage({ me, people, away, offline, chromeFailed, onAddChrome,
       {someone && (
         <Rows label="People around you">
           {people.map((person) => (
-            <PersonRow key={person.personId} person={person} onOpen={onOpen} {...face} />
+            <PersonRow
+              key={person.personId}
+              person={person}
+              onOpen={onOpen}
+              place={alike.has(person.exact) ? placeOf(person.exact) : null}
+              {...face}
+              {...(reachOf ? { reach: reachOf(person) } : {})}
+            />
           ))}
         </Rows>
       )}

@@ -1,7 +1,7 @@
 // Presence as the window publishes and reads it: the code-presence heartbeat's target, the around
 // mode, and the people around the current work, arranged nearest first.
 import type { AroundRow } from "@wendle/api";
-import { isIssue, isPullRequest, isRepository, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
+import { describeWork, isIssue, isPullRequest, isRepository, standingOf, STANDING_RANK, type Availability, type Standing } from "@wendle/work";
 import type { CurrentWork, Work } from "../feed/feed";
 
 export const HEARTBEAT_MS = 5_000;
@@ -57,3 +57,22 @@ export function githubPrompt(current: CurrentWork | null, github: GithubState): 
 }
 
 export const peopleCount = (count: number): string => (count === 1 ? "1 person nearby" : `${count} people nearby`);
+
+/** The line under the title naming the person's current work, or null when there is none. */
+export const whereYouAre = (current: CurrentWork | null): string | null => (current === null ? null : `You’re at ${describeWork(current.exact)}`);
+
+/** Where a piece of work lives (`acme/widgets`, a Linear workspace), or null for work named in full already. */
+export function placeOf(exact: string): string | null {
+  const found = /^github:([^/]+\/[^/]+)\/(?:pull|issues)\/\d+$/.exec(exact) ?? /^linear:([^/]+)\//.exec(exact);
+  return found ? found[1]! : null;
+}
+
+/** The works among `people` that read the same as another's (PR #12 in two repositories): those rows name their place. */
+export function sameReading(people: readonly { exact: string }[]): Set<string> {
+  const byReading = new Map<string, Set<string>>();
+  for (const { exact } of people) {
+    const reading = describeWork(exact);
+    byReading.set(reading, (byReading.get(reading) ?? new Set()).add(exact));
+  }
+  return new Set([...byReading.values()].filter((works) => works.size > 1).flatMap((works) => [...works]));
+}

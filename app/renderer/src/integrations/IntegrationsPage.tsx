@@ -1,5 +1,6 @@
 import { Button } from "../controls/Button";
 import { PageFrame } from "../controls/PageFrame";
+import { Live } from "../controls/Live";
 import { Row, Rows } from "../controls/Rows";
 import { Icon } from "../faces/Icon";
 import { Logo } from "../faces/Logo";
@@ -41,21 +42,18 @@ export function IntegrationsPage({ browser, chromeFailed, onAddChrome, vscode, o
         </h2>
         <Rows>
           <Row id="chrome" lead={<Logo name="chrome" />} name="Chrome" detail={chromeRowDetail(browser, chromeFailed)}>
-            {browser === "here" ? (
-              <Connected />
-            ) : (
+            <Live>{browser === "here" && <Connected />}</Live>
+            {browser !== "here" && (
               <Button size="sm" aria-describedby="chrome-detail" onClick={onAddChrome}>
                 Add to Chrome
               </Button>
             )}
           </Row>
           <Row id="vscode" lead={<Logo name="vscode" />} name="VS Code" detail={code.detail}>
-            {code.status === "connected" && <Connected />}
-            {code.status !== null && code.status !== "connected" && (
-              <span className="row-status" role="status">
-                {code.status}
-              </span>
-            )}
+            <Live>
+              {code.status === "connected" && <Connected />}
+              {code.status !== null && code.status !== "connected" && <span className="row-status">{code.status}</span>}
+            </Live>
             {code.action && (
               <Button
                 variant={code.action.variant}
@@ -77,7 +75,7 @@ export function IntegrationsPage({ browser, chromeFailed, onAddChrome, vscode, o
 
 function Connected() {
   return (
-    <span className="row-status row-status-good" role="status">
+    <span className="row-status row-status-good">
       <Icon name="check" />
       Connected
     </span>

@@ -11,7 +11,8 @@ describe("the knock banner", () => {
   it("is a group named by its title, names the work, and answers", () => {
     const answers: string[] = [];
     renderPage(<KnockBanner knocker={{ id: "ari", name: "Ari", avatar: "" }} origin="github:acme/widgets/pull/12" onTalk={() => answers.push("talk")} onNotNow={() => answers.push("not now")} />, recordingBridge().bridge);
-    expect(screen.getByRole("group", { name: "Ari wants to talk" })).toBeTruthy();
+    // Focused, the group reads its title and the work, not its buttons.
+    expect(screen.getByRole("group", { name: "Ari wants to talk", description: "GitHub PR #12" })).toBeTruthy();
     expect(screen.getByText("GitHub PR #12")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Talk with Ari" }));
     fireEvent.click(screen.getByRole("button", { name: "Not now" }));

@@ -1,15 +1,18 @@
 import { useEffect, useRef } from "react";
 import { Button } from "../controls/Button";
+import { Live } from "../controls/Live";
 import { Row } from "../controls/Rows";
 import { Sheet } from "../controls/Sheet";
 import { Icon } from "../faces/Icon";
 import { Logo } from "../faces/Logo";
 import { githubRowView } from "./link";
 import type { WorkAccount } from "./useWorkAccount";
+import { useDeviceText } from "../desktop/settings";
 
 /** The GitHub row: its state in words, and the one action it needs. */
 export function GitHubRow({ account }: { account: Pick<WorkAccount, "row" | "connect" | "cancel" | "ask"> }) {
   const view = githubRowView(account.row);
+  const worded = useDeviceText();
   const action = useRef<HTMLButtonElement>(null);
   // After Cancel, focus goes to the row's action once it can take it again.
   const focusAction = useRef(false);
@@ -18,21 +21,35 @@ export function GitHubRow({ account }: { account: Pick<WorkAccount, "row" | "con
     focusAction.current = false;
     action.current.focus();
   });
+  // Connect turns busy while GitHub is asked, and a busy button cannot hold focus: Cancel, beside it, takes it.
+  const cancel = useRef<HTMLButtonElement>(null);
+  const focusCancel = useRef(false);
+  useEffect(() => {
+    if (!focusCancel.current || !cancel.current) return;
+    focusCancel.current = false;
+    cancel.current.focus();
+  });
   const press = () => {
     if (!view.action || view.action.busy) return;
-    if (view.action.does === "connect") account.connect();
+    if (view.action.does === "connect") {
+      focusCancel.current = document.activeElement === action.current;
+      account.connect();
+    }
     if (view.action.does === "ask") account.ask();
   };
   return (
-    <Row id="github" lead={<Logo name="github" />} name="GitHub" detail={view.detail}>
-      {view.status && (
-        <span className={view.status.good ? "row-status row-status-good" : "row-status row-status-warn"} role="status">
-          {view.status.good && <Icon name="check" />}
-          {view.status.text}
-        </span>
-      )}
+    <Row id="github" lead={<Logo name="github" />} name="GitHub" detail={view.detail === null ? view.detail : worded(view.detail)}>
+      <Live>
+        {view.status && (
+          <span className={view.status.good ? "row-status row-status-good" : "row-status row-status-warn"}>
+            {view.status.good && <Icon name="check" />}
+            {view.status.text}
+          </span>
+        )}
+      </Live>
       {view.cancel && (
         <Button
+          ref={cancel}
           variant="plain"
           size="sm"
           onClick={() => {

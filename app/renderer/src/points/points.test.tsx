@@ -8,11 +8,11 @@ import { renderPage, TEST_SETTINGS } from "../testing/page";
 import { recordingBridge } from "../testing/recordingBridge";
 import { workLinks } from "../work/links";
 import { PointRow } from "./PointRow";
-import { NO_POINTS_SEEN, pointNotice, pointNoticeStep, type Point, type PointMemory } from "./points";
+import { anchorLabel, NO_POINTS_SEEN, pointAge, pointNotice, pointNoticeStep, type Point, type PointMemory } from "./points";
 import { usePointNotices } from "./usePoints";
 
 const pull = "github:acme/widgets/pull/12";
-const point = (id: string, change: Partial<Point> = {}): Point => ({ id, fromName: "Ari", exact: pull, target: "discussion_r7", ...change });
+const point = (id: string, change: Partial<Point> = {}): Point => ({ id, fromId: "ari", fromName: "Ari", fromAvatar: "", exact: pull, target: "discussion_r7", createdAt: 0, ...change });
 const { commentLink } = workLinks(TEST_SETTINGS);
 
 describe("the point notice", () => {
@@ -132,16 +132,60 @@ describe("the point rows on Home", () => {
         invite={null}
         github={null}
         onOpen={(link) => opened.push(link)}
-        points={points.map((made) => <PointRow key={made.id} point={made} onOpen={(link) => opened.push(link)} />)}
+        points={points.map((made) => <PointRow key={made.id} point={made} now={0} onOpen={(link) => opened.push(link)} />)}
       />,
       recordingBridge().bridge,
     );
     expect(screen.getByRole("heading", { name: "Left for you" })).toBeTruthy();
     expect(screen.getByText("Ari pointed at a comment")).toBeTruthy();
     expect(screen.getByText("Jonas pointed at a comment")).toBeTruthy();
-    expect(screen.getByText("VS Code · acme/widgets")).toBeTruthy();
+    expect(screen.getByText("VS Code · acme/widgets · opening comment · just now")).toBeTruthy();
     expect(screen.getAllByRole("button", { name: /comment on/ }).map((button) => button.getAttribute("aria-label"))).toEqual(["Open Ari’s comment on GitHub PR #12"]);
     fireEvent.click(screen.getByRole("button", { name: "Open Ari’s comment on GitHub PR #12" }));
     expect(opened).toEqual(["https://github.example/acme/widgets/pull/12#discussion_r7"]);
   });
+
+  it("shows the pointer's face and how long ago, tells two comments of one page apart, and dismisses", () => {
+    const now = 1_800_000_000_000;
+    const dismissed: string[] = [];
+    const points = [
+      point("p1", { fromId: "ari", fromAvatar: "", target: "issuecomment-5", createdAt: now - 3 * 60_000 }),
+      point("p2", { fromId: "ari", target: "pullrequestreview-9", createdAt: now - 26 * 60 * 60_000 }),
+    ];
+    renderPage(
+      <>
+        {points.map((made) => (
+          <PointRow key={made.id} point={made} now={now} onOpen={() => undefined} onDismiss={() => dismissed.push(made.id)} />
+        ))}
+      </>,
+      recordingBridge().bridge,
+    );
+    expect(screen.getByText("GitHub PR #12 · comment 5 · 3 min ago")).toBeTruthy();
+    expect(screen.getByText("GitHub PR #12 · review 9 · yesterday")).toBeTruthy();
+    expect(document.querySelectorAll(".row .face")).toHaveLength(2);
+    fireEvent.click(screen.getAllByRole("button", { name: "Dismiss Ari’s point on GitHub PR #12" })[1]!);
+    expect(dismissed).toEqual(["p2"]);
+  });
+
+  it.each([
+    [undefined, null],
+    [0, "just now"],
+    [59 * 60_000, "59 min ago"],
+    [60 * 60_000, "1 h ago"],
+    [47 * 60 * 60_000, "yesterday"],
+    [3 * 24 * 60 * 60_000, "3 days ago"],
+    // a clock behind the backend's says just now rather than a time to come
+    [-5 * 60_000, "just now"],
+  ])("a point %s ms old reads %j", (ago, text) => {
+    const now = 1_800_000_000_000;
+    expect(pointAge(ago === undefined ? undefined : now - ago, now)).toBe(text);
+  });
+
+  it.each([
+    ["issue-1", "opening comment"],
+    ["issuecomment-5", "comment 5"],
+    ["pullrequestreview-9", "review 9"],
+    ["discussion_r7", "review comment 7"],
+    ["L10", "a comment"],
+  ])("the anchor %s reads %j", (anchor, text) => expect(anchorLabel(anchor)).toBe(text));
 });

@@ -7,6 +7,30 @@ import type { Notice } from "../bridge";
 export type Point = PointRow;
 
 export const pointRowName = (point: Point): string => `${point.fromName} pointed at a comment`;
+
+/** Which comment of the page an anchor names, by its kind and number: two points on one page read apart. */
+export function anchorLabel(anchor: string): string {
+  const found = /^(issue-|issuecomment-|pullrequestreview-|discussion_r)(\d+)$/.exec(anchor);
+  if (!found) return "a comment";
+  const kind = { "issue-": "opening comment", "issuecomment-": "comment", "pullrequestreview-": "review", discussion_r: "review comment" }[found[1]!]!;
+  return found[1] === "issue-" ? kind : `${kind} ${found[2]}`;
+}
+
+/** How long ago a point was made, as a row shows it; null when unknown. */
+export function pointAge(createdAt: number | undefined, now: number): string | null {
+  if (createdAt === undefined || !Number.isFinite(createdAt)) return null;
+  const minutes = Math.floor(Math.max(0, now - createdAt) / 60_000);
+  if (minutes < 1) return "just now";
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? "yesterday" : `${days} days ago`;
+}
+
+/** The row's detail: the work, the comment within it, and how long ago. */
+export const pointDetail = (point: Point, now: number): string => [describeWork(point.exact), anchorLabel(point.target), pointAge(point.createdAt, now)].filter((part) => part !== null).join(" · ");
+export const pointDismissLabel = (point: Point): string => `Dismiss ${point.fromName}’s point on ${describeWork(point.exact)}`;
 export const pointOpenLabel = (point: Point): string => `Open ${point.fromName}’s comment on ${describeWork(point.exact)}`;
 
 export function pointNotice(point: Point, link: string): Notice & { link: string } {

@@ -41,9 +41,10 @@ function manualTimers() {
   };
 }
 
-async function start(script: Script = {}, strict = false) {
+async function start(script: Script = {}, strict = false, prepare: (backend: ReturnType<typeof backendDouble>) => void = () => undefined) {
   const desktop = recordingBridge(script);
   const backend = backendDouble();
+  prepare(backend);
   const clock = manualTimers();
   await act(async () => {
     const root = (
@@ -146,9 +147,26 @@ describe("the application root", () => {
     expect(heading()).toBe("Signing out…");
   });
 
-  it("a marker left behind shows Signing out… at once", async () => {
-    await start({ deleting: () => true });
+  it("a marker left behind: the removal is sent again, and only its confirmation signs out; until then it says so", async () => {
+    const removal = deferred<unknown>();
+    const { desktop, backend, clock, step } = await start({ deleting: () => true, session: () => signedIn(1) }, false, (made) =>
+      made.answerMutations((path) => (path === "account.remove" ? removal.promise : Promise.resolve(null))),
+    );
     expect(heading()).toBe("Signing out…");
+    expect(backend.mutations.filter((mutation) => mutation.path === "account.remove")).toHaveLength(1);
+    expect(desktop.callsOf("signOut")).toEqual([]);
+    // slow: said, and still nobody signed out
+    await step(() => clock.runAll());
+    expect(screen.getByRole("status").textContent).toBe("Still deleting your account…");
+    expect(desktop.callsOf("signOut")).toEqual([]);
+    await step(() => removal.resolve(null));
+    expect(desktop.callsOf("signOut")).toHaveLength(1);
+  });
+
+  it("a marker left behind while signed out waits at sign-in, sending nothing", async () => {
+    const { backend } = await start({ deleting: () => true });
+    expect(heading()).toBe("Wendle");
+    expect(backend.mutations.filter((mutation) => mutation.path === "account.remove")).toEqual([]);
   });
 
   it("a refused identity shows the sign-in screen with its trouble, and a new epoch binds again", async () => {

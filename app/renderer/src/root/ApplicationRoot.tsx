@@ -33,7 +33,8 @@ export function ApplicationRoot() {
 
   const remove = useMutation(accountRemove);
   const deletion = useDeletion(bridge, backend.online, () => remove({}));
-  const deleting = deletion.unsettled === "none" && backend.deletedElsewhere ? "left" : deletion.unsettled;
+  const elsewhere = deletion.unsettled === "none" && backend.deletedElsewhere;
+  const deleting = elsewhere ? "left" : deletion.unsettled;
 
   // The kept-Talk tracker: a Talk under way outlives a short lapse of the backend sign-in.
   const signedIn = facts.session?.signedIn === true;
@@ -51,7 +52,7 @@ export function ApplicationRoot() {
   });
   const keptNow = kept.kept;
   const shown = kept.shown;
-  useSettleLoop(bridge, deleting, facts.session?.signedIn, deletion.settled);
+  const stillDeleting = useSettleLoop(bridge, deleting, elsewhere, facts.session?.signedIn, deletion.settled, () => remove({}));
   const working = feed.work !== null;
 
   // Sticky across decisions: seen, asked and the loop stage.
@@ -93,7 +94,7 @@ export function ApplicationRoot() {
     case "signing-in":
       return <SigningInScreen key="signing-in" />;
     case "signing-out":
-      return <SigningOutScreen key="signing-out" />;
+      return <SigningOutScreen key="signing-out" still={stillDeleting} />;
     case "naming":
       return <NamingScreen key="naming" suggestion={facts.session?.suggestion ?? null} />;
     case "update":

@@ -12,6 +12,7 @@ describe("decideScreen", () => {
     ["1: no session yet", { session: undefined }, false, { show: "nothing" }],
     ["1: no deletion state yet", { deleting: undefined }, false, { show: "nothing" }],
     ["2: a marker left behind", { deleting: "left" }, false, { show: "deleting" }],
+    ["2: a marker left behind, signed out: it waits for the sign-in", { deleting: "left", session: signedOut }, false, { show: "sign-in" }],
     ["2: deletion here once the person is gone", { deleting: "here", who: "nobody" }, false, { show: "deleting" }],
     ["2: deletion here once the sign-in is gone", { deleting: "here", session: signedOut }, false, { show: "deleting" }],
     ["3: signed out", { session: signedOut }, false, { show: "sign-in" }],

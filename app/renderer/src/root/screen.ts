@@ -26,7 +26,8 @@ export function decideScreen(inputs: ScreenInputs, seenBefore: boolean): { scree
   const seen = seenBefore || working || stale || everSeen === true;
   const screen = ((): Screen => {
     if (session === undefined || deleting === undefined) return { show: "nothing" };
-    if (deleting === "left" || (deleting === "here" && !(session.signedIn && who === "somebody"))) return { show: "deleting" };
+    // A deletion left behind is finished signed in, as its person; signed out, it waits for their sign-in.
+    if ((deleting === "left" && session.signedIn) || (deleting === "here" && !(session.signedIn && who === "somebody"))) return { show: "deleting" };
     if (!session.signedIn) return { show: "sign-in" };
     if (confirmed === null) return { show: "signing-in" };
     if (confirmed === false) return { show: "unconfirmed" };

@@ -5,6 +5,7 @@ import { Row, Rows } from "../controls/Rows";
 import { Switch } from "../controls/Switch";
 import { NOTIFICATION_SECTIONS } from "./settings";
 import "./settings.css";
+import { useDeviceText } from "../desktop/settings";
 
 export type NotificationsPageProps = {
   /** the desktop's settings, none until it has answered */
@@ -15,13 +16,14 @@ export type NotificationsPageProps = {
 
 /** Which notices Wendle gives while its window is not in front; a switch moves only with the desktop's answer. */
 export function NotificationsPage({ settings, onChange, onOpenSystemSettings }: NotificationsPageProps) {
+  const worded = useDeviceText();
   return (
     <PageFrame title="Notifications">
       <p className="page-subtitle">Choose what Wendle tells you about while its window isn’t in front. Everything still appears here.</p>
       <Rows extra="section">
-        <Row id="notify-system" name="System notifications" detail="macOS decides whether and how Wendle’s notifications appear.">
+        <Row id="notify-system" name="System notifications" detail={worded("macOS decides whether and how Wendle’s notifications appear.")}>
           <Button size="sm" aria-describedby="notify-system-detail" onClick={onOpenSystemSettings}>
-            Open System Settings
+            {worded("Open System Settings")}
           </Button>
         </Row>
       </Rows>

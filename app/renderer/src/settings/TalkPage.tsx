@@ -5,6 +5,7 @@ import { PairRow, Rows } from "../controls/Rows";
 import { LEVEL_STEPS } from "../talk/room";
 import { accessStatus, levelText, movingChoices } from "./settings";
 import "./settings.css";
+import { useDeviceText } from "../desktop/settings";
 
 export type TalkPageProps = {
   moving: Moving;
@@ -27,6 +28,7 @@ export type TalkPageProps = {
 export function TalkPage({ moving, onChoose, grace, access, input, talking, muted, sending, level, onOpenMicrophoneSettings, onOpenSoundSettings }: TalkPageProps) {
   const shownLevel = levelText({ talking, muted, sending, level });
   const status = access === null ? null : accessStatus(access);
+  const worded = useDeviceText();
   return (
     <PageFrame title="Talk">
       <p className="page-subtitle">Manage your microphone and conversation preferences.</p>
@@ -47,7 +49,7 @@ export function TalkPage({ moving, onChoose, grace, access, input, talking, mute
           <PairRow label="Input level">
             {shownLevel !== null ? <span className="settings-value settings-quiet">{shownLevel}</span> : <LevelMeter level={level ?? 0} />}
           </PairRow>
-          <PairRow label="Microphone access" detail={status?.detail ?? undefined}>
+          <PairRow label="Microphone access" detail={status?.detail ? worded(status.detail) : undefined}>
             {status !== null && (
               <span className="settings-value">
                 <span className={`access-dot access-${status.tone}`} aria-hidden="true" />
@@ -56,7 +58,7 @@ export function TalkPage({ moving, onChoose, grace, access, input, talking, mute
             )}
             {status?.blocked && (
               <Button variant="link" onClick={onOpenMicrophoneSettings}>
-                Open System Settings
+                {worded("Open System Settings")}
               </Button>
             )}
           </PairRow>

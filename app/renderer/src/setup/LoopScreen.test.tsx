@@ -88,7 +88,10 @@ describe("Stay in the loop", () => {
 
   it("enables Continue once Chrome is connected and VS Code is settled, and moves focus there", () => {
     const screenState = loop();
+    // The row's status is one live region from the start, so "Connected" arriving is announced.
+    const status = within(chromeRow()).getByRole("status");
     screenState.redraw({ connected: true });
+    expect(within(chromeRow()).getByRole("status")).toBe(status);
     expect(within(chromeRow()).getByRole("status").textContent).toBe("Connected");
     expect(button("Continue").disabled).toBe(true);
     // the focused Add to Chrome went away: focus goes to VS Code's Not now
@@ -157,7 +160,8 @@ describe("Stay in the loop", () => {
   ])("with %s", (_name, editors, detail, status) => {
     loop({ editors });
     expect(within(vscodeRow()).getByText(detail)).toBeTruthy();
-    expect(within(vscodeRow()).queryByRole("status")?.textContent ?? null).toBe(status);
+    // The row's status stays mounted; it says nothing when the row has nothing to say.
+    expect(within(vscodeRow()).getByRole("status").textContent || null).toBe(status);
     if (editors?.seen && !editors.connected) expect(within(vscodeRow()).getByText("Not connected")).toBeTruthy();
     expect(within(vscodeRow()).queryByRole("button")).toBeNull();
   });

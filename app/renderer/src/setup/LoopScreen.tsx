@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { Button } from "../controls/Button";
+import { Live } from "../controls/Live";
 import { Row, Rows } from "../controls/Rows";
 import { useDesktop } from "../desktop/bridge";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
@@ -93,16 +94,19 @@ export function LoopScreen({ connected, editors, vscode, onContinue }: LoopScree
               Add to Chrome
             </Button>
           )}
-          {state === "waiting" && (
-            <span className="row-status" role="status">
-              <SmallSpinner />
-              Waiting for Chrome…
-            </span>
-          )}
-          {state === "connected" && <Connected />}
+          <Live>
+            {state === "waiting" && (
+              <span className="row-status">
+                <SmallSpinner />
+                Waiting for Chrome…
+              </span>
+            )}
+            {state === "connected" && <Connected />}
+          </Live>
         </Row>
         <Row id="loop-vscode" lead={<Logo name="vscode" />} name="VS Code" detail={vscodeDetail(row)}>
           <VSCodeControls row={row} notNow={notNowButton} onSkip={() => setSkipped(true)} onAdd={addVSCode} onGet={() => void bridge.open(editorDownloadPage(settings)).catch(() => undefined)} />
+          <Live>{vscodeStatus(row)}</Live>
         </Row>
       </Rows>
       <div className="setup-actions">
@@ -121,7 +125,7 @@ export function LoopScreen({ connected, editors, vscode, onContinue }: LoopScree
 
 function Connected() {
   return (
-    <span className="row-status row-status-good" role="status">
+    <span className="row-status row-status-good">
       <Icon name="check" />
       Connected
     </span>
@@ -148,6 +152,13 @@ type VSCodeControlsProps = {
 };
 
 /** Each control has a key of its own, so that a control going away takes its focus with it. */
+/** What the VS Code row says of itself, inside the row's status that stays. */
+function vscodeStatus(row: VSCodeSetupRow) {
+  if (row.kind === "added") return <span className="row-status">Added</span>;
+  if (row.kind === "connected") return <Connected />;
+  return null;
+}
+
 function VSCodeControls({ row, notNow, onSkip, onAdd, onGet }: VSCodeControlsProps) {
   switch (row.kind) {
     case "offer":
@@ -182,16 +193,8 @@ function VSCodeControls({ row, notNow, onSkip, onAdd, onGet }: VSCodeControlsPro
           Add
         </Button>
       ) : null;
-    case "added":
-      return (
-        <span className="row-status" role="status">
-          Added
-        </span>
-      );
     case "away":
       return <span className="row-note">Not connected</span>;
-    case "connected":
-      return <Connected />;
     default:
       return null;
   }

@@ -92,6 +92,24 @@ describe("the naming screen", () => {
   });
 
   it.each([
+    ["a sign-in name longer than a name may be", "Grace Brewster Murray Hopper of the United States Navy Reserve, retired", "Your sign-in name is too long for Wendle."],
+    ["a name the backend refused for another reason", "Grace", null],
+  ])("after %s, the form says why it asks when it can tell", async (_name, suggested, why) => {
+    const { client } = becomingClient(async () => {
+      throw new Error("refused");
+    });
+    renderPage(
+      <BackendProvider client={client}>
+        <NamingScreen suggestion={{ name: suggested, avatar: null }} />
+      </BackendProvider>,
+      recordingBridge().bridge,
+    );
+    await act(async () => undefined);
+    expect(field().value).toBe("");
+    expect(screen.queryByText("Your sign-in name is too long for Wendle.")?.textContent ?? null).toBe(why);
+  });
+
+  it.each([
     ["no suggestion", null],
     ["a suggestion without a name", { name: "", avatar: null }],
   ])("with %s shows the form from the start and sends no avatar", async (_name, suggestion) => {

@@ -5,7 +5,7 @@ import type { SessionState } from "../desktop/bridge";
 import { Mark } from "../faces/Mark";
 import { personBecome } from "../session/person";
 import { SetupFrame } from "./SetupFrame";
-import { NAME_LIMIT, NAMING_TROUBLE } from "./texts";
+import { NAME_LIMIT, NAME_TOO_LONG, NAMING_TROUBLE } from "./texts";
 
 type Suggestion = SessionState["suggestion"];
 
@@ -30,11 +30,14 @@ export function NamingScreen({ suggestion }: { suggestion: Suggestion }) {
   }, [become, suggestedName, suggestedAvatar]);
 
   if (!formShown) return null;
-  return <NameForm onName={(name) => become(becomeArgs(name, suggestedAvatar))} />;
+  return <NameForm why={namingReason(suggestedName)} onName={(name) => become(becomeArgs(name, suggestedAvatar))} />;
 }
 
+/** Why the form asks when the sign-in did suggest a name: the one reason the window can tell beforehand. */
+export const namingReason = (suggested: string): string | null => (suggested.trim().length > NAME_LIMIT ? NAME_TOO_LONG : null);
+
 /** The naming form; `onName` is sent the text exactly as typed. */
-export function NameForm({ onName }: { onName: (name: string) => Promise<unknown> }) {
+export function NameForm({ onName, why = null }: { onName: (name: string) => Promise<unknown>; why?: string | null }) {
   const [text, setText] = useState("");
   const [trouble, setTrouble] = useState<string | null>(null);
   const submit = (event: FormEvent) => {
@@ -46,6 +49,7 @@ export function NameForm({ onName }: { onName: (name: string) => Promise<unknown
   return (
     <SetupFrame glyph={<Mark size={56} />} title="What should people call you?" titleId="naming-title">
       <p className="setup-line">This is how people will see you.</p>
+      {why !== null && <p className="setup-line">{why}</p>}
       <form className="setup-form" onSubmit={submit}>
         <input
           className="field"

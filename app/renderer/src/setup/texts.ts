@@ -29,6 +29,7 @@ export const UPDATE_LINES: Readonly<Record<Behind, string>> = {
 
 export const NAME_LIMIT = 64;
 export const NAMING_TROUBLE = "That did not work. Try a different name.";
+export const NAME_TOO_LONG = "Your sign-in name is too long for Wendle.";
 
 /** What `addToChrome` answered; null while it has not, or after Not now. */
 export type ChromeOutcome = "chrome" | "browser" | "failed" | null;

@@ -1,6 +1,8 @@
+import { useBackendClient } from "@wendle/backend-client/react";
 import { useClock } from "../desktop/clock";
 import { useJoinedName } from "../joins/useJoins";
 import type { Person } from "../session/person";
+import { useBackendStatus } from "../session/useBackendStatus";
 import { PeopleStage } from "../stage/PeopleStage";
 import { TalkView, type TalkPerson } from "./TalkView";
 import type { FrameTalk } from "./useFrameTalk";
@@ -20,6 +22,9 @@ export type TalkScreenProps = {
 /** Home's canvas while a Talk is shown or a knock asks: the people, the room's state, and who just joined. */
 export function TalkScreen({ home, me, talk, waiting, announce, onOpen }: TalkScreenProps) {
   const { schedule } = useClock();
+  // The Talk's start is the backend's time: moved onto this machine's clock by the offset the client learnt.
+  const client = useBackendClient();
+  const reconnecting = useBackendStatus() === "reconnecting";
   const liveRow = talk.talkId === null ? null : (talk.rows?.find((row) => row.id === talk.talkId) ?? null);
   const joined = useJoinedName(liveRow === null ? null : { id: liveRow.id, participants: liveRow.participants }, me.id, schedule);
   if (!home || (talk.shown === null && talk.knocker === null)) return null;
@@ -31,9 +36,10 @@ export function TalkScreen({ home, me, talk, waiting, announce, onOpen }: TalkSc
       people={people}
       stage={<PeopleStage people={people} waiting={talking ? waiting : null} />}
       connection={connectionOf(room.state)}
+      unheld={talking && !talk.kept && (reconnecting || !talk.beatsHeld)}
       retry={talk.room.retry}
       checking={talk.kept}
-      startedAt={talk.shown?.acceptedAt ?? null}
+      startedAt={talk.shown?.acceptedAt == null ? null : talk.shown.acceptedAt - (client.backendNow() - Date.now())}
       origin={talk.shown?.origin ?? talk.incoming?.origin ?? null}
       here={talk.here}
       error={room.error}

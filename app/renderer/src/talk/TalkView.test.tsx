@@ -63,13 +63,16 @@ function view(change: Partial<TalkViewProps> = {}) {
   return { ...time, calls, rerender: (next: Partial<TalkViewProps>) => drawn.rerender(<TalkView {...props} {...next} />) };
 }
 
+/** The Talk's status line, which stays one live region while it changes. */
+const talkStatus = () => screen.getAllByRole("status").find((status) => status.classList.contains("talk-status"))?.textContent;
+
 describe("the Talk view", () => {
   it("shows the talk: heading, status with the time counted from when it showed connected, origin and the dock", () => {
     const talk = view();
     expect(screen.getByRole("heading", { name: "Talking with Ari" })).toBeTruthy();
-    expect(screen.getByText("Connected · 0:00", { exact: false })).toBeTruthy();
+    expect(talkStatus()).toBe("Connected · 0:00");
     talk.advance(75_000);
-    expect(screen.getByText("Connected · 1:15", { exact: false })).toBeTruthy();
+    expect(talkStatus()).toBe("Connected · 1:15");
     expect(screen.getByText("You’re here")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Open pull request" }));
     fireEvent.click(screen.getByRole("button", { name: "Mute" }));
@@ -79,14 +82,14 @@ describe("the Talk view", () => {
 
   it("counts from the Talk's acceptance when it is known", () => {
     view({ startedAt: 100_000 - 3_600_000 });
-    expect(screen.getByText("Connected · 60:00", { exact: false })).toBeTruthy();
+    expect(talkStatus()).toBe("Connected · 60:00");
   });
 
   it("a lost kept Talk shows the failure without Try again, and mute is disabled", () => {
     const talk = view({ connection: "lost", checking: true });
     expect(screen.getByText("Not connected")).toBeTruthy();
     expect(screen.getByText("Wendle lost the call.")).toBeTruthy();
-    expect(screen.getByRole("status").textContent).toBe("Checking your sign-in…");
+    expect(screen.getAllByRole("status").map((status) => status.textContent)).toContain("Checking your sign-in…");
     expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
     expect((screen.getByRole("button", { name: "Mute" }) as HTMLButtonElement).disabled).toBe(true);
     talk.rerender({ connection: "failed", checking: false });

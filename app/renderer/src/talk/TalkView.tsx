@@ -17,6 +17,8 @@ export type TalkViewProps = {
   /** the people stage drawn for `people` (and the waiting person) */
   stage: ReactNode;
   connection: Connection;
+  /** the backend is out of reach or the Talk's beats are not getting through */
+  unheld?: boolean;
   retry: () => void;
   checking: boolean;
   startedAt: number | null;
@@ -109,7 +111,7 @@ export function TalkView(props: TalkViewProps) {
     );
   }
 
-  const status = statusLine({ connection, arrived, muted, sending, elapsedSeconds: elapsed });
+  const status = statusLine({ connection, arrived, muted, sending, elapsedSeconds: elapsed, unheld: props.unheld ?? false });
   const link = origin === null ? null : workLink(origin, work);
   const openLabel = origin === null || link === null ? null : openWorkLabel(kindOfWork(origin));
   const down = connection === "failed" || connection === "lost";
@@ -119,14 +121,15 @@ export function TalkView(props: TalkViewProps) {
       <h1 className="talk-title" id="talk-title" tabIndex={-1} ref={heading}>
         {talkTitle(people.slice(1).map((person) => person.name))}
       </h1>
-      <p className="talk-status">
+      {/* Announced as it changes; the running time is left out of what is read, or it would be read every second. */}
+      <p className="talk-status" role="status">
         {status.kind === "text" ? (
           status.text
         ) : (
           <>
             <span className={`talk-dot talk-dot-${status.dot}`} aria-hidden="true" />
             {status.text}
-            {status.elapsed !== null && ` · ${status.elapsed}`}
+            {status.elapsed !== null && <span aria-hidden="true">{` · ${status.elapsed}`}</span>}
           </>
         )}
       </p>

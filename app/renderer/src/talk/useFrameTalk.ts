@@ -9,6 +9,8 @@ import type { Bridge } from "../desktop/bridge";
 import { useClock } from "../desktop/clock";
 import { useBeat } from "../desktop/useBeat";
 import type { CurrentWork } from "../feed/feed";
+import type { Availability } from "@wendle/work";
+import { knockAlerts } from "../availability/availability";
 import { alertStep, HOLDING_MS, incomingKnock, knockNotice, talkOf, type Talk } from "../knocks/knocks";
 import type { Person } from "../session/person";
 import type { TalkPerson } from "./TalkView";
@@ -28,12 +30,14 @@ export type FrameTalkInputs = {
   current: CurrentWork | null;
   windowFocused: boolean;
   aroundRows: readonly AroundRow[] | undefined;
+  /** the person's availability as the window shows it: Focus silences knock notices */
+  availability?: Availability | null;
   bridge: Bridge;
   audioRooms: string;
 };
 
 export function useFrameTalk(inputs: FrameTalkInputs) {
-  const { me, rows, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms } = inputs;
+  const { me, rows, kept, ended, onLeaveKept, onRefusal, settingsShown, current, windowFocused, aroundRows, bridge, audioRooms, availability = null } = inputs;
   const { schedule } = useClock();
   const accept = useMutation(wendle.knock.accept);
   const decline = useMutation(wendle.knock.decline);
@@ -54,7 +58,29 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   const shown = kept ?? live?.talk ?? null;
 
   // The holding beat: at once and every 5 s for the live Talk; a new Talk starts its own.
-  useBeat(talkId, HOLDING_MS, (id) => void holding({ id }).catch(() => undefined));
+  // A beat still unanswered when the next is due is not getting through: the Talk is shown as
+  // unheld, and no second beat is queued behind it (the one waiting says as much, once sent).
+  const [beatsHeld, setBeatsHeld] = useState(true);
+  const beating = useRef<{ talk: string | null; pending: boolean }>({ talk: null, pending: false });
+  useBeat(talkId, HOLDING_MS, (id) => {
+    if (beating.current.talk !== id) {
+      beating.current = { talk: id, pending: false };
+      setBeatsHeld(true);
+    }
+    const mine = beating.current;
+    if (mine.pending) return setBeatsHeld(false);
+    mine.pending = true;
+    holding({ id }).then(
+      () => {
+        mine.pending = false;
+        if (beating.current === mine) setBeatsHeld(true);
+      },
+      () => {
+        mine.pending = false;
+        if (beating.current === mine) setBeatsHeld(false);
+      },
+    );
+  });
 
   const room = useTalkRoom(kept ?? (rows === undefined ? "loading" : live?.talk ?? null), settingsShown, {
     client: () => audioClientFor(audioRooms),
@@ -70,7 +96,8 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
   useEffect(() => {
     const step = alertStep(alerted.current, incoming);
     alerted.current = step.last;
-    if (step.alert) {
+    // Focus keeps the banner but silences the notice and the bounce; the knock stays remembered as alerted.
+    if (step.alert && knockAlerts(availability)) {
       const notice = knockNotice(step.alert);
       void bridge
         .knocked()
@@ -102,6 +129,7 @@ export function useFrameTalk(inputs: FrameTalkInputs) {
     shown,
     kept: kept !== null,
     talkId,
+    beatsHeld,
     leaving: leaving !== null && leaving === talkId,
     room,
     people,

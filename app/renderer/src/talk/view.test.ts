@@ -37,6 +37,10 @@ describe("the Talk view's rules", () => {
     ["connected", {}, { kind: "dot", dot: "live", text: "Connected", elapsed: "1:15" }],
     ["muting: the live dot until it is off", { muted: true, sending: true }, { kind: "dot", dot: "live", text: "Muting…", elapsed: "1:15" }],
     ["muted", { muted: true, sending: false, elapsedSeconds: null }, { kind: "dot", dot: "muted", text: "Muted", elapsed: null }],
+    ["backend out of reach: never connected", { unheld: true }, { kind: "text", text: "Reconnecting to Wendle…" }],
+    ["backend out of reach while the call connects", { unheld: true, connection: "connecting" }, { kind: "text", text: "Reconnecting to Wendle…" }],
+    ["backend out of reach while muted and audio rejoining", { unheld: true, muted: true, sending: false, connection: "reconnecting" }, { kind: "text", text: "Reconnecting to Wendle…" }],
+    ["backend out of reach, audio lost: the call's own failure", { unheld: true, connection: "lost" }, { kind: "text", text: "Not connected" }],
   ] as const)("%s", (_, change, expected) => expect(line(change)).toEqual(expected));
 
   it("counts from acceptance when known, else from the view's own start, never below 0", () => {

@@ -1,4 +1,5 @@
 // The Talk view's rules: its heading, its status line, and how long the Talk has run.
+import { RECONNECTING_TO_WENDLE } from "../session/useBackendStatus";
 import type { RoomState } from "./room";
 
 export type Connection = "connecting" | "connected" | "reconnecting" | "lost" | "failed";
@@ -24,11 +25,17 @@ export type StatusLine =
   | { kind: "text"; text: string }
   | { kind: "dot"; dot: "muted" | "live"; text: string; elapsed: string | null };
 
-export function statusLine(input: { connection: Connection; arrived: string | null; muted: boolean; sending: boolean; elapsedSeconds: number | null }): StatusLine {
+
+/**
+ * `unheld`: the backend cannot be reached, or the Talk's holding beats are not getting through;
+ * the Talk may be ending for the others, so it is never shown as connected then.
+ */
+export function statusLine(input: { connection: Connection; arrived: string | null; muted: boolean; sending: boolean; elapsedSeconds: number | null; unheld?: boolean }): StatusLine {
   const { connection, arrived, muted, sending } = input;
+  if (connection === "failed" || connection === "lost") return { kind: "text", text: "Not connected" };
+  if (input.unheld === true) return { kind: "text", text: RECONNECTING_TO_WENDLE };
   if (connection === "connecting") return { kind: "text", text: "Connecting…" };
   if (connection === "reconnecting") return { kind: "text", text: "Reconnecting…" };
-  if (connection === "failed" || connection === "lost") return { kind: "text", text: "Not connected" };
   if (arrived !== null) return { kind: "text", text: `${arrived} joined` };
   const text = muted ? (sending ? "Muting…" : "Muted") : "Connected";
   // a microphone that may still be sending never shows the muted dot

@@ -26,6 +26,10 @@ export type BackendDouble = {
   answerCalls: (answer: (path: string, args: unknown) => Promise<unknown>) => void;
   /** Whether the socket counts as connected. */
   setOnline: (online: boolean) => void;
+  /** Whether the backend's latest mutation answer said it cannot save. */
+  setCannotSave: (cannotSave: boolean) => void;
+  /** How far the backend's clock is ahead of this one. */
+  setClockOffset: (ms: number) => void;
 };
 
 export function backendDouble(): BackendDouble {
@@ -39,6 +43,10 @@ export function backendDouble(): BackendDouble {
   const calls: BackendDouble["calls"] = [];
   let callAnswer: (path: string, args: unknown) => Promise<unknown> = async () => null;
   let online = true;
+  let cannotSave = false;
+  let clockOffset = 0;
+  const stateListeners = new Set<(state: unknown) => void>();
+  const connectionState = () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true, cannotSave });
   const client = {
     url: "ws://backend.test/api/sync",
     setAuth: (fetchToken: FetchToken, onChange?: AuthChange) => void bindings.push({ fetchToken, onChange }),
@@ -58,8 +66,9 @@ export function backendDouble(): BackendDouble {
     mutation: (reference: { path: string }, args: unknown) => (mutations.push({ path: reference.path, args }), answer(reference.path, args)),
     query: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
     action: (reference: { path: string }, args: unknown) => (calls.push({ path: reference.path, args }), callAnswer(reference.path, args)),
-    connectionState: () => ({ isWebSocketConnected: online, hasEverConnected: true, connectionRetries: 0, inflightRequests: 0, isAuthenticated: true }),
-    subscribeToConnectionState: () => () => undefined,
+    connectionState,
+    backendNow: () => Date.now() + clockOffset,
+    subscribeToConnectionState: (listener: (state: unknown) => void) => (stateListeners.add(listener), () => void stateListeners.delete(listener)),
     close: () => undefined,
   } as unknown as BackendClient;
   return {
@@ -83,6 +92,14 @@ export function backendDouble(): BackendDouble {
     watched,
     calls,
     answerCalls: (next) => void (callAnswer = next),
-    setOnline: (next) => void (online = next),
+    setOnline: (next) => {
+      online = next;
+      stateListeners.forEach((listener) => listener(connectionState()));
+    },
+    setClockOffset: (ms) => void (clockOffset = ms),
+    setCannotSave: (next) => {
+      cannotSave = next;
+      stateListeners.forEach((listener) => listener(connectionState()));
+    },
   };
 }

@@ -2,6 +2,7 @@
 // `--preview`) are checked here too and handed on to it as its arguments.
 
 import { parseArgs } from "node:util";
+import type { SchemeChoice } from "./appearance";
 
 export type RunOptions = {
   dataDir: string;
@@ -13,6 +14,8 @@ export type RunOptions = {
   page?: string;
   /** Build the page with the settings before starting. */
   build: boolean;
+  /** The page's colour scheme; the desktop's own unless given. */
+  colorScheme: SchemeChoice;
   /** What the desktop sees as its own arguments. */
   argv: string[];
 };
@@ -32,6 +35,7 @@ desktop's settings first (--build); tsx app/src/hosts/chromium/run.ts shows it a
   --headless           no window, even when DISPLAY is set
   --devtools-port M    Chromium serves the DevTools protocol on 127.0.0.1:M
   --open-in-tab        open sign-in, linking and other addresses in a tab of this Chromium, not with xdg-open
+  --color-scheme S     light, dark, or system: the desktop's own, followed as it changes (default)
   --preview            a notice preview copy beside the real one; it takes no lock
   --help               show this text`;
 
@@ -55,6 +59,7 @@ export function readRunOptions(args: readonly string[]): RunOptionsAnswer {
         headless: { type: "boolean" },
         "devtools-port": { type: "string" },
         "open-in-tab": { type: "boolean" },
+        "color-scheme": { type: "string" },
         preview: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -81,6 +86,8 @@ export function readRunOptions(args: readonly string[]): RunOptionsAnswer {
     if (port === null) return refuse("--devtools-port needs a port number from 1 to 65535 after it.");
     devtoolsPort = port;
   }
+  const colorScheme = values["color-scheme"] ?? "system";
+  if (colorScheme !== "light" && colorScheme !== "dark" && colorScheme !== "system") return refuse("--color-scheme takes light, dark or system.");
   for (const name of ["settings", "page"] as const) if (values[name] === "") return refuse(`--${name} needs a path after it.`);
   return {
     ok: true,
@@ -89,6 +96,7 @@ export function readRunOptions(args: readonly string[]): RunOptionsAnswer {
       headless: values.headless === true,
       openInTab: values["open-in-tab"] === true,
       build: values.build === true,
+      colorScheme,
       argv,
       ...(values.settings !== undefined ? { settings: values.settings } : {}),
       ...(values.page !== undefined ? { page: values.page } : {}),

@@ -6,14 +6,16 @@
 // offered.
 
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { makeProfile, removeStaleProfiles } from "./profiles";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createLog } from "../../log";
 import type { AppEvent, MessageHandler, Platform, RequestHandler, Undo } from "../../platform";
 import { withoutProtectedStorage, withoutUpdates } from "../../platform";
 import { realSchedule, type Schedule } from "../../timers.pure";
+import { createAppearance, type Ask, type SchemeChoice } from "./appearance";
 import { chromiumExecutable } from "./executable";
 import { claimFolder, type FolderLock } from "./lock";
 import { createPermissions } from "./permissions";
@@ -43,6 +45,10 @@ export type ChromiumOptions = {
   echo?: (...values: unknown[]) => void;
   /** The notifier that shows notices and error boxes; by default notify-send where it is installed. */
   notifier?: string | null;
+  /** The page's colour scheme: fixed, or the desktop's own followed ("system", the default). */
+  colorScheme?: SchemeChoice;
+  /** How the desktop's scheme is asked for; its programs (gdbus, gsettings) by default. */
+  askSystem?: Ask;
   /** Ends the process once the host has closed; tests pass their own. */
   exit?: (code: number) => void;
 };
@@ -52,6 +58,16 @@ const FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-b
 
 /** What an app window shows until the window's page loads into it, once the bridge is in place. */
 const BLANK = "data:text/html,";
+
+/** How often a system scheme is asked for again. */
+const APPEARANCE_EVERY_MS = 5_000;
+
+/** What a program printed, or null when it is missing, fails or hangs. */
+const askProgram: Ask = (program, args) =>
+  new Promise((resolve) => {
+    if (!installed(program)) return resolve(null);
+    execFile(program, [...args], { timeout: 3_000 }, (failure, printed) => resolve(failure ? null : String(printed)));
+  });
 
 /** How long closing waits for a forward to the running copy to be told. */
 const FORWARD_WAIT_MS = 3_000;
@@ -80,6 +96,12 @@ export function createChromiumPlatform(options: ChromiumOptions) {
   let forwarding: Promise<unknown> = Promise.resolve();
   let closing: Promise<void> | null = null;
 
+  const appearance = createAppearance({ choice: options.colorScheme ?? "system", ask: options.askSystem ?? askProgram, environment: process.env, schedule, everyMs: APPEARANCE_EVERY_MS });
+  // Every page of the window's browser shows the scheme in force, the ones open already included.
+  appearance.onChange(() => {
+    for (const page of context?.pages() ?? []) void page.emulateMedia({ colorScheme: appearance.scheme() }).catch(() => undefined);
+  });
+
   const emit = (event: AppEvent): void => {
     for (const handler of [...(appEvents.get(event) ?? [])]) handler();
   };
@@ -96,14 +118,19 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     if (!headless) args.push(`--app=${BLANK}`);
     note(headless ? "Wendle (Chromium host): running headless, since there is no display." : `Wendle (Chromium host): showing a real window on display ${process.env.DISPLAY}.`);
     executable = options.executablePath ?? chromiumExecutable();
-    profile = mkdtempSync(join(tmpdir(), "wendle-chromium-"));
+    // Copies that died without closing left their profiles behind: a few megabytes each.
+    void removeStaleProfiles({ folder: tmpdir() }).then((stale) => {
+      if (stale.length > 0) note(`Wendle (Chromium host): removed ${stale.length} browser profile(s) of copies that are gone.`);
+    });
+    profile = makeProfile(tmpdir(), process.pid);
+    const scheme = await appearance.refresh();
     // The host's own signal handlers quit in order (lock released, then the browser closed); the driver's would exit first.
     const launched = await chromium.launchPersistentContext(profile, {
       executablePath: executable,
       headless,
       args,
       viewport: null,
-      colorScheme: "light",
+      colorScheme: scheme,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -156,6 +183,7 @@ export function createChromiumPlatform(options: ChromiumOptions) {
       let cancelWait = (): void => undefined;
       await Promise.race([forwarding, new Promise<void>((done) => (cancelWait = schedule(done, FORWARD_WAIT_MS)))]);
       cancelWait();
+      appearance.close();
       if (lock?.held) lock.release();
       await context?.close().catch(() => undefined);
       if (profile) rmSync(profile, { recursive: true, force: true });
@@ -229,8 +257,8 @@ export function createChromiumPlatform(options: ChromiumOptions) {
     ...standIns,
     // There is no registry of applications by scheme here, so no VS Code is ever found.
     applicationFor: async () => null,
-    darkAppearance: () => false,
-    onAppearance: () => () => undefined,
+    darkAppearance: () => appearance.scheme() === "dark",
+    onAppearance: (handler) => appearance.onChange(handler),
     microphoneStatus: () => "unknown",
     askMicrophone: async () => true,
     openAddress: async (address) => {

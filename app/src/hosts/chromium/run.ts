@@ -75,6 +75,7 @@ const platform = createChromiumPlatform({
   ...(process.env.WENDLE_CHROMIUM ? { executablePath: process.env.WENDLE_CHROMIUM } : {}),
   ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
   openInTab: options.openInTab,
+  colorScheme: options.colorScheme,
   fakeMedia: options.headless || !process.env.DISPLAY,
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());

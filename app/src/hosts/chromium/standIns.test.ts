@@ -24,7 +24,12 @@ describe("the Chromium host's stand-ins", () => {
     const notes: string[] = [];
     const standIns = createStandIns((...values) => void notes.push(values.join(" ")), notifier(0));
     const tray = standIns.createTray("/app/menubar/wendleTemplate.png", "Wendle");
-    tray.setMenu([{ kind: "item", label: "Show Wendle", enabled: true, click: () => undefined }, { kind: "separator" }, { kind: "item", label: "Quit Wendle", enabled: true, click: () => undefined }]);
+    const menu = [{ kind: "item", label: "Show Wendle", enabled: true, click: () => undefined }, { kind: "separator" }, { kind: "item", label: "Quit Wendle", enabled: true, click: () => undefined }] as const;
+    // Set again unchanged, as the menu is every few minutes, it is logged once; changed, once more.
+    tray.setMenu([...menu]);
+    tray.setMenu([...menu]);
+    tray.setMenu([menu[0], menu[1], { ...menu[2], label: "Quit" }]);
+    tray.setMenu([...menu]);
     expect(standIns.recorded.menu?.map((item) => (item.kind === "item" ? item.label : "—"))).toEqual(["Show Wendle", "—", "Quit Wendle"]);
     const events = { click: () => undefined, closed: () => undefined, failed: () => undefined };
     const shown = standIns.notify({ title: "Ada knocks", body: "acme/app — click to answer" }, events);
@@ -32,7 +37,11 @@ describe("the Chromium host's stand-ins", () => {
     expect(standIns.recorded.notices.map(({ title, closed }) => [title, closed])).toEqual([["Ada knocks", false]]);
     shown.close();
     expect(standIns.recorded.notices[0]!.closed).toBe(true);
-    expect(notes.join("\n")).toContain("the menu-bar menu now reads Show Wendle | — | Quit Wendle");
+    expect(notes.filter((line) => line.includes("the menu-bar menu now reads"))).toEqual([
+      "Wendle (Chromium host): the menu-bar menu now reads Show Wendle | — | Quit Wendle.",
+      "Wendle (Chromium host): the menu-bar menu now reads Show Wendle | — | Quit.",
+      "Wendle (Chromium host): the menu-bar menu now reads Show Wendle | — | Quit Wendle.",
+    ]);
     expect(notes.join("\n")).not.toContain("Ada");
     expect(standIns.noticesSupported()).toBe(true);
   });

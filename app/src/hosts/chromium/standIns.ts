@@ -51,10 +51,14 @@ export function createStandIns(note: Note, notifier: string | null = systemNotif
     createTray: (image, toolTip) => {
       note(`Wendle (Chromium host): no menu bar here; its item "${toolTip}" would show ${image}.`);
       recorded.menu = [];
+      // The menu is set again now and then with nothing changed; the log says only when it reads otherwise.
+      let logged: string | null = null;
       return {
         setMenu: (items) => {
           recorded.menu = items;
-          note(`Wendle (Chromium host): the menu-bar menu now reads ${labelsOf(items)}.`);
+          const labels = labelsOf(items);
+          if (labels !== logged) note(`Wendle (Chromium host): the menu-bar menu now reads ${labels}.`);
+          logged = labels;
         },
         destroy: () => {
           recorded.menu = null;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { DEVELOPMENT_ORIGIN, startSocket, type Harness } from "../../../../app/test/socket-harness";
 import { freePort } from "../../../../app/test/raw-http";
-import { createDesktopLink, desktopUrl, OPEN_WITHIN_MS, REFRESH, type DesktopToBrowser, type LinkOptions, type LinkStatus, type SocketLike } from "@wendle/local-protocol";
+import { BROWSER_PROTOCOL, createDesktopLink, desktopUrl, OPEN_WITHIN_MS, REFRESH, type DesktopToBrowser, type LinkOptions, type LinkStatus, type SocketLike } from "@wendle/local-protocol";
 
 type Timer = { run: () => void; ms: number; cancelled: boolean };
 
@@ -66,7 +66,7 @@ describe("the link to the desktop", () => {
     await test.until(() => test.messages.some((message) => message.type === "session"));
     expect(test.statuses[test.statuses.length - 1]).toEqual({ kind: "connected", port: harness.port });
     expect(test.messages).toEqual([
-      { type: "protocol", current: 3, oldest: 2 },
+      { type: "protocol", current: BROWSER_PROTOCOL.current, oldest: BROWSER_PROTOCOL.oldest },
       { type: "state", owning: true },
       { type: "session", token: "token-1", name: "Ada" },
     ]);

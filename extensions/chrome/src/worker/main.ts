@@ -68,11 +68,22 @@ const desktop = createDesktopLink({
         return;
       case "protocol":
         return;
+      case "availability":
+        // The window's choice is the person's one choice: the popup shows it and presence carries it.
+        void choose(message.availability);
+        return;
       default:
         return message satisfies never;
     }
   },
 });
+
+/** Takes a choice, from the popup or the window, keeps it, and reports it. */
+async function choose(next: Choice) {
+  choice = next;
+  await chrome.storage.local.set({ [CHOICE_KEY]: next });
+  await readBrowser();
+}
 
 function forgetSession() {
   session = { token: null, name: null, seen: false };
@@ -177,9 +188,7 @@ async function answer(request: Request, sender: chrome.runtime.MessageSender): P
       return fromPopup(sender) ? freshToken(request.force) : undefined;
     case "choose":
       if (!fromPopup(sender)) return undefined;
-      choice = request.choice;
-      await chrome.storage.local.set({ [CHOICE_KEY]: request.choice });
-      await readBrowser();
+      await choose(request.choice);
       return true;
     case "teammates": {
       // The page asks only for its own work, which is read from its tab's address, never from the page.
