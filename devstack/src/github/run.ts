@@ -10,20 +10,21 @@ GitHub's OAuth stand-in, listening on 127.0.0.1 at the port of the settings' git
 with its API under github.api.
 
   --settings FILE      settings file (default: the development settings, port 3212)
-  --repositories FILE  the repositories it knows, as JSON (default: WENDLE_GITHUB_REPOSITORIES, else none):
+  --repositories FILE  the repositories it knows, as JSON (default: WENDLE_GITHUB_REPOSITORIES, else the
+                       settings' github.repositories, else none):
                        [{ "name": "owner/repo", "private": true, "collaborators": ["login"] }]
   --help               show this text`;
 
 const values = commandLine(process.argv.slice(2), { settings: { type: "string" }, repositories: { type: "string" } }, usage);
+const settings = standInSettings(values.settings);
 let repositories;
 try {
   const text = values.repositories !== undefined ? readFileSync(values.repositories, "utf8") : process.env.WENDLE_GITHUB_REPOSITORIES;
-  repositories = text === undefined || text.trim() === "" ? [] : parseRepositories(text);
+  repositories = text === undefined || text.trim() === "" ? (settings.github.repositories ?? []) : parseRepositories(text);
 } catch (failure) {
   console.error(`Wendle GitHub stand-in: ${(failure as Error).message}`);
   process.exit(1);
 }
-const settings = standInSettings(values.settings);
 const secret = settings.github.clientSecret;
 if (secret === undefined) throw new Error("The GitHub stand-in needs github.clientSecret in its settings file, as the development settings have.");
 const web = portOf(settings.github.web);
