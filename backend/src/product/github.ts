@@ -28,6 +28,9 @@ export interface GithubClient {
   canRead(token: string, repository: string): Promise<GithubAnswer<boolean>>;
 }
 
+/** The letters of GitHub's owner and repository names. */
+const GITHUB_NAME = /^[A-Za-z0-9._-]{1,100}$/;
+
 /** GitHub's rate limits: 429, or 403 with the limit used up or a time to retry. */
 const limited = (response: Response): boolean =>
   response.status === 429 || (response.status === 403 && (response.headers.get("x-ratelimit-remaining") === "0" || response.headers.has("retry-after")));
@@ -76,6 +79,9 @@ export function createGithubClient(settings: GithubSettings, fetchImpl: typeof f
     },
     async canRead(token, repository) {
       const [owner = "", repo = ""] = repository.split("/");
+      // Work identifiers are anybody's text: only GitHub's own names are asked about, so none can
+      // point the request at another of GitHub's paths ("..") with the person's token.
+      if (!GITHUB_NAME.test(owner) || !GITHUB_NAME.test(repo) || /^\.+$/.test(owner) || /^\.+$/.test(repo)) return { ok: true, value: false };
       const response = await call(`${api}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}`, {
         headers: { accept: "application/vnd.github+json", authorization: `Bearer ${token}` },
       });
