@@ -178,21 +178,21 @@ try {
   // real extension's would) then carries it; his presence says Busy.
   const heard: unknown[] = [];
   ari.chrome.on("message", (data) => heard.push(JSON.parse(data.toString())));
-  await ari.page.getByRole("button", { name: "Ari, Active" }).click();
+  await ari.page.getByRole("button", { name: /^Ari\s*,\s*Active$/ }).click();
   await shot(ari.page, "10-availability-menu");
   await ari.page.getByRole("menuitemradio", { name: "Busy" }).click();
   result.toldBrowser = await until("Ari's extension told Busy", () => heard.filter((message) => (message as { type?: string }).type === "availability"), (told) => told.length > 0);
   ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "busy" }));
-  result.ariRail = await until("Ari's rail says Busy", () => ari.page.getByRole("button", { name: "Ari, Busy" }).count(), (count) => count === 1);
+  result.ariRail = await until("Ari's rail says Busy", () => ari.page.getByRole("button", { name: /^Ari\s*,\s*Busy$/ }).count(), (count) => count === 1);
   availabilityOf.set(ari.page, "busy");
   await beatAll();
   await until("Maya sees Ari Busy", () => row(maya.page, "Ari").textContent(), (text) => text?.includes("Busy") === true);
 
   // The popup's choice comes back the other way: the extension reports Focus, and the window follows.
   ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "focus" }));
-  result.ariRailFromPopup = await until("Ari's rail follows the popup", () => ari.page.getByRole("button", { name: "Ari, Focus" }).count(), (count) => count === 1);
+  result.ariRailFromPopup = await until("Ari's rail follows the popup", () => ari.page.getByRole("button", { name: /^Ari\s*,\s*Focus$/ }).count(), (count) => count === 1);
   ari.chrome.send(JSON.stringify({ type: "work", foreground: true, focused: PULL, open: [PULL], availability: "busy" }));
-  await until("Ari Busy again", () => ari.page.getByRole("button", { name: "Ari, Busy" }).count(), (count) => count === 1);
+  await until("Ari Busy again", () => ari.page.getByRole("button", { name: /^Ari\s*,\s*Busy$/ }).count(), (count) => count === 1);
 
   // Ari is Busy: Maya's knock is declined at once, and Ari's window is never asked.
   await maya.page.getByRole("button", { name: "Knock on Ari" }).click();

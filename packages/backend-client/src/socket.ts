@@ -107,11 +107,17 @@ export function createSocketManager(
       if (state.kind !== "open" || state.socket !== socket) return;
       const quiet = options.now() - lastHeard;
       if (quiet >= 2 * options.keepaliveMs) {
-        detach(socket);
-        strikes = 0;
-        wait();
-        events.onClose();
-        events.onStateChange();
+        // Looked at again once what has arrived meanwhile is read: a busy process runs its late
+        // timers before it reads its sockets, and an answer waiting there is not silence.
+        cancelWatch = options.schedule(() => {
+          if (state.kind !== "open" || state.socket !== socket) return;
+          if (options.now() - lastHeard < 2 * options.keepaliveMs) return watch(socket);
+          detach(socket);
+          strikes = 0;
+          wait();
+          events.onClose();
+          events.onStateChange();
+        }, 0);
         return;
       }
       if (quiet >= options.keepaliveMs) events.onQuiet();

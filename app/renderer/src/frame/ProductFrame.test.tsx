@@ -67,7 +67,7 @@ describe("the product frame", () => {
   it("lists the destinations in order and starts at Home", () => {
     frame();
     const places = within(rail()).getAllByRole("button").map((button) => button.textContent);
-    expect(places).toEqual(["Home", "Integrations", "Notifications", "Talk", "Account", "How it works", "AAda LovelaceFocus"]);
+    expect(places).toEqual(["Home", "Integrations", "Notifications", "Talk", "Account", "How it works", "AAda Lovelace,Focus"]);
     expect(within(rail()).getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBe("page");
     expect(screen.getByRole("heading", { level: 1, name: "Around you" })).toBeTruthy();
   });
@@ -98,7 +98,7 @@ describe("the product frame", () => {
 
   it("opens Active, Focus and Busy from the person block, the current one checked, and tells the desktop a choice", async () => {
     const { desktop } = frame();
-    const person = within(rail()).getByRole("button", { name: "Ada Lovelace, Focus" });
+    const person = within(rail()).getByRole("button", { name: /^Ada Lovelace\s*,\s*Focus$/ });
     expect(person.getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(person);
     const menu = within(screen.getByRole("menu", { name: "Availability" }));
@@ -110,12 +110,12 @@ describe("the product frame", () => {
     await act(async () => fireEvent.click(menu.getByRole("menuitemradio", { name: "Busy" })));
     expect(screen.queryByRole("menu")).toBeNull();
     expect(desktop.callsOf("availability").at(-1)).toEqual(["busy"]);
-    expect(within(rail()).getByRole("button", { name: "Ada Lovelace, Busy" })).toBeTruthy();
+    expect(within(rail()).getByRole("button", { name: /^Ada Lovelace\s*,\s*Busy$/ })).toBeTruthy();
   });
 
   it("says why the person shows offline, and checks nothing", () => {
     frame({ work: { ...work, availability: "offline" } });
-    fireEvent.click(within(rail()).getByRole("button", { name: /^Ada Lovelace, Offline/ }));
+    fireEvent.click(within(rail()).getByRole("button", { name: /^Ada Lovelace\s*,\s*You're away/ }));
     expect(screen.getAllByText("You're away: your screen is locked or idle").length).toBeGreaterThan(0);
     expect(screen.getAllByRole("menuitemradio").map((item) => item.getAttribute("aria-checked"))).toEqual(["false", "false", "false"]);
   });

@@ -153,11 +153,13 @@ function AvailabilityMenu({ me, shown, status, chosen, choose }: { me: Person; s
           {shown === "offline" && <p className="availability-why">{OFFLINE_REASON}</p>}
         </div>
       )}
-      <button type="button" className="rail-me rail-me-button" aria-haspopup="menu" aria-expanded={open} aria-label={label === null ? me.name : `${me.name}, ${label}`} onClick={() => setOpen((was) => !was)}>
+      <button type="button" className="rail-me rail-me-button" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((was) => !was)}>
         <Face id={me.id} name={me.name} avatar={me.avatar} size={22} {...(shown === null ? {} : { availability: shown })} />
         <span className="rail-me-text">
+          {/* read as "Ada, Focus": no label of its own, so what is read is what is shown */}
           <span className="rail-me-name" title={me.name}>
             {me.name}
+            {line !== null && <span className="visually-hidden">,</span>}
           </span>
           {line !== null && <span className="rail-me-availability">{line}</span>}
         </span>
