@@ -19,6 +19,7 @@ const RETRY_MS = 60_000;
 const CLAIM_MS = 30_000;
 /** Answers nobody has needed for this long are let go. */
 const FORGET_MS = 6 * ACCESS_MS;
+/** Checks handed to the worker per run, at most. */
 const PER_RUN = 50;
 
 /** Whether a neighbourhood of work is a GitHub repository's, `github:owner/repo`. */
@@ -138,24 +139,40 @@ export function createAccess({ github, sealer, randomId }: AccessOptions) {
       await db.deleteFrom("repo_access").where("readable", "=", 0).where("valid_until", "<=", at - FORGET_MS).where("check_at", "<=", at).execute();
 
       if (github === null || sealer === null) return;
-      // The repositories linked people are at, whose answer is missing or due.
-      const due = await db
+      // Somebody's access matters wherever a teammate is: the repositories with presence in a team,
+      // for each linked teammate online, whose answer is missing or due. Read as three small lists
+      // (never a join of everybody with everything), matched here.
+      const areas = await db.selectFrom("presence").select(["team", "area"]).distinct().where("area", "like", "github:%").where("expires_at", ">", at).execute();
+      if (areas.length === 0) return;
+      const members = await db
         .selectFrom("presence")
         .innerJoin("connection", (join) => join.onRef("connection.person_id", "=", "presence.person_id").on("connection.provider", "=", "github").on("connection.status", "=", "linked"))
-        .leftJoin("repo_access", (join) => join.onRef("repo_access.person_id", "=", "presence.person_id").onRef("repo_access.repository", "=", "presence.area"))
-        .select(["presence.person_id", "presence.area", "connection.sealed_token"])
-        .where("presence.area", "like", "github:%")
+        .select(["presence.person_id", "presence.team", "connection.sealed_token"])
+        .distinct()
         .where("presence.expires_at", ">", at)
-        .where((where) => where.or([where("repo_access.check_at", "is", null), where("repo_access.check_at", "<=", at)]))
-        .limit(PER_RUN * 4)
         .execute();
+      const answered = new Set<string>();
+      const repositories = [...new Set(areas.map((row) => row.area))];
+      for (let start = 0; start < repositories.length; start += 500) {
+        const rows = await db
+          .selectFrom("repo_access")
+          .select(["person_id", "repository"])
+          .where("repository", "in", repositories.slice(start, start + 500))
+          .where("check_at", ">", at)
+          .execute();
+        for (const row of rows) answered.add(`${row.person_id}\n${row.repository}`);
+      }
+      const areasOf = new Map<string, string[]>();
+      for (const row of areas) areasOf.set(row.team, [...(areasOf.get(row.team) ?? []), row.area]);
       const checks = new Map<string, Check>();
-      for (const row of due) {
-        const key = `${row.person_id}\n${row.area}`;
-        if (checks.has(key) || checks.size >= PER_RUN) continue;
-        const token = sealer.open(row.sealed_token);
-        if (token === null) continue;
-        checks.set(key, { personId: row.person_id, repository: row.area, claim: randomId(), token });
+      for (const member of members) {
+        for (const area of areasOf.get(member.team) ?? []) {
+          const key = `${member.person_id}\n${area}`;
+          if (checks.size >= PER_RUN || answered.has(key) || checks.has(key)) continue;
+          const token = sealer.open(member.sealed_token);
+          if (token === null) continue;
+          checks.set(key, { personId: member.person_id, repository: area, claim: randomId(), token });
+        }
       }
       for (const check of checks.values()) {
         // A claim is read by no live query.

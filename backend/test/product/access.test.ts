@@ -89,6 +89,17 @@ describe.each(["sqlite", "postgres"] as const)("presence by repository access on
     expect(await around(maya, pr)).toEqual([row(ari, "ari", pr)]);
   });
 
+  it("checks a linked caller's access wherever a teammate is, so watching work one is not at shows who can be seen there", async () => {
+    const mayaLogin = login("maya");
+    const ariLogin = login("ari");
+    const { maya, ari, pr } = await setting([mayaLogin, ariLogin]);
+    await link(maya, mayaLogin);
+    await link(ari, ariLogin);
+    // Maya is online at other work only, and asks about the pull request.
+    await rounds([[ari, pr], [maya, "linear:acme/eng-1"]]);
+    expect(await around(maya, pr)).toEqual([row(ari, "ari", pr)]);
+  });
+
   it("without access to the repository neither sees the other there, and both still meet at a Linear issue", async () => {
     const mayaLogin = login("maya");
     const { maya, ari, pr } = await setting([mayaLogin]);
