@@ -138,7 +138,7 @@ const rowOf = (page: Page, name: string) => page.locator(".row", { has: page.loc
 const E2E_MS = 120_000;
 
 describe("the window's pages", () => {
-  it("Home lists a teammate at the same pull request, then nearby, then not once they stop; the tour; GitHub linked and disconnected", async () => {
+  it("Home lists a teammate at the same pull request once both are linked, then nearby, nobody at GitHub work unlinked or after disconnecting, a teammate at Linear work until they stop; the tour", async () => {
     const { page, port, close } = await launch(stack.folder("maya"));
     const timers = stoppableEvery();
     let ari: Peer | null = null;

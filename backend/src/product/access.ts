@@ -140,17 +140,24 @@ export function createAccess({ github, sealer, randomId }: AccessOptions) {
 
       if (github === null || sealer === null) return;
       // Somebody's access matters wherever a teammate is: the repositories with presence in a team,
-      // for each linked teammate online, whose answer is missing or due. Read as three small lists
+      // for each linked person of that team, whose answer is missing or due. Read as three lists
       // (never a join of everybody with everything), matched here.
       const areas = await db.selectFrom("presence").select(["team", "area"]).distinct().where("area", "like", "github:%").where("expires_at", ">", at).execute();
       if (areas.length === 0) return;
-      const members = await db
-        .selectFrom("presence")
-        .innerJoin("connection", (join) => join.onRef("connection.person_id", "=", "presence.person_id").on("connection.provider", "=", "github").on("connection.status", "=", "linked"))
-        .select(["presence.person_id", "presence.team", "connection.sealed_token"])
-        .distinct()
-        .where("presence.expires_at", ">", at)
-        .execute();
+      const teams = [...new Set(areas.map((row) => row.team))];
+      const members: Array<{ person_id: string; team: string; sealed_token: string }> = [];
+      for (let start = 0; start < teams.length; start += 500) {
+        members.push(
+          ...(await db
+            .selectFrom("connection")
+            .innerJoin("person", "person.id", "connection.person_id")
+            .select(["connection.person_id", "person.team", "connection.sealed_token"])
+            .where("connection.provider", "=", "github")
+            .where("connection.status", "=", "linked")
+            .where("person.team", "in", teams.slice(start, start + 500))
+            .execute()),
+        );
+      }
       const answered = new Set<string>();
       const repositories = [...new Set(areas.map((row) => row.area))];
       for (let start = 0; start < repositories.length; start += 500) {

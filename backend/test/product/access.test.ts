@@ -95,8 +95,8 @@ describe.each(["sqlite", "postgres"] as const)("presence by repository access on
     const { maya, ari, pr } = await setting([mayaLogin, ariLogin]);
     await link(maya, mayaLogin);
     await link(ari, ariLogin);
-    // Maya is online at other work only, and asks about the pull request.
-    await rounds([[ari, pr], [maya, "linear:acme/eng-1"]]);
+    // Maya publishes no presence at all (the window publishes only code presence), and asks about the pull request.
+    await rounds([[ari, pr]]);
     expect(await around(maya, pr)).toEqual([row(ari, "ari", pr)]);
   });
 
