@@ -37,5 +37,7 @@ describe("reaching teammates from Home", () => {
     expect(result.ariRailFromPopup).toBe(1);
     expect(result.ariBusy).toBe("Ari is busy");
     expect(result.ariHeadingWhileBusy).toBe("Around you");
+    expect(Object.keys(result.accessibility)).toHaveLength(10);
+    for (const [name, problems] of Object.entries(result.accessibility)) expect(problems, name).toEqual([]);
   }, 300_000);
 });

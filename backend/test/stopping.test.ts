@@ -74,9 +74,10 @@ it("stops under load on PostgreSQL: every call answered or left unsent, none int
   await expect.poll(() => answers.length, { timeout: 20_000 }).toBeGreaterThan(200);
   const answeredBefore = answers.length;
   const closed = stopping.close();
-  // A call sent once the node is stopping is refused with an answer the caller may send again.
-  const late = await wires[0]!.call("mutation", "counter.bump", { name: "late" });
-  expect(late.errorData?.code).toBe("unavailable");
+  // A call sent once the node is stopping is refused with an answer the caller may send again, or
+  // never read if the sockets close first (the client sends it again on connecting).
+  const late = await Promise.race([wires[0]!.call("mutation", "counter.bump", { name: "late" }), wires[0]!.closed.then(() => null)]);
+  if (late !== null) expect(late.errorData?.code).toBe("unavailable");
   await closed;
   await Promise.all(loops);
   httpOpen = false;
@@ -105,3 +106,23 @@ it("stops under load on PostgreSQL: every call answered or left unsent, none int
   expect((await reader.call("query", "counter.get", { name: "late" })).value).toBe(0);
   await reader.close();
 }, 60_000);
+
+it("refuses new calls while it waits, and answers a call still running when the grace is over unavailable, before the socket closes", async () => {
+  const place = { databaseUrl: await cluster.newDatabase() };
+  const node = await backends.start(place, { stopGraceMs: 100 });
+  const wire = await openWire(node.url);
+  expect((await wire.authenticate(await identity.token({ sub: "slow", org_id: "acme" }))).type).toBe("authenticated");
+  const quick = await wire.call("query", "me.slow", { ms: 0 });
+  expect(quick.value).toBe("slow");
+  const slow = wire.call("query", "me.slow", { ms: 1000 });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const started = Date.now();
+  // The pool itself closes once the query lets go of its connection.
+  const closed = node.close();
+  // While the node waits for the slow call, a new one is refused at once.
+  expect((await wire.call("query", "me.slow", { ms: 0 })).errorData?.code).toBe("unavailable");
+  expect((await slow).errorData?.code).toBe("unavailable");
+  expect((await wire.closed).code).toBe(1012);
+  expect(Date.now() - started).toBeLessThan(900);
+  await closed;
+});

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
 import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
+import { accessibilityProblems } from "../accessibility";
 import { browserExtension, startWindowStack } from "../stack";
 
 const output = fileURLToPath(new URL("../output/home-knock/", import.meta.url));
@@ -90,8 +91,12 @@ const row = (page: Page, name: string) => page.getByRole("group", { name: "Peopl
 const rowSays = (page: Page, name: string) => row(page, name).locator(".row-reach").textContent({ timeout: 500 }).catch(() => null);
 const buttonsOf = (page: Page, name: string) => row(page, name).getByRole("button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? button.textContent));
 const shots: string[] = [];
+/** Each picture's serious and critical accessibility violations, light and dark. */
+const accessibility: Record<string, string[]> = {};
+result.accessibility = accessibility;
 const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(output, `${name}.png`) });
+  accessibility[name] = await accessibilityProblems(page, join(output, `${name}-dark.png`));
   shots.push(name);
 };
 
