@@ -128,6 +128,12 @@ describe.each(["sqlite", "postgres"] as const)("presence by repository access on
     await rounds([[maya, pr], [ari, pr]]);
     expect(await around(ari, pr)).toEqual([]);
     expect(await around(maya, pr)).toEqual([]);
+    // The grant the disconnect gave back is revoked (every token of it, as GitHub does) before she links again.
+    for (let round = 0; round < 2; round += 1) {
+      stack.advance(10_000);
+      await stack.sweep();
+      await stack.idle();
+    }
     await link(maya, mayaLogin);
     await rounds([[maya, pr], [ari, pr]]);
     await expect.poll(() => watching.latest()).toEqual([row(maya, "maya", pr)]);
