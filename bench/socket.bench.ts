@@ -18,8 +18,8 @@ const report = (index: number): string =>
   JSON.stringify({
     type: "work",
     foreground: true,
-    focused: `acme/widgets/pull/${index % 2}`,
-    open: ["acme/widgets/pull/0", "acme/widgets/pull/1", "acme/widgets"],
+    focused: `github:acme/widgets/pull/${index % 2}`,
+    open: ["github:acme/widgets/pull/0", "github:acme/widgets/pull/1", "repo:github:acme/widgets"],
     availability: "active",
   });
 

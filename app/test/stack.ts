@@ -21,6 +21,7 @@ import { builtInSettingsFile, loadSettings, type Settings } from "@wendle/settin
 import { createChromiumPlatform, type ChromiumPlatform } from "../src/hosts/chromium/platform";
 import { idOf } from "../src/socket/origins";
 import { startDesktop, type Desktop } from "../src/startup";
+import { startOidcProvider, type OidcPerson, type RunningOidcProvider } from "./oidc-provider";
 import { buildPageFor } from "./page-build";
 import { freePort } from "./raw-http";
 
@@ -38,6 +39,8 @@ export interface StackOptions {
   github?: { accounts?: GithubAccount[]; repositories?: GithubRepository[] };
   /** the local audio room service, with this secret between it and the backend */
   audioRooms?: { secret: string };
+  /** signs in with a standard OpenID Connect provider (oidc-provider) instead of the hosted stand-in; peers keep the stand-in */
+  oidc?: { people: OidcPerson[]; accessTtlSeconds?: number };
   /** wraps the product's functions, for a test that watches or holds one of them */
   modules?: (modules: FunctionModules) => FunctionModules;
 }
@@ -68,6 +71,8 @@ export interface StackDesktop {
 export interface WindowStack {
   settings: Settings;
   identity: IdentityStandIn;
+  /** the standard provider the desktops sign in with, when the stack was asked for one */
+  oidc: RunningOidcProvider | null;
   github: GithubStandIn | null;
   rooms: AudioRooms | null;
   backend: RunningBackend;
@@ -97,6 +102,8 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
   const peers: Peer[] = [];
 
   const identity = await startIdentity({ clientId });
+  const audience = "https://api.wendle.test";
+  const oidc = options.oidc ? await startOidcProvider({ clientId, audience, people: options.oidc.people, ...(options.oidc.accessTtlSeconds ? { accessTtlSeconds: options.oidc.accessTtlSeconds } : {}) }) : null;
   const github = options.github ? await startGithub({ clientId: base.github.clientId, clientSecret: GITHUB_SECRET, ...(options.github.accounts ? { accounts: options.github.accounts } : {}), repositories: options.github.repositories ?? [] }) : null;
   const rooms = options.audioRooms ? await startAudioRooms({ secret: options.audioRooms.secret }) : null;
   const githubPlaces = github ? { web: github.origin, api: `${github.origin}/api`, clientId: base.github.clientId, clientSecret: GITHUB_SECRET } : null;
@@ -107,7 +114,9 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
   const backend = await startBackend({
     dataDir: folder("backend"),
     port: 0,
-    identity: { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${clientId}`, clientId },
+    identity: oidc
+      ? { kind: "oidc", issuer: oidc.issuer, jwksUrl: `${oidc.issuer}/jwks`, clientId, audience }
+      : { issuer: identity.origin, jwksUrl: `${identity.origin}/sso/jwks/${clientId}`, clientId },
     modules: options.modules ? options.modules(product.modules) : product.modules,
     sweeps: product.sweeps,
     migrations: product.migrations,
@@ -116,7 +125,7 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
   const settings: Settings = {
     ...base,
     backend: backend.url,
-    identity: { origin: identity.origin, clientId },
+    identity: oidc ? { origin: oidc.origin, clientId, kind: "oidc", issuer: oidc.issuer, audience } : { origin: identity.origin, clientId },
     ...(githubPlaces ? { github: { ...base.github, web: githubPlaces.web, api: githubPlaces.api } } : {}),
     ...(rooms ? { audioRooms: rooms.origin } : {}),
   };
@@ -159,6 +168,7 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
   return {
     settings,
     identity,
+    oidc,
     github,
     rooms,
     backend,
@@ -181,6 +191,7 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
       await github?.close();
       await rooms?.close();
       await identity.close();
+      await oidc?.close();
       for (const path of made) rmSync(path, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { builtInSettingsFile } from "@wendle/settings";
 import { describe, expect, it } from "vitest";
 import { readConfig } from "./config";
 
@@ -15,6 +19,8 @@ describe("the backend's configuration", () => {
           issuer: "http://127.0.0.1:3211",
           jwksUrl: "http://127.0.0.1:3211/sso/jwks/client_01WENDLEDEVELOPMENTBUILD00",
           clientId: "client_01WENDLEDEVELOPMENTBUILD00",
+          kind: "hosted",
+          audience: null,
         },
         limits: {},
         audioRooms: { url: "http://127.0.0.1:3213", apiKey: null, apiSecret: null, standInSecret: "dYWUtgg5Tf9qkbNrMoVuNNRmDXEkySuS" },
@@ -61,6 +67,26 @@ describe("the backend's configuration", () => {
     });
     expect(readConfig(["--database", "postgres://db/wendle"], {}, "/srv")).toMatchObject({ ok: true, config: { databaseUrl: "postgres://db/wendle", dataDir: null } });
     expect(readConfig([], { WENDLE_DATABASE_URL: "postgresql://db/w" }, "/srv")).toMatchObject({ ok: true, config: { databaseUrl: "postgresql://db/w" } });
+  });
+
+  it("reads a standard provider's settings: issuer, team claim, audience, the keys from discovery unless given", () => {
+    const folder = mkdtempSync(join(tmpdir(), "wendle-config-"));
+    try {
+      const file = join(folder, "settings.json");
+      const development = JSON.parse(readFileSync(builtInSettingsFile("development"), "utf8")) as { identity: Record<string, unknown> };
+      const identity = { ...development.identity, kind: "oidc", issuer: "https://login.example.test/tenant", teamClaim: "tenant" };
+      writeFileSync(file, JSON.stringify({ ...development, identity }));
+      expect(readConfig(["--settings", file], { WENDLE_IDENTITY_AUDIENCE: "https://api.example.test" }, "/srv")).toMatchObject({
+        ok: true,
+        config: { identity: { kind: "oidc", issuer: "https://login.example.test/tenant", jwksUrl: "", teamClaim: "tenant", audience: "https://api.example.test" } },
+      });
+      expect(readConfig(["--settings", file], { WENDLE_IDENTITY_JWKS_URL: "https://login.example.test/keys" }, "/srv")).toMatchObject({ ok: true, config: { identity: { jwksUrl: "https://login.example.test/keys", audience: null } } });
+      // An oidc identity without its issuer is no setting at all.
+      writeFileSync(file, JSON.stringify({ ...development, identity: { ...development.identity, kind: "oidc" } }));
+      expect(readConfig(["--settings", file], {}, "/srv")).toMatchObject({ ok: false, reason: expect.stringMatching(/issuer/) });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

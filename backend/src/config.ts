@@ -37,9 +37,12 @@ export const usage = `Usage: npm run backend -- [--data-dir DIR] [--port N] [--h
   --settings   a settings file (WENDLE_SETTINGS; default the development settings)
   --help       show this text
 
-Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.origin),
-WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}),
-WENDLE_IDENTITY_CLIENT_ID (default the settings' identity.clientId).
+Identity provider: WENDLE_IDENTITY_ISSUER (default the settings' identity.issuer, else identity.origin),
+WENDLE_IDENTITY_JWKS_URL (default {identity.origin}/sso/jwks/{client id}; with identity.kind "oidc",
+the jwks_uri of the issuer's discovery document),
+WENDLE_IDENTITY_CLIENT_ID (default the settings' identity.clientId),
+WENDLE_IDENTITY_AUDIENCE (default the settings' identity.audience, else the client id; a standard
+OpenID Connect provider's tokens must name it, a hosted one's only when they name an audience).
 Connection limits: WENDLE_BACKEND_MAX_CONNECTIONS (default 10000), WENDLE_BACKEND_MAX_FRAMES_IN_FLIGHT
 (frames of one connection worked on at once, default 32), WENDLE_BACKEND_MAX_WAITING_FRAMES (default 4096).
 Audio room service: WENDLE_AUDIO_ROOMS_URL (default the settings' audioRooms),
@@ -95,9 +98,10 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) return { ok: false, reason: "--database must be a postgres:// address" };
 
   const clientId = nonEmpty(env.WENDLE_IDENTITY_CLIENT_ID) ?? settings.identity.clientId;
-  const jwksUrl = nonEmpty(env.WENDLE_IDENTITY_JWKS_URL) ?? `${settings.identity.origin}/sso/jwks/${encodeURIComponent(clientId)}`;
+  // A standard provider's key set is wherever its discovery document says (""), unless given.
+  const jwksUrl = nonEmpty(env.WENDLE_IDENTITY_JWKS_URL) ?? (settings.identity.kind === "oidc" ? "" : `${settings.identity.origin}/sso/jwks/${encodeURIComponent(clientId)}`);
   try {
-    new URL(jwksUrl);
+    if (jwksUrl !== "") new URL(jwksUrl);
   } catch {
     return { ok: false, reason: `WENDLE_IDENTITY_JWKS_URL is not an address: "${jwksUrl}"` };
   }
@@ -114,7 +118,14 @@ export function readConfig(argv: string[], env: Record<string, string | undefine
       port,
       dataDir: databaseUrl === null ? (option("data-dir") ?? nonEmpty(env.WENDLE_DATA_DIR) ?? `${cwd}/.data/backend`) : null,
       databaseUrl,
-      identity: { issuer: nonEmpty(env.WENDLE_IDENTITY_ISSUER) ?? settings.identity.origin, jwksUrl, clientId },
+      identity: {
+        issuer: nonEmpty(env.WENDLE_IDENTITY_ISSUER) ?? settings.identity.issuer ?? settings.identity.origin,
+        jwksUrl,
+        clientId,
+        kind: settings.identity.kind ?? "hosted",
+        audience: nonEmpty(env.WENDLE_IDENTITY_AUDIENCE) ?? settings.identity.audience ?? null,
+        ...(settings.identity.teamClaim ? { teamClaim: settings.identity.teamClaim } : {}),
+      },
       limits,
       audioRooms: {
         url: nonEmpty(env.WENDLE_AUDIO_ROOMS_URL) ?? settings.audioRooms,

@@ -1,7 +1,7 @@
 import { SignJWT, base64url, decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clockToleranceSeconds, createTokenVerifier, type VerifyToken } from "../src/transport/identity";
-import { startTestIdentity, testClientId, type TestIdentity } from "./identity";
+import { clockToleranceSeconds, createTokenVerifier, type TokenVerifierOptions, type VerifyToken } from "../src/transport/identity";
+import { startTestIdentity, testClientId, type TestIdentity, type TokenClaims } from "./identity";
 
 describe("access tokens", () => {
   let provider: TestIdentity;
@@ -42,8 +42,27 @@ describe("access tokens", () => {
   });
 
   it.each([
+    ["hosted, no audience named: as before", {}, {}, { ok: true, team: "org:org_1" }],
+    ["hosted, naming the client id", {}, { aud: testClientId }, { ok: true }],
+    ["hosted, for another API", {}, { aud: "https://other.example.test" }, { ok: false }],
+    ["hosted, an audience set and the token naming none", { audience: "https://api.wendle.test" }, {}, { ok: false }],
+    ["oidc, naming the audience among others", { kind: "oidc", audience: "https://api.wendle.test" }, { aud: ["https://x.test", "https://api.wendle.test"] }, { ok: true, team: "org:org_1" }],
+    ["oidc, for another API", { kind: "oidc", audience: "https://api.wendle.test" }, { aud: "https://other.example.test" }, { ok: false }],
+    ["oidc, naming none", { kind: "oidc", audience: "https://api.wendle.test" }, {}, { ok: false }],
+    ["oidc, the team from its own claim", { kind: "oidc", teamClaim: "tenant" }, { aud: testClientId, org_id: undefined, extra: { tenant: "t_9" } }, { ok: true, team: "org:t_9" }],
+    ["oidc, a person without the team claim", { kind: "oidc" }, { aud: testClientId, org_id: undefined }, { ok: false }],
+  ] as Array<[string, Partial<TokenVerifierOptions>, TokenClaims, { ok: boolean; team?: string }]>)("checks the audience and the team: %s", async (_case, settings, claims, answer) => {
+    const check = createTokenVerifier({ ...provider.settings, ...settings, now: Date.now });
+    const result = await check(await provider.token({ org_id: "org_1", ...claims }));
+    expect(result.ok).toBe(answer.ok);
+    if (result.ok && "team" in answer) expect(result.identity.team).toBe(answer.team);
+    if (!result.ok) expect(result.reason).toBe("invalid");
+  });
+
+  it.each([
     ["answers no keys", () => `${provider.settings.issuer}/nothing-here`],
     ["cannot be reached", () => "http://127.0.0.1:1/sso/jwks/none"],
+    ["is to come from a discovery document the issuer does not serve", () => ""],
   ])("does not refuse a token when the key set %s, but says the keys are out of reach", async (_case, jwksUrl) => {
     const blind = createTokenVerifier({ ...provider.settings, jwksUrl: jwksUrl(), now: Date.now });
     expect(await blind(await provider.token())).toEqual({ ok: false, reason: "unavailable" });

@@ -11,11 +11,15 @@ export interface TokenClaims {
   sid?: string;
   client_id?: string;
   iss?: string;
+  /** the API the token is for; none by default, as the hosted provider issues them */
+  aud?: string | string[];
+  /** further claims, such as a standard provider's team claim */
+  extra?: Record<string, unknown>;
   /** seconds from now until expiry; negative for a token that has lapsed */
   expiresIn?: number;
   /** seconds from now until the token is good (`nbf`); none by default */
   notBeforeIn?: number;
-  /** seconds from now of its `iat`; 10 s ago by default */
+  /** seconds from now of its `iat`; now by default, as a provider issues it */
   issuedIn?: number;
   /** what "now" is for the times above, in ms since the epoch: the real clock's by default */
   now?: number;
@@ -58,11 +62,13 @@ export async function startTestIdentity(): Promise<TestIdentity> {
       const nowSeconds = Math.floor((claims.now ?? Date.now()) / 1000);
       const payload: Record<string, unknown> = { client_id: claims.client_id ?? testClientId, sid: claims.sid ?? "session-1" };
       if (claims.org_id !== undefined) payload.org_id = claims.org_id;
+      if (claims.aud !== undefined) payload.aud = claims.aud;
+      Object.assign(payload, claims.extra);
       const jwt = new SignJWT(payload)
         .setProtectedHeader(claims.kid === "" ? { alg: "RS256" } : { alg: "RS256", kid: claims.kid ?? "key-1" })
         .setIssuer(claims.iss ?? origin)
         .setSubject(claims.sub ?? "user_1")
-        .setIssuedAt(nowSeconds + (claims.issuedIn ?? -10))
+        .setIssuedAt(nowSeconds + (claims.issuedIn ?? 0))
         .setExpirationTime(nowSeconds + (claims.expiresIn ?? 300));
       if (claims.notBeforeIn !== undefined) jwt.setNotBefore(nowSeconds + claims.notBeforeIn);
       return jwt.sign(claims.key ?? privateKey);

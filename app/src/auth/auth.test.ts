@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { manualClock, type ManualClock } from "../../test/clock";
 import { rawConnection, refuses, strayRoundTrip } from "../../test/raw-http";
 import { noProtectedStorage, protectedStorageDouble } from "../../test/storage";
-import { createAuth, EARLY_MS, RETRY_MS, type AuthOptions } from "./auth";
+import { createAuth, marginOf, RETRY_MS, spacingOf, type AuthOptions } from "./auth";
 import { FLOW_MS } from "./loopback";
 import type { ProtectedStorage } from "./saved";
 
@@ -420,6 +420,9 @@ async function closedOrigin(): Promise<string> {
 }
 
 const jwtWith = (claims: Record<string, unknown>) => `h.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.s`;
+/** A token the provider issued at `issuedAt` (its own clock, ms) to live `seconds`. */
+const issued = (issuedAt: number, seconds: number, extra: Record<string, unknown> = {}) =>
+  jwtWith({ iat: Math.floor(issuedAt / 1000), exp: Math.floor(issuedAt / 1000) + seconds, ...extra });
 
 describe("renewal", () => {
   let replies: Reply[];
@@ -449,12 +452,12 @@ describe("renewal", () => {
     expect(changes()).toBe(1);
     expect(await exists(sessionFile())).toBe(true);
 
-    replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: clock.now() / 1000 + 300 }), refresh_token: "r2" }) });
+    replies.push({ status: 200, body: JSON.stringify({ access_token: issued(clock.now(), 300), refresh_token: "r2" }) });
     clock.advance(RETRY_MS);
     await expect.poll(() => auth.state().revision).toBe(1);
     expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "saved-refresh"]);
     expect(auth.state()).toEqual({ signedIn: true, suggestion: null, epoch: 0, revision: 1 });
-    expect(clock.pending()).toEqual([300_000 - RETRY_MS - EARLY_MS]);
+    expect(clock.pending()).toEqual([300_000 - marginOf(300_000)]);
     // The file existed with the default mode; rewriting it makes it the owner's alone again.
     expect((await stat(sessionFile())).mode & 0o777).toBe(0o600);
   });
@@ -467,9 +470,22 @@ describe("renewal", () => {
     expect(auth.state().signedIn).toBe(false);
   });
 
+  it("takes a renewal answered without a refresh token and keeps the held one, saved, for the next", async () => {
+    const clock = manualClock();
+    replies.push({ status: 200, body: JSON.stringify({ access_token: issued(clock.now(), 300) }) });
+    const { auth } = await restored(clock);
+    await expect.poll(() => auth.current()).not.toBeNull();
+    expect(await protectedStorageDouble().decrypt(await readFile(sessionFile()))).toBe(JSON.stringify({ refreshToken: "saved-refresh" }));
+    replies.push({ status: 200, body: JSON.stringify({ access_token: issued(clock.now(), 300, { n: 2 }) }) });
+    clock.advance(300_000 - marginOf(300_000));
+    await expect.poll(() => provider.seen.length).toBe(2);
+    expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "saved-refresh"]);
+    expect(auth.state().signedIn).toBe(true);
+  });
+
   it.each([
     ["a body that is not JSON", "<html>oops</html>"],
-    ["no refresh token", JSON.stringify({ access_token: "a" })],
+    ["an empty refresh token", JSON.stringify({ access_token: "a", refresh_token: "" })],
     ["tokens that are not text", JSON.stringify({ access_token: 1, refresh_token: ["r"] })],
   ])("tries again after an answer with %s", async (_, body) => {
     const clock = manualClock();
@@ -487,41 +503,61 @@ describe("renewal", () => {
     await expect.poll(() => auth.current()).toBe("opaque");
     expect(clock.pending()).toEqual([60_000]);
 
-    replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: (clock.now() + 90_000) / 1000 }), refresh_token: "r3" }) });
+    replies.push({ status: 200, body: JSON.stringify({ access_token: issued(clock.now(), 90), refresh_token: "r3" }) });
     clock.advance(60_000);
     await expect.poll(() => provider.seen.length).toBe(2);
-    // A renewal while the token was still valid leaves the revision alone; with 30 s left the next
-    // renewal is due at once, but waits out RETRY_MS after this one's answer.
-    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
+    // A renewal while the token was still valid leaves the revision alone; a 90 s token is renewed a third before it lapses.
+    await expect.poll(() => clock.pending()).toEqual([60_000]);
     expect(auth.state().revision).toBe(1);
     expect(provider.seen.map((body) => body.refresh_token)).toEqual(["saved-refresh", "r2"]);
   });
 
-  it("never renews sooner than RETRY_MS after the previous answer, however short the tokens", async () => {
+  it.each([
+    ["ahead", 600_000],
+    ["behind", -600_000],
+  ])("with its clock ten minutes %s keeps 20 s tokens current, renewals spaced, a forced ask waiting for the next", async (_, offset) => {
     const clock = manualClock();
-    let issued = 0;
-    // Every token comes with 20 s left: less than EARLY_MS, as with a clock ahead of the provider's.
-    const short = await scripted(() => ({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: (clock.now() + 20_000) / 1000, n: ++issued }), refresh_token: `r${issued}` }) }));
+    let count = 0;
+    const answeredAt: number[] = [];
+    // The provider's clock is the desktop's minus the offset.
+    const short = await scripted(() => {
+      answeredAt.push(clock.now());
+      count += 1;
+      return { status: 200, body: JSON.stringify({ access_token: issued(clock.now() - offset, 20, { n: count }), refresh_token: `r${count}` }) };
+    });
     const storage = protectedStorageDouble();
     await writeFile(sessionFile(), await storage.encrypt(JSON.stringify({ refreshToken: "saved-refresh" })));
     const { auth, changes } = holder({ clock, storage, identityOrigin: short.origin, fetch });
     await auth.configure(CLIENT);
-    await expect.poll(() => short.seen.length).toBe(1);
-    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
-    // The page and the browser asking, forced or not, within the spacing renew nothing.
-    clock.advance(10_000);
-    expect(await auth.token(true)).toEqual(expect.any(String));
-    expect(await auth.token(false)).toEqual(expect.any(String));
+    await expect.poll(() => auth.current()).not.toBeNull();
+    expect(clock.pending()).toEqual([20_000 - marginOf(20_000)]);
+
+    // Within the spacing a forced ask renews nothing yet: it waits for the renewal due when the spacing ends.
+    clock.advance(1_000);
+    const first = auth.current();
+    let forced: string | null | undefined;
+    void auth.token(true).then((token) => (forced = token));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(short.seen).toHaveLength(1);
-    for (let renewal = 2; renewal <= 10; renewal += 1) {
-      clock.advance(RETRY_MS - 10_000);
-      await expect.poll(() => short.seen.length).toBe(renewal);
-      await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
-      clock.advance(10_000);
+    expect(forced).toBeUndefined();
+    expect(await auth.token(false)).toBe(first);
+    clock.advance(spacingOf(20_000) - 1_000);
+    await expect.poll(() => forced).toEqual(expect.any(String));
+    expect(forced).not.toBe(first);
+    expect(short.seen).toHaveLength(2);
+
+    // Five minutes in steps of a second: a current token all along, never two renewals closer than the spacing.
+    for (let second = 0; second < 300; second += 1) {
+      clock.advance(1_000);
+      // A renewal on its way has no timer pending; time stands still until it has answered.
+      await expect.poll(() => clock.pending()).toHaveLength(1);
+      expect(auth.current()).not.toBeNull();
     }
-    // Ten renewals in five minutes, one per spacing; each told the window, the browser and the editors once.
-    expect(short.seen).toHaveLength(10);
-    expect(changes()).toBe(11);
+    const gaps = answeredAt.slice(1).map((at, index) => at - answeredAt[index]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(spacingOf(20_000));
+    expect(Math.max(...gaps.slice(1))).toBeLessThan(20_000);
+    expect(auth.state().revision).toBe(1);
+    expect(changes()).toBe(1 + short.seen.length);
     await short.close();
   });
 
@@ -529,7 +565,7 @@ describe("renewal", () => {
     const clock = manualClock();
     let down = false;
     const lapsing = await scripted(() =>
-      down ? { status: 500, body: "{}" } : { status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: (clock.now() + 5_000) / 1000 }), refresh_token: "r" }) },
+      down ? { status: 500, body: "{}" } : { status: 200, body: JSON.stringify({ access_token: issued(clock.now(), 5, { n: Math.random() }), refresh_token: "r" }) },
     );
     const storage = protectedStorageDouble();
     await writeFile(sessionFile(), await storage.encrypt(JSON.stringify({ refreshToken: "saved-refresh" })));
@@ -538,7 +574,7 @@ describe("renewal", () => {
     const { auth } = holder({ now: clock.now, schedule: (run, ms) => clock.schedule(() => (asleep ? undefined : run()), ms), storage, identityOrigin: lapsing.origin, fetch });
     await auth.configure(CLIENT);
     await expect.poll(() => lapsing.seen.length).toBe(1);
-    await expect.poll(() => clock.pending()).toEqual([RETRY_MS]);
+    await expect.poll(() => clock.pending()).toEqual([5_000 - marginOf(5_000)]);
     asleep = true;
     clock.advance(6_000);
     asleep = false;
@@ -561,7 +597,7 @@ describe("renewal", () => {
 
   it("waits no longer than a timer can for a token that lapses in a thousand years", async () => {
     const clock = manualClock();
-    replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ exp: 32_503_680_000 }), refresh_token: "r2" }) });
+    replies.push({ status: 200, body: JSON.stringify({ access_token: jwtWith({ iat: clock.now() / 1000, exp: 32_503_680_000 }), refresh_token: "r2" }) });
     const { auth } = await restored(clock);
     await expect.poll(() => auth.current()).not.toBeNull();
     // Beyond this a timer would fire at once and renew without end.

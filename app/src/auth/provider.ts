@@ -7,18 +7,23 @@ export type ProviderAnswer = { ok: true; status: number; data: unknown } | { ok:
  * POSTs a JSON body. One time limit covers the request and reading the body: no answer in time,
  * or a request that cannot be sent, fails; a body that cannot be read in time is an answer without data.
  */
-export async function postJson(
-  address: string,
-  body: Record<string, string>,
-  options: { fetch?: FetchLike; timeoutMs: number },
-): Promise<ProviderAnswer> {
+export function postJson(address: string, body: Record<string, string>, options: { fetch?: FetchLike; timeoutMs: number }): Promise<ProviderAnswer> {
+  return post(address, "application/json", JSON.stringify(body), options);
+}
+
+/** POSTs a form-encoded body, as OAuth token, revocation and similar endpoints take it; as `postJson` otherwise. */
+export function postForm(address: string, body: Record<string, string>, options: { fetch?: FetchLike; timeoutMs: number }): Promise<ProviderAnswer> {
+  return post(address, "application/x-www-form-urlencoded", new URLSearchParams(body).toString(), options);
+}
+
+async function post(address: string, type: string, body: string, options: { fetch?: FetchLike; timeoutMs: number }): Promise<ProviderAnswer> {
   const signal = AbortSignal.timeout(options.timeoutMs);
   let response: Response;
   try {
     response = await (options.fetch ?? fetch)(address, {
       method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json" },
-      body: JSON.stringify(body),
+      headers: { "content-type": type, accept: "application/json" },
+      body,
       signal,
       redirect: "error",
     });

@@ -1,10 +1,9 @@
 import type { Schedule } from "../timers.pure";
-import { challengeOf, listenForCallback, page, redirectUriOf, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
-
-export const AUTHORIZE_PATH = "/user_management/authorize";
+import { challengeOf, listenForCallback, page, same, unguessable, type CallbackListener, type RandomBytes } from "./loopback";
+import type { SignInRound } from "./providers";
 
 export type EndReason = "superseded" | "refused" | "listener" | "timeout" | "canceled" | "signed out";
-export type CodeAnswer = { ok: true; code: string; verifier: string } | { ok: false; reason: EndReason };
+export type CodeAnswer = { ok: true; code: string; verifier: string; nonce: string } | { ok: false; reason: EndReason };
 
 const REFUSED_TITLE = "Wendle couldn't sign you in";
 const REFUSED_DETAIL = "Close this tab and try again from Wendle.";
@@ -12,22 +11,6 @@ const ACCEPTED_TITLE = "You're signed in to Wendle";
 const ACCEPTED_DETAIL = "You can close this tab.";
 const CANCELLED_TITLE = "This sign-in was cancelled.";
 const CANCELLED_DETAIL = "Start again from Wendle.";
-
-/** The authorize page's address, with its parameters in this order. */
-export function authorizeAddress(identityOrigin: string, values: { clientId: string; port: number; state: string; challenge: string }): string {
-  const address = new URL(AUTHORIZE_PATH, identityOrigin);
-  const query = address.searchParams;
-  query.set("client_id", values.clientId);
-  query.set("redirect_uri", redirectUriOf(values.port));
-  query.set("response_type", "code");
-  query.set("provider", "authkit");
-  query.set("state", values.state);
-  query.set("code_challenge", values.challenge);
-  query.set("code_challenge_method", "S256");
-  // The provider always asks the person to authenticate, so nobody is signed in silently.
-  query.set("max_age", "0");
-  return address.href;
-}
 
 /**
  * One sign-in's wait for the browser: its own verifier, state and loopback listener, and a time
@@ -38,8 +21,7 @@ export function authorizeAddress(identityOrigin: string, values: { clientId: str
  * it all at once (the desktop closing).
  */
 export function waitForCode(options: {
-  identityOrigin: string;
-  clientId: string;
+  round: SignInRound;
   openAddress: (address: string) => unknown;
   flowMs: number;
   schedule: Schedule;
@@ -49,6 +31,7 @@ export function waitForCode(options: {
   const verifier = unguessable(options.random);
   const challenge = challengeOf(verifier);
   const expected = unguessable(options.random);
+  const nonce = unguessable(options.random);
   let decided = false;
   let listener: CallbackListener | null = null;
   let settle: (answer: CodeAnswer) => void = () => undefined;
@@ -73,7 +56,7 @@ export function waitForCode(options: {
 
   listener = (options.listen ?? listenForCallback)({
     listening(port) {
-      const address = authorizeAddress(options.identityOrigin, { clientId: options.clientId, port, state: expected, challenge });
+      const address = options.round.address({ port, state: expected, challenge, nonce });
       try {
         // Not awaited: a browser that never opens leaves the flow to its time limit or a cancel.
         void Promise.resolve(options.openAddress(address)).catch(() => undefined);
@@ -84,13 +67,16 @@ export function waitForCode(options: {
     callback(params, response) {
       if (decided) return;
       const code = params.get("code");
-      if (params.has("error") || code === null || !params.has("state") || !same(params.get("state"), expected)) {
+      // A callback naming another issuer is a mix-up of providers (RFC 9207); one naming none is judged as before.
+      const issuer = options.round.issuer;
+      const mixedUp = issuer !== null && params.has("iss") && params.get("iss") !== issuer;
+      if (params.has("error") || code === null || !params.has("state") || !same(params.get("state"), expected) || mixedUp) {
         page(response, 400, REFUSED_TITLE, REFUSED_DETAIL);
         end("refused");
         return;
       }
       page(response, 200, ACCEPTED_TITLE, ACCEPTED_DETAIL);
-      decide({ ok: true, code, verifier });
+      decide({ ok: true, code, verifier, nonce });
     },
     failed: () => end("listener"),
   });

@@ -1,21 +1,37 @@
-/** A token whose expiry cannot be read lapses this long after it was accepted (twice the early margin). */
+/** A token whose lifetime cannot be read lapses this long after it was accepted (twice the early margin). */
 export const UNKNOWN_LIFETIME_MS = 120_000;
 
-/**
- * When an access token lapses, in milliseconds since the epoch, read (not verified) from its
- * payload's `exp`; an unreadable token counts as a short one, never as one without end.
- */
-export function expiryOf(token: string, acceptedAt: number): number {
+const claimsOf = (token: string): Record<string, unknown> | null => {
   try {
     const payload = token.split(".")[1];
-    if (payload === undefined) return acceptedAt + UNKNOWN_LIFETIME_MS;
+    if (payload === undefined) return null;
     const claims: unknown = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-    const exp = (claims as { exp?: unknown } | null)?.exp;
-    if (typeof exp === "number" && Number.isFinite(exp)) return exp * 1000;
+    return typeof claims === "object" && claims !== null && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
   } catch {
-    // falls through to the short lifetime
+    return null;
   }
-  return acceptedAt + UNKNOWN_LIFETIME_MS;
+};
+
+const seconds = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
+
+/**
+ * How long an access token lives, in milliseconds, on the provider's own clock: its `exp − iat`
+ * (read, not verified), else the answer's `expires_in`. The local clock is never set against
+ * `exp`, as it may be minutes off the provider's. Unreadable counts as short, never as endless.
+ */
+export function lifetimeOf(token: string, expiresIn?: unknown): number {
+  const claims = claimsOf(token);
+  const exp = seconds(claims?.exp);
+  const iat = seconds(claims?.iat);
+  if (exp !== null && iat !== null && exp > iat) return (exp - iat) * 1000;
+  const given = seconds(expiresIn);
+  if (given !== null && given > 0) return given * 1000;
+  return UNKNOWN_LIFETIME_MS;
+}
+
+/** When a token accepted at `acceptedAt` (local clock) lapses, in milliseconds since the epoch. */
+export function expiryOf(token: string, acceptedAt: number, expiresIn?: unknown): number {
+  return acceptedAt + lifetimeOf(token, expiresIn);
 }
 
 export type Suggestion = { name: string; avatar: string | null };
@@ -44,13 +60,18 @@ export function suggestionFrom(user: unknown): Suggestion | null {
   return { name, avatar: typeof picture === "string" && picture !== "" ? picture : null };
 }
 
-export type Tokens = { accessToken: string; refreshToken: string };
+export type Tokens = { accessToken: string; refreshToken: string; expiresIn?: unknown };
 
-/** Both tokens of a provider answer as non-empty text, or none: a malformed answer has no tokens. */
-export function tokensOf(data: unknown): Tokens | null {
+/**
+ * The tokens of a provider answer as non-empty text, or none: a malformed answer has no tokens.
+ * A renewal may come without a new refresh token (the provider keeps the old one valid): `held`
+ * is then kept; a code exchange has none held and needs one.
+ */
+export function tokensOf(data: unknown, held: string | null = null): Tokens | null {
   if (typeof data !== "object" || data === null) return null;
-  const { access_token: accessToken, refresh_token: refreshToken } = data as Record<string, unknown>;
+  const { access_token: accessToken, refresh_token: given, expires_in: expiresIn } = data as Record<string, unknown>;
   if (typeof accessToken !== "string" || accessToken === "") return null;
+  const refreshToken = given === undefined || given === null ? held : given;
   if (typeof refreshToken !== "string" || refreshToken === "") return null;
-  return { accessToken, refreshToken };
+  return expiresIn === undefined ? { accessToken, refreshToken } : { accessToken, refreshToken, expiresIn };
 }

@@ -141,6 +141,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     changed: () => relays.signInChanged(),
     log: (line) => log(line),
     identityOrigin: settings.identity.origin,
+    identity: { kind: settings.identity.kind, issuer: settings.identity.issuer, teamClaim: settings.identity.teamClaim, audience: settings.identity.audience },
     openAddress: (address) => platform.openAddress(address),
     storage: platform.encryption,
     dataDir: platform.dataFolder(),

@@ -1,6 +1,6 @@
 import { limits } from "@wendle/backend-protocol";
 import type { Schedule } from "./socket";
-import { refreshDelay, tokenExpiresAt } from "./token";
+import { refreshDelay, tokenLifetime } from "./token";
 
 export type FetchToken = (options: { forceRefreshToken: boolean }) => Promise<string | null | undefined> | string | null | undefined;
 export type AuthChange = (isAuthenticated: boolean) => void;
@@ -56,6 +56,8 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
   let nextSeq = 1;
   // The number of the token the backend last accepted on this connection.
   let acceptedSeq: number | null = null;
+  // When the latest tokens arrived from the supplier: their lifetimes run from then.
+  const receivedAt = new Map<string, number>();
 
   /** The sent token an answer is about: by its echoed number, or the oldest when none is echoed. */
   const answerFor = (seq: number | undefined) => {
@@ -106,7 +108,12 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
             // The backend would drop the connection for it, again on every reconnect.
             link.warn(`The access token is longer than the backend takes (${limits.tokenLength} characters); it was not sent.`);
             refuse(binding);
-          } else if (typeof token === "string" && token !== "") onToken(token);
+          } else if (typeof token === "string" && token !== "") {
+            if (!receivedAt.has(token)) receivedAt.set(token, options.now());
+            // The accepted token and its successor are all that is ever asked about.
+            for (const old of receivedAt.keys()) if (receivedAt.size > 3) receivedAt.delete(old);
+            onToken(token);
+          }
           else refuse(binding);
         },
         (error: unknown) => {
@@ -124,15 +131,28 @@ export function createAuthManager(options: { now: () => number; refreshMarginMs:
     fetch(binding, true, (token) => send(binding, token, true));
   };
 
+  const expiresAt = (token: string): number | null => {
+    const lifetime = tokenLifetime(token);
+    return lifetime === null ? null : (receivedAt.get(token) ?? options.now()) + lifetime;
+  };
+
   const scheduleRefresh = (binding: Binding, token: string) => {
     cancelRefresh();
-    const delay = refreshDelay(tokenExpiresAt(token), options.now(), options.refreshMarginMs);
+    const delay = refreshDelay(expiresAt(token), options.now(), options.refreshMarginMs);
     if (delay === null) return;
     cancelRefreshTimer = options.schedule(() => {
       cancelRefreshTimer = null;
       if (state.kind !== "accepted" || state.binding !== binding) return;
       state = { kind: "refreshing", binding, token: state.token };
-      fetch(binding, true, (fresh) => send(binding, fresh, false, true));
+      fetch(binding, true, (fresh) => {
+        if (fresh !== token) {
+          send(binding, fresh, false, true);
+          return;
+        }
+        // The supplier had nothing newer yet: the identity holds, and it is asked again halfway to the lapse.
+        state = { kind: "accepted", binding, token };
+        scheduleRefresh(binding, token);
+      });
     }, delay);
   };
 

@@ -10,7 +10,8 @@ const rosterQuery = backendQuery<{ exact: string }, string[]>("presence.around")
 const heartbeat = backendMutation<{ exact: string }, null>("presence.heartbeat");
 const talkToken = backendAction<{ room: string }, { url: string }>("talk.token");
 
-const tokenUntil = (expSeconds: number, sub = "person-1") => new UnsecuredJWT({ sub }).setExpirationTime(expSeconds).encode();
+/** A token issued at 1_800_000_000 s on the issuer's clock, lasting until `expSeconds`. */
+const tokenUntil = (expSeconds: number, sub = "person-1") => new UnsecuredJWT({ sub }).setIssuedAt(1_800_000_000).setExpirationTime(expSeconds).encode();
 
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 let clients: BackendClient[] = [];

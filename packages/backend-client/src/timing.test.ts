@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UnsecuredJWT } from "jose";
 import { reconnectDelay } from "./backoff";
-import { refreshDelay, tokenExpiresAt } from "./token";
+import { refreshDelay, tokenLifetime } from "./token";
 
 describe("reconnectDelay", () => {
   const backoff = { initialMs: 100, maxMs: 10_000 };
@@ -32,12 +32,18 @@ describe("refreshDelay", () => {
   });
 });
 
-describe("tokenExpiresAt", () => {
-  it("reads exp in milliseconds without verifying", () => {
-    const token = new UnsecuredJWT({ sub: "p" }).setExpirationTime(1_900_000_000).encode();
-    expect(tokenExpiresAt(token)).toBe(1_900_000_000_000);
+describe("tokenLifetime", () => {
+  it("reads exp − iat in milliseconds without verifying, whatever the local clock says", () => {
+    const token = new UnsecuredJWT({ sub: "p" }).setIssuedAt(1_900_000_000).setExpirationTime(1_900_000_030).encode();
+    expect(tokenLifetime(token)).toBe(30_000);
   });
-  it.each(["", "not.a.jwt", new UnsecuredJWT({ sub: "p" }).encode()])("answers null for %j", (token) => {
-    expect(tokenExpiresAt(token)).toBeNull();
+  it.each([
+    "",
+    "not.a.jwt",
+    new UnsecuredJWT({ sub: "p" }).encode(),
+    new UnsecuredJWT({ sub: "p" }).setExpirationTime(1_900_000_000).encode(),
+    new UnsecuredJWT({ sub: "p" }).setIssuedAt(1_900_000_000).setExpirationTime(1_800_000_000).encode(),
+  ])("answers null for %j", (token) => {
+    expect(tokenLifetime(token)).toBeNull();
   });
 });

@@ -1,10 +1,15 @@
 import { decodeJwt } from "jose";
 
-/** When a JWT lapses (milliseconds since the epoch), read without verifying; null when it names no expiry. */
-export function tokenExpiresAt(token: string): number | null {
+/**
+ * How long a JWT lives (milliseconds), read without verifying, on its issuer's own clock: its
+ * `exp − iat`. The local clock is never set against `exp`, as it may be minutes off the
+ * issuer's; null when the token does not name both.
+ */
+export function tokenLifetime(token: string): number | null {
   try {
-    const { exp } = decodeJwt(token);
-    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
+    const { exp, iat } = decodeJwt(token);
+    if (typeof exp !== "number" || typeof iat !== "number" || !Number.isFinite(exp) || !Number.isFinite(iat) || exp <= iat) return null;
+    return (exp - iat) * 1000;
   } catch {
     return null;
   }

@@ -22,7 +22,20 @@ export const settingsSchema = z.object({
   audioRooms: origin,
   // The secret the local audio room stand-in checks the backend's room tokens with; development's only.
   audioRoomsSecret: z.string().min(16).optional(),
-  identity: z.object({ origin, clientId: z.string().min(1) }),
+  identity: z
+    .object({
+      origin,
+      clientId: z.string().min(1),
+      // "hosted" (the default): the hosted provider's own endpoints under `origin`. "oidc": any
+      // standard OpenID Connect provider, its endpoints from `issuer`'s discovery document.
+      kind: z.enum(["hosted", "oidc"]).optional(),
+      issuer: z.string().url().optional(),
+      // The claim that names the person's team; "org_id" by default.
+      teamClaim: z.string().min(1).optional(),
+      // The API the access tokens are for (sent as `resource` and `audience`), when the provider wants one named.
+      audience: z.string().min(1).optional(),
+    })
+    .refine((identity) => identity.kind !== "oidc" || identity.issuer !== undefined, "an oidc identity needs its issuer"),
   github: z.object({
     web: origin,
     api: z.string().url(),

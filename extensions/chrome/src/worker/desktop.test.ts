@@ -78,9 +78,13 @@ describe("the link to the desktop", () => {
       type: "current",
       current: { exact: "github:acme/widgets/pull/1", focused: true },
     });
-    // A refresh is answered with another session.
+    // The same report is not sent again unless asked to be, as on the desktop's keepalive; a refresh
+    // sent after them is answered once the desktop has handled both.
+    test.link.report({ type: "work", foreground: true, focused: "github:acme/widgets/pull/1", open: ["github:acme/widgets/pull/1"], availability: "active" });
+    test.link.repeat();
     expect(test.link.send(REFRESH)).toBe(true);
     await test.until(() => test.messages.filter((message) => message.type === "session").length === 2);
+    expect(harness.feed.filter((message) => message.type === "work")).toHaveLength(2);
     test.link.stop();
     expect(test.link.send(REFRESH)).toBe(false);
   });
