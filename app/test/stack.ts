@@ -13,7 +13,7 @@ import { startBackend, type RunningBackend } from "@wendle/backend";
 import { createProduct, parseSealingKey } from "../../backend/src/product";
 import type { FunctionModules } from "../../backend/src/run/functions";
 import { startAudioRooms, type AudioRooms } from "../../devstack/src/audio/server";
-import { startGithub, type GithubAccount, type GithubStandIn } from "../../devstack/src/github/server";
+import { startGithub, type GithubAccount, type GithubRepository, type GithubStandIn } from "../../devstack/src/github/server";
 import { startIdentity, type IdentityStandIn } from "../../devstack/src/identity/server";
 import { startPeer, type Peer, type PeerOptions } from "../../devstack/src/peer/peer";
 import extension from "@wendle/shared/extension.json" with { type: "json" };
@@ -36,7 +36,7 @@ export interface StackOptions {
   /** names the stack's temporary folders */
   name: string;
   /** the GitHub stand-in, with linking configured in the backend and in the settings */
-  github?: { accounts?: GithubAccount[] };
+  github?: { accounts?: GithubAccount[]; repositories?: GithubRepository[] };
   /** the local audio room service, with this secret between it and the backend */
   audioRooms?: { secret: string };
   /** signs in with a standard OpenID Connect provider (oidc-provider) instead of the hosted stand-in; peers keep the stand-in */
@@ -104,7 +104,7 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
   const identity = await startIdentity({ clientId });
   const audience = "https://api.wendle.test";
   const oidc = options.oidc ? await startOidcProvider({ clientId, audience, people: options.oidc.people, ...(options.oidc.accessTtlSeconds ? { accessTtlSeconds: options.oidc.accessTtlSeconds } : {}) }) : null;
-  const github = options.github ? await startGithub({ clientId: base.github.clientId, clientSecret: GITHUB_SECRET, ...(options.github.accounts ? { accounts: options.github.accounts } : {}) }) : null;
+  const github = options.github ? await startGithub({ clientId: base.github.clientId, clientSecret: GITHUB_SECRET, ...(options.github.accounts ? { accounts: options.github.accounts } : {}), repositories: options.github.repositories ?? [] }) : null;
   const rooms = options.audioRooms ? await startAudioRooms({ secret: options.audioRooms.secret }) : null;
   const githubPlaces = github ? { web: github.origin, api: `${github.origin}/api`, clientId: base.github.clientId, clientSecret: GITHUB_SECRET } : null;
   const product = createProduct({

@@ -4,6 +4,7 @@
 // reached are saved under app/test/output/window-pages/ for a person to look at.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,7 @@ import { PeopleStage } from "../renderer/src/stage/PeopleStage";
 import { channels } from "../src/contract";
 import { chromiumExecutable } from "../src/hosts/chromium/executable";
 import { freePort } from "./raw-http";
-import { browserExtension, closed, startWindowStack, type WindowStack } from "./stack";
+import { browserExtension, closed, startWindowStack, workReport, type WindowStack } from "./stack";
 import { heading, recordHeadings, screens, tabAt } from "./window-harness";
 
 const { output, shows, picture: snap } = screens("window-pages");
@@ -59,7 +60,11 @@ function holdingRemoval(modules: FunctionModules): FunctionModules {
 }
 
 beforeAll(async () => {
-  stack = await startWindowStack({ name: "window-pages", github: { accounts: [{ login: "maya-p", name: "Maya Patel" }] }, modules: holdingRemoval });
+  stack = await startWindowStack({
+    name: "window-pages",
+    github: { accounts: [{ login: "maya-p", name: "Maya Patel" }], repositories: [{ name: "acme/widgets", private: true, collaborators: ["maya-p", "ari-o"] }] },
+    modules: holdingRemoval,
+  });
 });
 
 afterAll(() => stack?.close());
@@ -115,13 +120,25 @@ function stoppableEvery() {
   return { every, stopAll: () => timers.forEach((timer) => clearInterval(timer)) };
 }
 
+/** Links a peer's GitHub account `login` as the desktop would: GitHub's page in a browser, then `connection.link`. */
+async function linkGithub(peer: Peer, login: string) {
+  const verifier = randomBytes(32).toString("base64url");
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const redirectUri = "http://127.0.0.1:53682/callback";
+  const address = await peer.client.query(wendle.connection.authorizationUrl, { provider: "github", redirectUri, state: randomBytes(16).toString("base64url"), challenge });
+  const form = new URLSearchParams({ ...Object.fromEntries(new URL(address!).searchParams), login, action: "authorize" });
+  const back = await fetch(new URL("/login/oauth/authorize", address!), { method: "POST", body: form, headers: { "content-type": "application/x-www-form-urlencoded" }, redirect: "manual" });
+  const code = new URL(back.headers.get("location")!).searchParams.get("code")!;
+  expect(await peer.client.action(wendle.connection.link, { provider: "github", code, verifier, redirectUri })).toEqual({ ok: true });
+}
+
 const rowOf = (page: Page, name: string) => page.locator(".row", { has: page.locator(".row-name", { hasText: new RegExp(`^${name}$`) }) });
 
 /** Each test walks several pages through a real browser; a loaded machine gets room. */
 const E2E_MS = 120_000;
 
 describe("the window's pages", () => {
-  it("Home lists a teammate at the same pull request, then nearby, then not once they stop; the tour; GitHub linked and disconnected", async () => {
+  it("Home lists a teammate at the same pull request once both are linked, then nearby, nobody at GitHub work unlinked or after disconnecting, a teammate at Linear work until they stop; the tour", async () => {
     const { page, port, close } = await launch(stack.folder("maya"));
     const timers = stoppableEvery();
     let ari: Peer | null = null;
@@ -131,11 +148,35 @@ describe("the window's pages", () => {
       expect(await rowOf(page, "Connect GitHub").isVisible()).toBe(true);
       await snap(page, "01-home-empty");
 
+      // Ari is at the pull request, linked to an account that can read it; Maya is not linked yet, so
+      // the prompt tells the truth: she sees nobody at GitHub work.
       ari = await stack.peer("Ari Okafor", { organisation: TEAM, every: timers.every });
       await ari.become("Ari");
+      await linkGithub(ari, "ari-o");
       await ari.present(PULL);
+      await page.waitForTimeout(3000);
+      expect(await page.getByText("No one nearby right now").isVisible()).toBe(true);
       const ariRow = rowOf(page, "Ari");
-      await expect.poll(() => ariRow.locator(".pill").textContent(), { timeout: 10_000 }).toBe("Here");
+      expect(await ariRow.count()).toBe(0);
+
+      // GitHub, from Home's prompt: connecting starts on the Integrations page.
+      const rail = page.getByRole("navigation", { name: "Wendle" });
+      await rowOf(page, "Connect GitHub").getByRole("button", { name: "Connect" }).click();
+      await shows(page, "Integrations");
+      const githubRow = rowOf(page, "GitHub");
+      const authorize = await tabAt(page, "/login/oauth/authorize");
+      expect(await githubRow.locator(".row-detail").textContent()).toBe("Finish in your browser.");
+      await snap(page, "06-integrations-connecting");
+      await authorize.click('button[value="authorize"]');
+      await expect.poll(() => githubRow.locator(".row-detail").textContent(), { timeout: 15_000 }).toMatch(/^@maya-p · since [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+      expect(await githubRow.getByRole("status").textContent()).toBe("Connected");
+      await authorize.close().catch(() => undefined);
+      await snap(page, "07-integrations-linked");
+
+      // Both linked, both can read the repository: Home lists Ari at the same pull request.
+      await rail.getByRole("button", { name: "Home" }).click();
+      await shows(page, "Around you");
+      await expect.poll(() => ariRow.locator(".pill").textContent(), { timeout: 15_000 }).toBe("Here");
       expect(await ariRow.locator(".row-detail").textContent()).toBe("Active · GitHub PR #12");
       expect(await ariRow.getByRole("button", { name: "Open GitHub PR #12" }).isVisible()).toBe(true);
       expect(await page.getByText("1 person nearby").isVisible()).toBe(true);
@@ -146,13 +187,32 @@ describe("the window's pages", () => {
       expect(await ariRow.locator(".row-detail").textContent()).toBe("Focus · GitHub PR #13");
       await snap(page, "03-home-ari-nearby");
 
-      // Ari's laptop closes: no leave, the beats just stop; the presence lapses within its lifetime.
+      // Disconnecting: the sheet's promise holds, Maya sees nobody at GitHub work although Ari still beats there.
+      await rail.getByRole("button", { name: "Integrations" }).click();
+      await shows(page, "Integrations");
+      await githubRow.getByRole("button", { name: "Disconnect" }).click();
+      const sheet = page.getByRole("dialog", { name: "Disconnect GitHub?" });
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+      await snap(page, "08-disconnect-sheet");
+      await sheet.getByRole("button", { name: "Disconnect" }).click();
+      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => githubRow.getByRole("button", { name: "Connect" }).isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await githubRow.locator(".row-detail").textContent()).toBe("See teammates working in the same repositories.");
+      await rail.getByRole("button", { name: "Home" }).click();
+      await expect.poll(() => page.getByText("No one nearby right now").isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await ariRow.count()).toBe(0);
+
+      // At Linear work everybody of the team is seen, linked or not; Ari's laptop then closes: no
+      // leave, the beats just stop, and the presence lapses within its lifetime.
+      chrome.send(workReport("linear:acme/eng-42"));
+      await ari.present("linear:acme/eng-7");
+      await expect.poll(() => ariRow.locator(".pill").textContent(), { timeout: 15_000 }).toBe("Nearby");
       timers.stopAll();
       await expect.poll(() => page.getByText("No one nearby right now").isVisible(), { timeout: 25_000, interval: 250 }).toBe(true);
       expect(await ariRow.count()).toBe(0);
 
       // The tour, each step, drawn in its end state with reduced motion, the first also under way.
-      const rail = page.getByRole("navigation", { name: "Wendle" });
       await rail.getByRole("button", { name: "How it works" }).click();
       await shows(page, "How it works");
       await page.waitForTimeout(900);
@@ -167,29 +227,8 @@ describe("the window's pages", () => {
       await page.getByRole("button", { name: "Done" }).click();
       await shows(page, "Around you");
       await page.emulateMedia({ reducedMotion: "no-preference" });
-
-      // GitHub, from Home's prompt: connecting starts on the Integrations page.
-      await rowOf(page, "Connect GitHub").getByRole("button", { name: "Connect" }).click();
+      await rail.getByRole("button", { name: "Integrations" }).click();
       await shows(page, "Integrations");
-      const githubRow = rowOf(page, "GitHub");
-      const authorize = await tabAt(page, "/login/oauth/authorize");
-      expect(await githubRow.locator(".row-detail").textContent()).toBe("Finish in your browser.");
-      await snap(page, "06-integrations-connecting");
-      await authorize.click('button[value="authorize"]');
-      await expect.poll(() => githubRow.locator(".row-detail").textContent(), { timeout: 15_000 }).toMatch(/^@maya-p · since [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
-      expect(await githubRow.getByRole("status").textContent()).toBe("Connected");
-      await authorize.close().catch(() => undefined);
-      await snap(page, "07-integrations-linked");
-
-      await githubRow.getByRole("button", { name: "Disconnect" }).click();
-      const sheet = page.getByRole("dialog", { name: "Disconnect GitHub?" });
-      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
-      await snap(page, "08-disconnect-sheet");
-      await sheet.getByRole("button", { name: "Disconnect" }).click();
-      await expect.poll(() => sheet.isVisible(), { timeout: 10_000 }).toBe(false);
-      await expect.poll(() => githubRow.getByRole("button", { name: "Connect" }).isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await githubRow.locator(".row-detail").textContent()).toBe("See teammates working in the same repositories.");
 
       // Chrome gone: its row offers to add Wendle again.
       await closed(chrome);

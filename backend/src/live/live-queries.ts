@@ -12,6 +12,8 @@ interface Subscription {
   path: string;
   args: unknown;
   argsKey: string;
+  /** whether a team-shared query's run is shared for these arguments; undefined until asked */
+  sharedArgs?: boolean;
   reads: AccessSet;
   usedIdentity: boolean;
   /** the result last sent, as JSON, or null before the first and while `lastRun` stands for it */
@@ -159,14 +161,18 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
     }
     return known;
   };
-  const teamKeyOf = (connection: LiveConnection, known: ConnectionFacts, path: string): string | null => {
+  const teamKeyOf = (connection: LiveConnection, known: ConnectionFacts, subscription: Subscription): string | null => {
     if (connection.identity === null) return null;
+    const { path } = subscription;
     let key = known.teamKeys.get(path);
     if (key === undefined) {
       key = executor.sharedKeyOf(path, connection.identity);
       known.teamKeys.set(path, key);
     }
-    return key;
+    if (key === null) return null;
+    // A subscription's arguments never change: whether they are shared is asked once.
+    subscription.sharedArgs ??= executor.sharesArgs(path, subscription.args);
+    return subscription.sharedArgs ? key : null;
   };
   const runKeyOf = (subscription: Subscription, who: string): string => {
     const memo = subscription.runKey;
@@ -197,7 +203,7 @@ export function createLiveQueries({ executor, log, clock, yieldToIo, sliceMs }: 
    * connections; a team-shared one by the whole team, each caller's result cut from it.
    */
   const entryFor = (cache: RunCache, connection: LiveConnection, known: ConnectionFacts, subscription: Subscription, waits: Array<Promise<unknown>>): CachedRun | undefined => {
-    const teamKey = teamKeyOf(connection, known, subscription.path);
+    const teamKey = teamKeyOf(connection, known, subscription);
     const first = slotFor(cache, connection, known, subscription, teamKey ?? (subscription.usedIdentity ? known.mine : connection.identity === null ? "-" : "+"));
     const entry = first.entry;
     if (entry === undefined) {

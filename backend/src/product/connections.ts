@@ -1,6 +1,7 @@
 import { api, linkOutcome, mutation as declareMutation, type LinkOutcome, type LinkReason } from "@wendle/api";
 import { z } from "zod";
 import { action, callerOf, keys, mutation, query, type Db, type Scope } from "./common";
+import { forgetAccess, recheckAccess } from "./access";
 import type { GithubClient } from "./github";
 import type { people } from "./people";
 import type { Sealer } from "./secrets";
@@ -29,6 +30,8 @@ export async function forgetConnections(db: Db, scope: Scope, personId: string, 
   const rows = await found.execute();
   if (rows.length === 0) return;
   scope("connection", keys.person(personId));
+  // Without a link nobody sees the person at GitHub work, nor they anybody.
+  if (rows.some((row) => row.provider === "github")) await forgetAccess(db, scope, personId);
   for (const row of rows) {
     await queueRevocation(db, scope, { id: randomId(), provider: row.provider, reach: "grant", sealed_token: row.sealed_token, at });
     await db.deleteFrom("connection").where("person_id", "=", personId).where("provider", "=", row.provider).execute();
@@ -93,6 +96,8 @@ export function createConnections({ github, sealer, randomId, people }: Connecti
       scope("connection", keys.person(subject));
       // Linking the same account again replaces a token GitHub may no longer accept.
       if (mine !== undefined) await queueRevocation(db, scope, { id: randomId(), provider: "github", reach: "token", sealed_token: mine.sealed_token, at: now() });
+      // What the new token may read is asked again at once.
+      await recheckAccess(db, scope, subject);
       await db
         .insertInto("connection")
         .values({ person_id: subject, provider: "github", account_id: link.accountId, login: link.login, status: "linked", sealed_token: token, linked_at: now(), checked_at: now() })
@@ -158,7 +163,9 @@ export function createConnections({ github, sealer, randomId, people }: Connecti
           await db.deleteFrom("revocation").where("id", "=", result.id).execute();
         } else {
           scope("connection", keys.person(result.personId));
-          await db.updateTable("connection").set({ status: "reconnect" }).where("person_id", "=", result.personId).where("account_id", "=", result.accountId).execute();
+          const changed = await db.updateTable("connection").set({ status: "reconnect" }).where("person_id", "=", result.personId).where("account_id", "=", result.accountId).executeTakeFirst();
+          // A token GitHub refuses reads nothing: GitHub work is hidden until the person connects again.
+          if (Number(changed.numUpdatedRows) > 0) await forgetAccess(db, scope, result.personId);
         }
       }
       if (github === null || sealer === null) return;

@@ -21,7 +21,19 @@ export interface GithubClient {
   account(token: string): Promise<GithubAnswer<GithubAccount>>;
   /** revokes a token, or the whole grant of the person behind it; a token already gone counts as done */
   revoke(token: string, reach: "grant" | "token"): Promise<GithubAnswer<null>>;
+  /**
+   * Whether the token's account can read the repository `owner/repo`: 200 yes, 404 or a plain 403
+   * no; "refused" when GitHub no longer accepts the token, "unavailable" when it limits or fails.
+   */
+  canRead(token: string, repository: string): Promise<GithubAnswer<boolean>>;
 }
+
+/** The letters of GitHub's owner and repository names. */
+const GITHUB_NAME = /^[A-Za-z0-9._-]{1,100}$/;
+
+/** GitHub's rate limits: 429, or 403 with the limit used up or a time to retry. */
+const limited = (response: Response): boolean =>
+  response.status === 429 || (response.status === 403 && (response.headers.get("x-ratelimit-remaining") === "0" || response.headers.has("retry-after")));
 
 const TIME_LIMIT_MS = 10_000;
 
@@ -64,6 +76,21 @@ export function createGithubClient(settings: GithubSettings, fetchImpl: typeof f
       const body = (await response.json().catch(() => null)) as { id?: unknown; login?: unknown } | null;
       if ((typeof body?.id !== "number" && typeof body?.id !== "string") || typeof body.login !== "string") return { ok: false, reason: "unavailable" };
       return { ok: true, value: { id: String(body.id), login: body.login } };
+    },
+    async canRead(token, repository) {
+      const [owner = "", repo = ""] = repository.split("/");
+      // Work identifiers are anybody's text: only GitHub's own names are asked about, so none can
+      // point the request at another of GitHub's paths ("..") with the person's token.
+      if (!GITHUB_NAME.test(owner) || !GITHUB_NAME.test(repo) || /^\.+$/.test(owner) || /^\.+$/.test(repo)) return { ok: true, value: false };
+      const response = await call(`${api}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}`, {
+        headers: { accept: "application/vnd.github+json", authorization: `Bearer ${token}` },
+      });
+      if (response === null || response.status >= 500 || limited(response)) return { ok: false, reason: "unavailable" };
+      await response.body?.cancel().catch(() => {});
+      if (response.status === 401) return { ok: false, reason: "refused" };
+      if (response.ok) return { ok: true, value: true };
+      if (response.status === 404 || response.status === 403) return { ok: true, value: false };
+      return { ok: false, reason: "unavailable" };
     },
     async revoke(token, reach) {
       const response = await call(`${api}/applications/${encodeURIComponent(settings.clientId)}/${reach}`, {

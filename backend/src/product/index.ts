@@ -4,6 +4,7 @@ import type { Migration } from "kysely";
 import type { BackendConfig } from "../config";
 import type { FunctionModules } from "../run/functions";
 import type { SweepDefinition } from "../run/sweeps";
+import { createAccess } from "./access";
 import { createAccount } from "./account";
 import type { Implementation } from "./common";
 import { createTalkToken, type AudioRoomSettings } from "./audio";
@@ -15,7 +16,7 @@ import { forgetOldAttempts } from "./limits";
 import { productMigrations } from "./migrations";
 import { people } from "./people";
 import { createPoints, forgetOldPoints } from "./points";
-import { expirePresence, presence } from "./presence";
+import { createPresence, expirePresence } from "./presence";
 import { createSealer } from "./secrets";
 
 export type { AudioRoomSettings } from "./audio";
@@ -47,24 +48,29 @@ export function createProduct(options: ProductOptions = {}): Product {
   const roomName = options.roomName ?? (() => `talk-${randomBytes(18).toString("base64url")}`);
   const github = options.github ? createGithubClient(options.github, options.fetch) : null;
   const sealer = options.github ? createSealer(options.github.sealingKey) : null;
-  const knock = createKnocks({ randomId, roomName });
+  // Who may see whom at GitHub work is known only where people can link GitHub.
+  const byAccess = github !== null && sealer !== null;
+  const knock = createKnocks({ randomId, roomName, byAccess });
   const connections = createConnections({ github, sealer, randomId, people });
+  const access = createAccess({ github, sealer, randomId });
   // Every function the api declares, each as declared.
   const modules = {
     person: people,
-    presence,
+    presence: createPresence({ byAccess }),
     knock,
     join: createJoins({ randomId }),
     talk: { token: createTalkToken({ audio: options.audioRooms ?? null, mine: knock.mine }) },
-    point: createPoints({ randomId }),
+    point: createPoints({ randomId, byAccess }),
     account: createAccount({ randomId }),
     connection: connections.functions,
   } satisfies Implementation<Api>;
   return {
     modules,
-    sweeps: [expirePresence, letGoOfSilentParticipants, lapseWaitingKnocks, forgetOldAttempts, forgetOldPoints, connections.sweep],
+    sweeps: [expirePresence, letGoOfSilentParticipants, lapseWaitingKnocks, forgetOldAttempts, forgetOldPoints, connections.sweep, access.sweep],
     migrations: productMigrations,
-    idle: connections.idle,
+    idle: async () => {
+      await Promise.all([connections.idle(), access.idle()]);
+    },
   };
 }
 

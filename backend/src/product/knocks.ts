@@ -1,6 +1,7 @@
 import { api } from "@wendle/api";
 import { normalizeAvailability } from "@wendle/local-protocol/availability";
 import { relatedWork } from "@wendle/work";
+import { namedFor } from "./access";
 import { callerOf, keys, mutation, query, refuse, requirePerson, requireTeammate, type Db, type Scope } from "./common";
 import { enterTalk, HOLDING_LAPSE_MS, leaveEveryTalk, leaveTalk, participantsOf, talkOfParticipant, touchTalk } from "./talks";
 import { spendAttempt } from "./limits";
@@ -29,11 +30,12 @@ async function clearKnocks(db: Db, scope: Scope, personId: string): Promise<void
 }
 export { clearKnocks };
 
-export function createKnocks({ randomId, roomName }: { randomId: () => string; roomName: () => string }) {
+/** Knocks and Talks; with `byAccess`, an origin in a repository the caller cannot read is named to them only when they knocked. */
+export function createKnocks({ randomId, roomName, byAccess }: { randomId: () => string; roomName: () => string; byAccess: boolean }) {
   return {
     /** Pending knocks to and from the caller, after the accepted knocks (Talks) the caller is in. */
     mine: query(api.knock.mine, {
-      handler: async ({ db, scope, identity }) => {
+      handler: async ({ db, scope, identity, now }) => {
         const { subject, team } = callerOf(identity);
         scope("knock", keys.person(subject));
         scope("person", keys.team(team));
@@ -63,6 +65,9 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
                 .orderBy("talk_participant.person_id")
                 .execute();
         const rank = (row: (typeof knocks)[number]): number => (row.status === "accepted" ? 0 : 1);
+        const origins = new Map(knocks.map((row, index) => [row.id, index]));
+        const asked = knocks.map((row) => (row.from_id === subject ? null : row.origin));
+        const named = byAccess ? await namedFor(db, scope, { id: subject, team }, asked, now()) : asked;
         return knocks
           .sort((a, b) => rank(a) - rank(b) || (rank(a) === 0 ? (b.accepted_at ?? 0) - (a.accepted_at ?? 0) : a.created_at - b.created_at) || (a.id < b.id ? -1 : 1))
           .map((row) => ({
@@ -71,7 +76,7 @@ export function createKnocks({ randomId, roomName }: { randomId: () => string; r
             fromId: row.from_id,
             fromName: row.name,
             toId: row.to_id,
-            origin: row.origin,
+            origin: row.from_id === subject ? row.origin : (named[origins.get(row.id)!] ?? null),
             room: row.room ?? "",
             participants: people.filter((person) => person.talk_id === row.id).map((person) => ({ personId: person.person_id, name: person.name })),
             ...(row.accepted_at !== null ? { acceptedAt: row.accepted_at } : {}),

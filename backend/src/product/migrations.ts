@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from "kysely";
+import { foldWork, placeOf } from "@wendle/work";
 
 /** The product's tables. Never edit a migration that has shipped; add another. */
 export const productMigrations: Record<string, Migration> = {
@@ -125,4 +126,57 @@ export const productMigrations: Record<string, Migration> = {
       await db.schema.createIndex("knock_pending_created").on("knock").columns(["status", "created_at"]).execute();
     },
   },
+  "1004_github_names_folded": {
+    // GitHub names ignore case, and work is now folded as it is read: work stored before is folded
+    // the same way. Points and knocks keep every row; two presence rows that fold into one (the same
+    // person, source and work in two spellings) become the one with the latest beat.
+    async up(untyped: Kysely<unknown>) {
+      const db = untyped as Kysely<FoldedTables>;
+      const presence = await db.selectFrom("presence").selectAll().execute();
+      const groups = new Map<string, typeof presence>();
+      for (const row of presence) {
+        const key = JSON.stringify([row.person_id, foldWork(row.exact), row.source]);
+        groups.set(key, [...(groups.get(key) ?? []), row]);
+      }
+      for (const rows of groups.values()) {
+        const folded = foldWork(rows[0]!.exact);
+        if (rows.length === 1 && rows[0]!.exact === folded) continue;
+        const kept = rows.reduce((best, row) => (Number(row.beat_at) > Number(best.beat_at) ? row : best));
+        for (const row of rows) {
+          await db.deleteFrom("presence").where("person_id", "=", row.person_id).where("exact", "=", row.exact).where("source", "=", row.source).execute();
+        }
+        await db.insertInto("presence").values({ ...kept, exact: folded, area: placeOf(folded) ?? `exact:${folded}` }).execute();
+      }
+      for (const row of await db.selectFrom("point").select(["id", "exact"]).execute()) {
+        if (foldWork(row.exact) !== row.exact) await db.updateTable("point").set({ exact: foldWork(row.exact) }).where("id", "=", row.id).execute();
+      }
+      for (const row of await db.selectFrom("knock").select(["id", "origin"]).where("origin", "is not", null).execute()) {
+        const origin = row.origin as string;
+        if (foldWork(origin) !== origin) await db.updateTable("knock").set({ origin: foldWork(origin) }).where("id", "=", row.id).execute();
+      }
+    },
+  },
+  "1005_repository_access": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("repo_access")
+        .addColumn("person_id", "text", (column) => column.notNull())
+        .addColumn("repository", "text", (column) => column.notNull())
+        .addColumn("readable", "integer", (column) => column.notNull())
+        .addColumn("valid_until", "bigint", (column) => column.notNull())
+        .addColumn("check_at", "bigint", (column) => column.notNull())
+        .addColumn("claim", "text", (column) => column.notNull())
+        .addPrimaryKeyConstraint("repo_access_pk", ["person_id", "repository"])
+        .execute();
+      await db.schema.createIndex("repo_access_readers").on("repo_access").columns(["repository", "readable"]).execute();
+      await db.schema.createIndex("repo_access_lapse").on("repo_access").columns(["readable", "valid_until"]).execute();
+    },
+  },
 };
+
+/** The columns `1004_github_names_folded` reads and writes, as they were when it was written. */
+interface FoldedTables {
+  presence: { person_id: string; exact: string; source: string; team: string; area: string; availability: string; focused: number; beat_at: number; expires_at: number };
+  point: { id: string; exact: string };
+  knock: { id: string; origin: string | null };
+}

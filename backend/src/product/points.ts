@@ -1,4 +1,5 @@
 import { api } from "@wendle/api";
+import { namedFor } from "./access";
 import { callerOf, keys, mutation, query, refuse, requirePerson, requireTeammate, type Db, type Scope } from "./common";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
@@ -19,7 +20,8 @@ export async function clearPoints(db: Db, scope: Scope, personId: string): Promi
   }
 }
 
-export function createPoints({ randomId }: { randomId: () => string }) {
+/** Points; with `byAccess`, work of a repository the addressee cannot read is not named to them. */
+export function createPoints({ randomId, byAccess }: { randomId: () => string; byAccess: boolean }) {
   return {
     /** Points a teammate at a comment of a GitHub pull request or issue. */
     create: mutation(api.point.create, {
@@ -61,7 +63,9 @@ export function createPoints({ randomId }: { randomId: () => string }) {
           .orderBy("point.created_at", "desc")
           .orderBy("point.id", "desc")
           .execute();
-        return rows.map((row) => ({ id: row.id, fromId: row.from_id, fromName: row.name, fromAvatar: row.avatar, exact: row.exact, target: row.target, createdAt: Number(row.created_at) }));
+        const exacts = rows.map((row) => row.exact);
+        const named = byAccess ? await namedFor(db, scope, { id: subject, team }, exacts, now()) : exacts;
+        return rows.map((row, index) => ({ id: row.id, fromId: row.from_id, fromName: row.name, fromAvatar: row.avatar, exact: named[index]!, target: row.target, createdAt: Number(row.created_at) }));
       },
     }),
   };

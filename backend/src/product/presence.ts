@@ -1,6 +1,7 @@
 import { api, type AroundRow } from "@wendle/api";
 import { normalizeAvailability } from "@wendle/local-protocol/availability";
-import { placeOf, standingOf, STANDING_RANK } from "@wendle/work";
+import { foldWork, placeOf, standingOf, STANDING_RANK } from "@wendle/work";
+import { isRepositoryArea } from "./access";
 import { prepared } from "../storage/prepared";
 import { callerOf, keys, mutation, query, settlePerson, type Db, type Scope } from "./common";
 import type { SweepDefinition } from "../run/sweeps";
@@ -81,7 +82,11 @@ function nearer(asked: string, candidate: { exact: string; focused: number; beat
   return candidate.beat_at > best.beat_at;
 }
 
-export const presence = {
+/**
+ * Presence. With `byAccess` (GitHub linking configured), GitHub work is seen only among people
+ * whose linked account can read its repository (see `access.ts`); all other work is team-wide.
+ */
+export const createPresence = ({ byAccess }: { byAccess: boolean }) => ({
   /** The caller is at `exact` for the next 15 seconds. */
   heartbeat: mutation(api.presence.heartbeat, {
     // A beat sent again only sets the same presence again; a leave sent again finds nothing left.
@@ -132,20 +137,48 @@ export const presence = {
    * their own row.
    */
   around: query(api.presence.around, {
-    teamShared: { ownerOf: (row: AroundRow) => row.personId },
+    // GitHub work is seen only among those who can read its repository, so its list is each caller's own.
+    teamShared: {
+      ownerOf: (row: AroundRow) => row.personId,
+      sharedFor: (args) => {
+        const exact = (args as { exact?: unknown } | null)?.exact;
+        return !byAccess || typeof exact !== "string" || !isRepositoryArea(neighbourhoodOf(foldWork(exact)));
+      },
+    },
     handler: async ({ db, scope, identity, now }, { exact }) => {
       const { team } = callerOf(identity);
       const area = neighbourhoodOf(exact);
       scope("presence", keys.area(team, area));
-      const rows = await db
+      const github = byAccess && isRepositoryArea(area);
+      if (github) {
+        scope("repo_access", keys.area(team, area));
+        const mine = await db
+          .selectFrom("repo_access")
+          .select("readable")
+          .where("person_id", "=", callerOf(identity).subject)
+          .where("repository", "=", area)
+          .where("readable", "=", 1)
+          .where("valid_until", ">", now())
+          .executeTakeFirst();
+        if (mine === undefined) return [];
+      }
+      let found = db
         .selectFrom("presence")
         .innerJoin("person", "person.id", "presence.person_id")
         .select(["presence.person_id", "presence.exact", "presence.availability", "presence.focused", "presence.beat_at", "person.name", "person.avatar"])
         .where("presence.team", "=", team)
         .where("presence.area", "=", area)
         .where("person.team", "=", team)
-        .where("presence.expires_at", ">", now())
-        .execute();
+        .where("presence.expires_at", ">", now());
+      if (github) {
+        // Run for this caller alone, so their own row is left out here.
+        found = found
+          .where("presence.person_id", "!=", callerOf(identity).subject)
+          .innerJoin("repo_access", (join) => join.onRef("repo_access.person_id", "=", "presence.person_id").onRef("repo_access.repository", "=", "presence.area"))
+          .where("repo_access.readable", "=", 1)
+          .where("repo_access.valid_until", ">", now());
+      }
+      const rows = await found.execute();
       const best = new Map<string, (typeof rows)[number]>();
       for (const row of rows) {
         const known = best.get(row.person_id);
@@ -183,7 +216,7 @@ export const presence = {
       return null;
     },
   }),
-};
+});
 
 /**
  * Presence that stopped beating goes, once a second. Each delete asks again whether its row has

@@ -94,4 +94,19 @@ export interface ProductDatabase extends Database {
     attempts: number;
     next_at: number;
   };
+  /**
+   * Whether a person's linked GitHub account can read a repository, as GitHub last answered. The
+   * answer counts until `valid_until`, and is asked again from `check_at` on.
+   */
+  repo_access: {
+    person_id: string;
+    /** the repository's neighbourhood, `github:owner/repo` (folded), as presence rows name it */
+    repository: string;
+    /** 1 readable, 0 not (or not known yet) */
+    readable: number;
+    valid_until: number;
+    check_at: number;
+    /** the check under way, so that only its own answer is written; "" when none */
+    claim: string;
+  };
 }

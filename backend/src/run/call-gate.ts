@@ -52,6 +52,7 @@ export function createCallGate(inner: Executor, schedule: (work: () => void, ms:
 
   const executor: Executor = {
     sharedKeyOf: (path, identity) => inner.sharedKeyOf(path, identity),
+    sharesArgs: (path, args) => inner.sharesArgs(path, args),
     runQuery: (path, args, identity) => through(() => inner.runQuery(path, args, identity), () => ({ result: stoppingFailure(), reads: emptyAccess(), usedIdentity: false })),
     runMutation: (path, args, identity, requestId, origin) => through(() => inner.runMutation(path, args, identity, requestId, origin), stoppingFailure),
     runAction: (path, args, identity) => through(() => inner.runAction(path, args, identity), stoppingFailure),

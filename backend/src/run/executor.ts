@@ -24,6 +24,8 @@ export interface Executor {
   runQuery(path: string, args: unknown, identity: Identity | null): Promise<QueryRun>;
   /** for a team-shared query, the key its runs are shared under for this caller; else null */
   sharedKeyOf(path: string, identity: Identity | null): string | null;
+  /** whether a call of a team-shared query with these arguments is shared (see `TeamShared.sharedFor`) */
+  sharesArgs(path: string, args: unknown): boolean;
   /** runs a mutation once per caller and request id; resolves once this node's live queries show its commit */
   /**
    * runs a mutation once per caller and request id; resolves once this node's live queries show
@@ -148,7 +150,7 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     const { fn } = prepared;
     const recorder = createAccessRecorder({ readOnly: true, catalog });
     const caller = watchedIdentity(identity);
-    const shared = fn.teamShared;
+    const shared = fn.teamShared && (fn.teamShared.sharedFor?.(args) ?? true) ? fn.teamShared : undefined;
     let result: FunctionResult;
     let sharedRun: SharedRun | undefined;
     try {
@@ -175,6 +177,8 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
 
   const sharedKeyOf: Executor["sharedKeyOf"] = (path, identity) =>
     identity !== null && registry.find("query", path)?.teamShared !== undefined ? `team\u0000${identity.team}` : null;
+
+  const sharesArgs: Executor["sharesArgs"] = (path, args) => registry.find("query", path)?.teamShared?.sharedFor?.(args) ?? true;
 
   const memory = createRequestMemory({ db: storage.db, now });
 
@@ -248,5 +252,5 @@ export function createExecutor({ storage, catalog, commits, registry, now, settl
     }
   };
 
-  return { runQuery, sharedKeyOf, runMutation, runAction };
+  return { runQuery, sharedKeyOf, sharesArgs, runMutation, runAction };
 }

@@ -59,6 +59,11 @@ export type Access = "required" | "optional";
  */
 export interface TeamShared<R> {
   ownerOf(row: R extends ReadonlyArray<infer T> ? T : never): string;
+  /**
+   * Whether a call with these arguments (as sent, unread) is team-shared; calls it answers false
+   * for run for each caller with the whole identity. Always shared when absent.
+   */
+  sharedFor?(args: unknown): boolean;
 }
 
 export interface QueryDefinition<A extends z.ZodType, R, DB = Database> {

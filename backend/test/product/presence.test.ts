@@ -34,6 +34,18 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
       expect(around).toEqual([row(ari, "ari", PR), row(bo, "bo", "repo:github:acme/widgets", "busy"), row(cy, "cy", "github:acme/widgets/issues/3", "focus")].sort((a, b) => (a.personId < b.personId ? -1 : 1)));
     });
 
+    it("meets across the case of GitHub names, as GitHub compares them", async () => {
+      const [maya, ari, bo] = await stack.team("maya", "ari", "bo");
+      await beat(ari, "github:Acme/Widgets/pull/12");
+      await beat(bo, "repo:github:ACME/widgets", "busy");
+      const around = await maya.client.query(wendle.presence.around, { exact: PR });
+      expect(around).toEqual([row(ari, "ari", PR), row(bo, "bo", "repo:github:acme/widgets", "busy")].sort((a, b) => (a.personId < b.personId ? -1 : 1)));
+      expect(await ari.client.query(wendle.presence.around, { exact: "github:acme/WIDGETS/issues/3" })).toEqual([row(bo, "bo", "repo:github:acme/widgets", "busy")]);
+      // A leave in another spelling ends the same presence.
+      await ari.client.mutation(wendle.presence.leave, { exact: "github:acme/widgets/pull/12", source: "window" });
+      expect(await maya.client.query(wendle.presence.around, { exact: PR })).toEqual([row(bo, "bo", "repo:github:acme/widgets", "busy")]);
+    });
+
     it("relates Linear issues by workspace, and other text only to itself", async () => {
       const [maya, ari, bo] = await stack.team("maya", "ari", "bo");
       await beat(ari, "linear:acme/eng-42");

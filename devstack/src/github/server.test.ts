@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startGithub, type GithubStandIn } from "./server";
+import { parseRepositories, startGithub, type GithubStandIn } from "./server";
 
 const CLIENT = "wendle-test";
 const SECRET = "s3cret";
@@ -76,4 +76,46 @@ describe("the GitHub stand-in", () => {
     expect(html).not.toContain("<script>");
     expect(html).toContain("&quot;&gt;&lt;script&gt;");
   });
+});
+
+describe("the GitHub stand-in's repositories", () => {
+  const tokenFor = async (login: string) => {
+    const code = (await codeFor(login)).searchParams.get("code")!;
+    const answer = await exchange({ client_id: CLIENT, client_secret: SECRET, code, redirect_uri: REDIRECT });
+    return ((await answer.json()) as { access_token: string }).access_token;
+  };
+  const statusOf = async (name: string, token: string | null) =>
+    (await fetch(`${github.api}/repos/${name}`, { headers: token === null ? {} : { authorization: `Bearer ${token}` } })).status;
+
+  it("answers 200 to who may read a repository, 404 to everybody else, 401 without a token", async () => {
+    github.setRepositories(parseRepositories(JSON.stringify([
+      { name: "acme/secret", private: true, collaborators: ["Octo-Ada"] },
+      { name: "acme/open", private: false, collaborators: [] },
+    ])));
+    const ada = await tokenFor("octo-ada");
+    const grace = await tokenFor("grace-h");
+    expect(await statusOf("acme/secret", ada)).toBe(200);
+    expect(await statusOf("ACME/Secret", ada)).toBe(200);
+    expect(await statusOf("acme/secret", grace)).toBe(404);
+    expect(await statusOf("acme/open", grace)).toBe(200);
+    expect(await statusOf("acme/unlisted", ada)).toBe(404);
+    expect(await statusOf("acme/secret", null)).toBe(401);
+    expect(await statusOf("acme/secret", "gho_made_up")).toBe(401);
+    // Limited or failing, as GitHub answers: 403/429 with the limit's headers, or a 5xx.
+    github.setOutage(403);
+    const limited = await fetch(`${github.api}/repos/acme/open`, { headers: { authorization: `Bearer ${ada}` } });
+    expect([limited.status, limited.headers.get("x-ratelimit-remaining")]).toEqual([403, "0"]);
+    github.setOutage(502);
+    expect(await statusOf("acme/open", ada)).toBe(502);
+    github.setOutage(null);
+    expect(await statusOf("acme/open", ada)).toBe(200);
+  });
+
+  it.each([
+    ["not json", "not JSON"],
+    ['{"name":"acme/x"}', "a JSON list"],
+    ['[{"name":"acme","private":true}]', "repository 1"],
+    ['[{"name":"acme/x","private":"yes"}]', "repository 1"],
+    ['[{"name":"acme/x","private":true,"collaborators":[1]}]', "repository 1"],
+  ])("refuses the repositories %j clearly", (text, message) => expect(() => parseRepositories(text)).toThrow(message));
 });

@@ -2,9 +2,33 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { challengeOf, escapeHtml, listen, loopbackRedirect, paramsOf, readBody, redirectWith, secret, sendHtml, sendJson, standInPage } from "../web/http";
 
-/** Stand-in for GitHub's OAuth app flow: authorize page, token endpoint, the user API, grant revocation. */
+/** Stand-in for GitHub's OAuth app flow: authorize page, token endpoint, the user API, grant revocation, repositories. */
 
 export type GithubAccount = { login: string; name: string };
+
+/** A repository and who may read it: everybody when public, else its collaborators. */
+export type GithubRepository = { name: string; private: boolean; collaborators: string[] };
+
+/** Reads `WENDLE_GITHUB_REPOSITORIES`-style JSON: a list of repositories; anything else is a clear error. */
+export function parseRepositories(text: string): GithubRepository[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error("the GitHub stand-in's repositories are not JSON");
+  }
+  if (!Array.isArray(value)) throw new Error("the GitHub stand-in's repositories are a JSON list");
+  return value.map((entry: unknown, index) => {
+    const item = entry as { name?: unknown; private?: unknown; collaborators?: unknown } | null;
+    const fine =
+      typeof item?.name === "string" &&
+      /^[^/\s]+\/[^/\s]+$/.test(item.name) &&
+      typeof item.private === "boolean" &&
+      (item.collaborators === undefined || (Array.isArray(item.collaborators) && item.collaborators.every((login) => typeof login === "string")));
+    if (!fine) throw new Error(`repository ${index + 1} of the GitHub stand-in is not { "name": "owner/repo", "private": true|false, "collaborators": ["login", ...] }`);
+    return { name: item.name as string, private: item.private as boolean, collaborators: (item.collaborators as string[] | undefined) ?? [] };
+  });
+}
 
 export type GithubOptions = {
   clientId: string;
@@ -14,6 +38,8 @@ export type GithubOptions = {
   /** Origin of the avatar images, a setting. */
   avatarOrigin?: string;
   accounts?: GithubAccount[];
+  /** the repositories it knows; any other answers 404 */
+  repositories?: GithubRepository[];
   port?: number;
   now?: () => number;
 };
@@ -45,6 +71,31 @@ export async function startGithub(options: GithubOptions) {
   const codes = new Map<string, Code>();
   const tokens = new Map<string, string>();
   let origin = "";
+  let repositories = new Map<string, GithubRepository>();
+  const setRepositories = (list: GithubRepository[]) => {
+    repositories = new Map(list.map((repository) => [repository.name.toLowerCase(), repository]));
+  };
+  setRepositories(options.repositories ?? []);
+  /** A status every repository answers for a while instead (429, 502...), as GitHub does when it limits or fails; null for none. */
+  let outage: number | null = null;
+
+  // GET /repos/{owner}/{repo}: names compared as GitHub compares them; a private repository its
+  // reader may not see answers 404, exactly like one that does not exist.
+  function repository(request: IncomingMessage, response: ServerResponse, name: string) {
+    const login = tokens.get(bearer(request) ?? "");
+    if (login === undefined) return sendJson(response, 401, { message: "Bad credentials" });
+    if (outage === 429 || outage === 403) {
+      response.writeHead(outage, { "content-type": "application/json", "x-ratelimit-remaining": "0", "x-ratelimit-reset": String(Math.ceil(now() / 1000) + 60) });
+      response.end(JSON.stringify({ message: "API rate limit exceeded" }));
+      return;
+    }
+    if (outage !== null) return sendJson(response, outage, { message: "Server Error" });
+    const found = repositories.get(name.toLowerCase());
+    const readable = found !== undefined && (!found.private || found.collaborators.some((collaborator) => collaborator.toLowerCase() === login.toLowerCase()));
+    if (!readable) return sendJson(response, 404, { message: "Not Found" });
+    const [owner, repo] = found.name.split("/");
+    sendJson(response, 200, { name: repo, full_name: found.name, private: found.private, owner: { login: owner }, html_url: `${origin}/${found.name}` });
+  }
 
   const userOf = (login: string) => {
     const account = accounts.get(login.toLowerCase()) ?? { login, name: login };
@@ -170,13 +221,34 @@ ${choices}
       if (login === undefined) return sendJson(response, 401, { message: "Bad credentials" });
       return sendJson(response, 200, userOf(login));
     }
+    const repo = /^\/repos\/([^/]+)\/([^/]+)$/.exec(path.slice(apiPath.length));
+    if (path.startsWith(`${apiPath}/repos/`) && repo && method === "GET") {
+      let name: string;
+      try {
+        name = `${decodeURIComponent(repo[1]!)}/${decodeURIComponent(repo[2]!)}`;
+      } catch {
+        return sendJson(response, 404, { message: "Not Found" });
+      }
+      return repository(request, response, name);
+    }
     if (path === `${apiPath}/applications/${options.clientId}/grant` && method === "DELETE") return revoke(request, response, true);
     if (path === `${apiPath}/applications/${options.clientId}/token` && method === "DELETE") return revoke(request, response, false);
     sendJson(response, 404, { message: "Not Found" });
   }, options.port ?? 0);
   origin = listening.origin;
 
-  return { origin: listening.origin, api: `${listening.origin}${apiPath}`, port: listening.port, close: listening.close };
+  return {
+    origin: listening.origin,
+    api: `${listening.origin}${apiPath}`,
+    port: listening.port,
+    close: listening.close,
+    /** replaces the repositories and who may read them */
+    setRepositories,
+    /** makes every repository answer `status` (429 or 403 as a rate limit, 5xx as a failure) until set back to null */
+    setOutage: (status: number | null) => {
+      outage = status;
+    },
+  };
 }
 
 export type GithubStandIn = Awaited<ReturnType<typeof startGithub>>;

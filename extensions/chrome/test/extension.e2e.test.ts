@@ -232,8 +232,8 @@ describe("the Chrome extension, end to end", () => {
     await linear.close();
     await eventually(() => lastOf(desktop!.page, "work")).toEqual({ type: "work", foreground: true, focused: PULL_WORK, open: [PULL_WORK], availability: "active" });
 
-    // Another page in front: a repository page is the repository.
-    await tab.goto("https://github.com/acme/widgets/tree/main/src");
+    // Another page in front: a repository page is the repository, its names as GitHub compares them.
+    await tab.goto("https://github.com/Acme/Widgets/tree/main/src");
     await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: "repo:github:acme/widgets", focused: true } });
     await tab.goto(PULL);
     await eventually(() => lastOf(desktop!.page, "current")).toEqual({ type: "current", current: { exact: PULL_WORK, focused: true } });

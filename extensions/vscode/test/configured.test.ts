@@ -41,7 +41,7 @@ beforeAll(() => {
   widgets = join(folder, "widgets");
   mkdirSync(join(widgets, ".git"), { recursive: true });
   mkdirSync(join(widgets, "src"));
-  writeFileSync(join(widgets, ".git", "config"), '[core]\n\tbare = false\n[remote "origin"]\n\turl = git@github.com:acme/widgets.git\n');
+  writeFileSync(join(widgets, ".git", "config"), '[core]\n\tbare = false\n[remote "origin"]\n\turl = git@github.com:Acme/Widgets.git\n');
 });
 
 afterEach(async () => {

@@ -76,7 +76,7 @@ describe("the editor extension and the desktop", () => {
   });
 
   it("reports the repository of a focused window, and the current work follows it", async () => {
-    const { vscode } = editorWindow({ folders: ["/code/widgets"], git: { "/code/widgets": { upstream: "https://github.com/acme/upstream", origin: "https://github.com/acme/widgets.git" } } });
+    const { vscode } = editorWindow({ folders: ["/code/widgets"], git: { "/code/widgets": { upstream: "https://github.com/acme/upstream", origin: "https://github.com/Acme/Widgets.git" } } });
     await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true });
     vscode.focus(true);
     await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });

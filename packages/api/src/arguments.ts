@@ -1,12 +1,15 @@
 // The fields backend functions are called with. They bound what a caller may send: the backend
 // reads every call's arguments with these before a handler sees them.
-import { isCommentAnchor, isIssue, isPullRequest } from "@wendle/work";
+import { foldWork, isCommentAnchor, isIssue, isPullRequest } from "@wendle/work";
 import { z } from "zod";
 
 // Ids the backend makes are random and long; anything sent as an id is at least bounded.
 export const idText = z.string().min(1).max(200);
-/** A work identifier: any text, as long as it is not empty and not absurdly long. */
-export const workText = z.string().min(1).max(1000);
+/**
+ * A work identifier: any text, as long as it is not empty and not absurdly long. GitHub names are
+ * folded as read, so work sent in any case is stored and compared once.
+ */
+export const workText = z.string().min(1).max(1000).transform(foldWork);
 export const noArguments = z.object({}).strict();
 
 export const NAME_MAX = 64;

@@ -44,6 +44,10 @@ export const settingsSchema = z.object({
     clientSecret: z.string().min(1).optional(),
     // The key the backend seals GitHub tokens with (32 bytes, base64); development's only.
     tokenKey: z.string().min(1).optional(),
+    // The repositories the local stand-in knows, and who may read them; development's only.
+    repositories: z
+      .array(z.object({ name: z.string().regex(/^[^/\s]+\/[^/\s]+$/, "must be owner/repo"), private: z.boolean(), collaborators: z.array(z.string()).default([]) }).strict())
+      .optional(),
   }),
   releases: origin,
   store: origin,

@@ -26,7 +26,10 @@ describe("work of a page's address", () => {
     ["https://github.com/acme/widgets/issues", "repo:github:acme/widgets"],
     ["https://github.com/acme/widgets/pull/new", "repo:github:acme/widgets"],
     ["https://github.com/acme/widgets/pull/012", "repo:github:acme/widgets"],
-    ["https://github.com/Acme-Co/my.widgets_2", "repo:github:Acme-Co/my.widgets_2"],
+    ["https://github.com/Acme-Co/my.widgets_2", "repo:github:acme-co/my.widgets_2"],
+    // GitHub names ignore case: the address as typed and as linked name one pull request.
+    ["https://github.com/Acme/Widgets/pull/12", "github:acme/widgets/pull/12"],
+    ["https://github.com/ACME/widgets/issues/7/", "github:acme/widgets/issues/7"],
     ["https://GitHub.com:443/acme/widgets/pull/12", "github:acme/widgets/pull/12"],
   ])("%s is %s", (address, work) => {
     expect(workOfAddress(address, web)).toBe(work);

@@ -4,7 +4,7 @@
 // shape never passes for one.
 
 import type { WorkWeb } from "./identifiers";
-import { repositoryIdentifier } from "./identifiers";
+import { foldWork, repositoryIdentifier } from "./identifiers";
 
 // GitHub's own rules for names: an owner is letters, digits and single hyphens; a repository is
 // letters, digits, ".", "_" and "-", never "." or "..".
@@ -49,8 +49,8 @@ function githubWork(segments: string[]): string | null {
   if (GITHUB_OWN_PAGES.has(owner.toLowerCase()) || !OWNER.test(owner)) return null;
   if (!REPO.test(repo) || repo === "." || repo === "..") return null;
   // A pull request or an issue, whichever of its pages is open (files, commits, checks...).
-  if (section === "pull" && number !== undefined && NUMBER.test(number)) return `github:${owner}/${repo}/pull/${number}`;
-  if (section === "issues" && number !== undefined && NUMBER.test(number)) return `github:${owner}/${repo}/issues/${number}`;
+  if (section === "pull" && number !== undefined && NUMBER.test(number)) return foldWork(`github:${owner}/${repo}/pull/${number}`);
+  if (section === "issues" && number !== undefined && NUMBER.test(number)) return foldWork(`github:${owner}/${repo}/issues/${number}`);
   // Every other page of the repository is the repository itself.
   return repositoryIdentifier(owner, repo);
 }

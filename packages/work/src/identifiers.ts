@@ -27,8 +27,27 @@ export function kindOfWork(id: string): WorkKind {
   return "other";
 }
 
-/** The identifier of a GitHub repository, `repo:github:OWNER/REPO`. */
-export const repositoryIdentifier = (owner: string, repo: string): string => `repo:github:${owner}/${repo}`;
+/**
+ * A work identifier as GitHub compares it: owner and repository names ignore case there, and remotes
+ * and addresses keep whatever case somebody typed, so they are folded to lower case. Everything
+ * else (numbers, Linear, unknown text) is left as it is.
+ */
+export function foldWork(id: string): string {
+  const github = PULL_REQUEST.exec(id) ?? ISSUE.exec(id);
+  if (github) return `github:${github[1]!.toLowerCase()}/${github[2]!.toLowerCase()}${id.slice(`github:${github[1]}/${github[2]}`.length)}`;
+  const repository = REPOSITORY.exec(id);
+  if (repository) return `repo:github:${repository[1]!.toLowerCase()}/${repository[2]!.toLowerCase()}`;
+  return id;
+}
+
+/** The identifier of a GitHub repository, `repo:github:owner/repo`, folded as GitHub compares names. */
+export const repositoryIdentifier = (owner: string, repo: string): string => `repo:github:${owner.toLowerCase()}/${repo.toLowerCase()}`;
+
+/** The repository `owner/repo` a piece of GitHub work belongs to (folded), or null for other work. */
+export function repositoryOf(id: string): string | null {
+  const github = PULL_REQUEST.exec(id) ?? ISSUE.exec(id) ?? REPOSITORY.exec(id);
+  return github ? `${github[1]!.toLowerCase()}/${github[2]!.toLowerCase()}` : null;
+}
 
 /** The text after the last "/". */
 const lastSegment = (id: string): string => id.slice(id.lastIndexOf("/") + 1);

@@ -18,6 +18,9 @@ describe("a git remote names a GitHub repository", () => {
     ["git@GITHUB.com:acme/widgets.git/", "repo:github:acme/widgets"],
     ["github.com:acme/widgets", "repo:github:acme/widgets"],
     ["  git@github.com:acme/my.dotted_repo-2.git\n", "repo:github:acme/my.dotted_repo-2"],
+    // Clones keep whatever case somebody typed; GitHub ignores it, so the identifier does too.
+    ["https://github.com/Acme/Widgets.GIT", "repo:github:acme/widgets"],
+    ["git@github.com:ACME/Widgets.git", "repo:github:acme/widgets"],
   ])("%j → %s", (remote, id) => expect(repositoryFromRemote(remote, "github.com")).toBe(id));
 
   it.each([

@@ -1,4 +1,4 @@
-import { isIssue, isLinearIssue, isPullRequest, isRepository } from "./identifiers";
+import { foldWork, isIssue, isLinearIssue, isPullRequest, isRepository } from "./identifiers";
 
 /** How near another person's work is to the person's current work, nearest first. */
 export type Standing = "here" | "nearby" | "code";
@@ -11,8 +11,9 @@ export const STANDING_LABELS: Readonly<Record<Standing, string>> = {
   code: "In code",
 };
 
+/** How near `other` is to `current`; GitHub names are compared as GitHub compares them. */
 export function standingOf(other: string, current: string): Standing {
-  if (other === current) return "here";
+  if (foldWork(other) === foldWork(current)) return "here";
   if (isRepository(other)) return "code";
   return "nearby";
 }
@@ -23,17 +24,17 @@ export function standingOf(other: string, current: string): Standing {
  */
 export function placeOf(id: string): string | null {
   if (isPullRequest(id) || isIssue(id)) {
-    const [owner, repo] = id.slice("github:".length).split("/");
+    const [owner, repo] = foldWork(id).slice("github:".length).split("/");
     return `github:${owner}/${repo}`;
   }
-  if (isRepository(id)) return `github:${id.slice("repo:github:".length)}`;
+  if (isRepository(id)) return `github:${foldWork(id).slice("repo:github:".length)}`;
   if (isLinearIssue(id)) return `linear:${id.slice("linear:".length, id.lastIndexOf("/"))}`;
   return null;
 }
 
 /** Two pieces of work are related when they are the same, or live in the same place. */
 export function relatedWork(a: string, b: string): boolean {
-  if (a === b) return true;
+  if (foldWork(a) === foldWork(b)) return true;
   const place = placeOf(a);
   return place !== null && place === placeOf(b);
 }

@@ -4,10 +4,12 @@ import {
   commentKind,
   commentLink,
   describeWork,
+  foldWork,
   kindOfWork,
   normalizeAvailability,
   placeOf,
   relatedWork,
+  repositoryOf,
   standingOf,
   workLink,
 } from "./index";
@@ -78,6 +80,10 @@ describe("standing and relatedness", () => {
     ["repo:github:acme/widgets", "github:acme/widgets/pull/12", "code"],
     ["github:acme/widgets/pull/13", "github:acme/widgets/pull/12", "nearby"],
     ["linear:acme/eng-1", "github:acme/widgets/pull/12", "nearby"],
+    // GitHub names ignore case
+    ["github:Acme/Widgets/pull/12", "github:acme/widgets/pull/12", "here"],
+    ["repo:github:ACME/widgets", "repo:github:acme/Widgets", "here"],
+    ["repo:github:Acme/Widgets", "github:acme/widgets/pull/12", "code"],
   ])("%j seen from %j stands %s", (other, current, standing) => {
     expect(standingOf(other, current)).toBe(standing);
   });
@@ -93,9 +99,27 @@ describe("standing and relatedness", () => {
     ["linear:acme/eng-1", "repo:github:acme/eng-1", false],
     ["odd text", "odd text", true],
     ["odd text", "other odd text", false],
+    ["github:Acme/Widgets/pull/12", "github:acme/widgets/issues/3", true],
+    ["repo:github:Acme/Widgets", "github:acme/widgets/pull/12", true],
+    ["Odd text", "odd text", false],
+    // Linear keys are case-sensitive identifiers as made; only GitHub names fold
+    ["linear:Acme/eng-1", "linear:acme/eng-1", false],
   ])("%j and %j related: %s", (a, b, related) => {
     expect(relatedWork(a, b)).toBe(related);
     expect(relatedWork(b, a)).toBe(related);
+  });
+
+  it.each([
+    ["github:Acme/Widgets/pull/12", "github:acme/widgets/pull/12", "acme/widgets"],
+    ["github:ACME/wIdgets/issues/7", "github:acme/widgets/issues/7", "acme/widgets"],
+    ["repo:github:Acme-Co/My.Repo", "repo:github:acme-co/my.repo", "acme-co/my.repo"],
+    ["linear:Acme/eng-1", "linear:Acme/eng-1", null],
+    ["github:Acme/Widgets/pull/12/files", "github:Acme/Widgets/pull/12/files", null],
+    ["Some Text", "Some Text", null],
+  ])("%j folds to %j, in repository %j", (id, folded, repository) => {
+    expect(foldWork(id)).toBe(folded);
+    expect(foldWork(folded)).toBe(folded);
+    expect(repositoryOf(id)).toBe(repository);
   });
 
   it("places only what it recognises", () => {

@@ -40,10 +40,12 @@ describe("the work report", () => {
   const tabs: TabFacts[] = [
     { windowId: 1, active: true, url: "https://github.com/acme/widgets/pull/12/files" },
     { windowId: 1, active: false, url: "https://github.com/acme/widgets/pull/12" },
+    // the same pull request, its address typed in another case: GitHub names ignore case
+    { windowId: 1, active: false, url: "https://github.com/Acme/Widgets/pull/12" },
     { windowId: 1, active: false, url: "https://linear.app/acme/issue/ENG-4/title" },
     { windowId: 2, active: true, url: "https://example.net/" },
     { windowId: 2, active: false, url: undefined },
-    { windowId: 3, active: true, url: "https://github.com/acme/widgets" },
+    { windowId: 3, active: true, url: "https://github.com/ACME/widgets" },
   ];
 
   it.each([
