@@ -140,6 +140,7 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
       argv: ["--port", String(port)],
       headless: true,
       openInTab: true,
+      audioRooms: settings.audioRooms,
       ...(given.fakeMedia ? { fakeMedia: true } : {}),
       echo: () => undefined,
       exit: () => undefined,

@@ -7,3 +7,4 @@ export { PUSHES, REQUESTS } from "./table";
 export * from "./bridge";
 export { contentPolicy } from "./policy";
 export type { Clock, Schedule } from "./clock";
+export { usesLocalAudioRooms } from "./audioService";

@@ -18,6 +18,7 @@ import { realSchedule, type Schedule } from "../../timers.pure";
 import { createAppearance, type Ask, type SchemeChoice } from "./appearance";
 import { chromiumExecutable } from "./executable";
 import { claimFolder, type FolderLock } from "./lock";
+import { launchArguments } from "./launchArguments";
 import { createPermissions } from "./permissions";
 import { createStandIns, installed, systemNotifier, type Recorded } from "./standIns";
 import { createChromiumWindow, type ChromiumWindow } from "./window";
@@ -35,8 +36,10 @@ export type ChromiumOptions = {
   devtoolsPort?: number;
   /** Open addresses meant for the default browser in a tab of this Chromium. */
   openInTab?: boolean;
-  /** A fake microphone and camera, for machines without devices. */
+  /** A fake microphone and camera, for tests and machines without devices; never a person's window otherwise. */
   fakeMedia?: boolean;
+  /** The audio room service the page is built for (the settings' `audioRooms`): the browser gets what its client needs. */
+  audioRooms?: string;
   /** How long the page may leave a probe unanswered before it counts as unresponsive. */
   hangAfterMs?: number;
   /** The clock of the hang probe and of the wait for a closing holder; the real timers by default. */
@@ -52,9 +55,6 @@ export type ChromiumOptions = {
   /** Ends the process once the host has closed; tests pass their own. */
   exit?: (code: number) => void;
 };
-
-// The window plays the others' voices as they arrive, as the product's own window does, without a click first.
-const FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"];
 
 /** What an app window shows until the window's page loads into it, once the bridge is in place. */
 const BLANK = "data:text/html,";
@@ -107,15 +107,14 @@ export function createChromiumPlatform(options: ChromiumOptions) {
   };
 
   async function launch(): Promise<BrowserContext> {
-    // The page's module script and style sheet load from file: addresses, which Chromium otherwise treats as cross-origin.
-    const args = [...FLAGS, "--allow-file-access-from-files"];
-    // --test-type keeps Chromium from showing a bar about --no-sandbox above the page.
-    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-    // Without real devices, calls between windows on this machine go over loopback, which Chromium otherwise never offers.
-    if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--allow-loopback-in-peer-connection");
-    if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
-    // An app window: no tab strip, no address bar, no menu of the browser's own.
-    if (!headless) args.push(`--app=${BLANK}`);
+    const args = launchArguments({
+      headless,
+      root: process.getuid?.() === 0,
+      audioRooms: options.audioRooms ?? null,
+      fakeMedia: options.fakeMedia === true,
+      ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+      blank: BLANK,
+    });
     note(headless ? "Wendle (Chromium host): running headless, since there is no display." : `Wendle (Chromium host): showing a real window on display ${process.env.DISPLAY}.`);
     executable = options.executablePath ?? chromiumExecutable();
     // Copies that died without closing left their profiles behind: a few megabytes each.

@@ -76,6 +76,8 @@ const platform = createChromiumPlatform({
   ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
   openInTab: options.openInTab,
   colorScheme: options.colorScheme,
+  audioRooms: settings.audioRooms,
+  // Only a run with no window gets the fake devices; a person's window uses the real microphone.
   fakeMedia: options.headless || !process.env.DISPLAY,
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
