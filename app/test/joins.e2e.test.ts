@@ -16,6 +16,11 @@ describe("a Talk that others join", () => {
     expect(result.error).toBeUndefined();
     expect(result.talkWithAri).toBe(true);
     expect(result.bannerLine).toBe("With you and Ari");
+    // Mute, the work's link and Leave Talk stay under the pointer while a banner asks.
+    for (const dock of [result.dockUnderJoin, result.dockUnderDecide]) {
+      expect((dock as [string, boolean][]).map(([name]) => name)).toEqual(expect.arrayContaining(["Mute", "Leave Talk"]));
+      expect(dock).toEqual((dock as [string, boolean][]).map(([name]) => [name, true]));
+    }
     expect(result.joined).toBe(true);
     expect(result.heading).toBe("Talking with Ari and Jonas");
     expect(result.bannerGone).toBe(true);

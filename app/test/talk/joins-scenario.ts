@@ -62,6 +62,15 @@ async function picture(page: Page, name: string) {
   await page.screenshot({ path: join(output, `${name}.png`) });
   accessibility[name] = await accessibilityProblems(page, join(output, `${name}-dark.png`));
 }
+/** Each dock control's name, and whether the element at its centre is the control itself: a banner over it answers false. */
+const dockReachable = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".talk-dock button, .talk-dock a")].map((control) => {
+      const box = control.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return [control.textContent?.trim() || control.getAttribute("aria-label"), hit !== null && control.contains(hit)] as const;
+    }),
+  );
 const teammate = async (name: string) => {
   const peer = await stack.peer(name);
   await peer.become(name);
@@ -123,6 +132,7 @@ try {
   await until("the join banner", async () => ((await banner.isVisible()) ? true : undefined));
   result.bannerLine = await banner.getByText(/^With you/).textContent();
   await picture(page, "01-join-banner");
+  result.dockUnderJoin = await dockReachable(page);
   await banner.getByRole("button", { name: "Let Jonas join" }).click();
   result.joined = await until("Jonas joined", async () => ((await page.getByText("Jonas joined").isVisible()) ? true : undefined));
   result.heading = await heading(page);
@@ -162,6 +172,7 @@ try {
   await until("the Keep talking banner", async () => ((await deciding.isVisible()) ? true : undefined));
   result.firstSeconds = await deciding.getByRole("timer").textContent();
   await picture(page, "04-keep-talking");
+  result.dockUnderDecide = await dockReachable(page);
   const shownAt = Date.now();
   result.ended = await until("the Talk's end", async () => ((await heading(page)) === "Around you" ? true : undefined), 30_000);
   result.endedAfterMs = Date.now() - shownAt;
