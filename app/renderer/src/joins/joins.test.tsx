@@ -6,7 +6,7 @@ import type { Notice } from "../bridge";
 import { renderPage } from "../testing/page";
 import { recordingBridge } from "../testing/recordingBridge";
 import { JoinBanner } from "./JoinBanner";
-import { JOINED_MS, joinedName, joinNotice, joinNoticeStep, pendingJoin, withWhom, type JoinRequest, type TalkSnapshot } from "./joins";
+import { JOINED_MS, joinedName, joinNotice, leftName, passing, joinNoticeStep, pendingJoin, withWhom, type JoinRequest, type TalkSnapshot } from "./joins";
 import { useJoinedName, useJoinNotice } from "./useJoins";
 
 const me = "maya";
@@ -66,6 +66,23 @@ describe("who just joined", () => {
     expect(joinedName(previous, current, me)).toBe(name);
   });
 
+  it.each([
+    ["somebody leaving a Talk that goes on", talk("t1", "Maya", "Ari", "Jonas"), talk("t1", "Maya", "Ari"), "Jonas"],
+    ["the last other leaving: the Talk ended", talk("t1", "Maya", "Ari"), talk("t1", "Maya"), null],
+    ["nobody left", talk("t1", "Maya", "Ari"), talk("t1", "Ari", "Maya"), null],
+    ["another Talk", talk("t1", "Maya", "Ari", "Jonas"), talk("t2", "Maya", "Ari"), null],
+    ["no Talk now", talk("t1", "Maya", "Ari", "Jonas"), null, null],
+    ["never the person", talk("t1", "Maya", "Ari", "Jonas"), talk("t1", "Ari", "Jonas"), null],
+  ] as const)("who left: %s", (_, previous, current, name) => {
+    expect(leftName(previous, current, me)).toBe(name);
+  });
+
+  it("tells a newcomer before somebody leaving when both come at once", () => {
+    expect(passing(talk("t1", "Maya", "Ari", "Jonas"), talk("t1", "Maya", "Ari", "Cy"), me)).toEqual({ kind: "joined", name: "Cy" });
+    expect(passing(talk("t1", "Maya", "Ari", "Jonas"), talk("t1", "Maya", "Ari"), me)).toEqual({ kind: "left", name: "Jonas" });
+    expect(passing(talk("t1", "Maya", "Ari"), talk("t1", "Maya", "Ari"), me)).toBeNull();
+  });
+
   describe("over time", () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
@@ -73,15 +90,16 @@ describe("who just joined", () => {
       const handle = setTimeout(run, ms);
       return () => clearTimeout(handle);
     };
+    const joined = (name: string) => ({ kind: "joined", name });
     const detector = (first: TalkSnapshot | null) => renderHook(({ snapshot }) => useJoinedName(snapshot, me, schedule), { initialProps: { snapshot: first } });
 
     it("the people there at the start never show; a newcomer shows for 2200 ms", () => {
       const view = detector(talk("t1", "Maya", "Ari"));
       expect(view.result.current).toBeNull();
       view.rerender({ snapshot: talk("t1", "Maya", "Ari", "Jonas") });
-      expect(view.result.current).toBe("Jonas");
+      expect(view.result.current).toEqual(joined("Jonas"));
       act(() => vi.advanceTimersByTime(JOINED_MS - 1));
-      expect(view.result.current).toBe("Jonas");
+      expect(view.result.current).toEqual(joined("Jonas"));
       act(() => vi.advanceTimersByTime(1));
       expect(view.result.current).toBeNull();
     });
@@ -97,17 +115,27 @@ describe("who just joined", () => {
       view.rerender({ snapshot: talk("t1", "Maya", "Ari", "Jonas") });
       act(() => vi.advanceTimersByTime(1500));
       view.rerender({ snapshot: talk("t1", "Maya", "Ari", "Jonas", "Cy") });
-      expect(view.result.current).toBe("Cy");
+      expect(view.result.current).toEqual(joined("Cy"));
       act(() => vi.advanceTimersByTime(JOINED_MS - 1));
-      expect(view.result.current).toBe("Cy");
+      expect(view.result.current).toEqual(joined("Cy"));
       act(() => vi.advanceTimersByTime(1));
       expect(view.result.current).toBeNull();
     });
 
-    it("somebody leaving while a name shows clears it", () => {
+    it("somebody leaving a Talk that goes on shows for 2200 ms, in place of a name shown", () => {
       const view = detector(talk("t1", "Maya", "Ari"));
       view.rerender({ snapshot: talk("t1", "Maya", "Ari", "Jonas") });
       view.rerender({ snapshot: talk("t1", "Maya", "Jonas") });
+      expect(view.result.current).toEqual({ kind: "left", name: "Ari" });
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => vi.advanceTimersByTime(JOINED_MS));
+      expect(view.result.current).toBeNull();
+    });
+
+    it("the last other leaving shows nobody as left, and clears a name shown", () => {
+      const view = detector(talk("t1", "Maya", "Ari"));
+      view.rerender({ snapshot: talk("t1", "Maya", "Ari", "Jonas") });
+      view.rerender({ snapshot: talk("t1", "Maya") });
       expect(view.result.current).toBeNull();
       expect(vi.getTimerCount()).toBe(0);
     });

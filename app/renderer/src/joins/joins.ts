@@ -42,6 +42,29 @@ export function joinedName(previous: TalkSnapshot | null, current: TalkSnapshot 
   return current.participants.find((person) => person.personId !== me && !before.has(person.personId))?.name ?? null;
 }
 
+/**
+ * Who just left a Talk that goes on: between two snapshots of the same Talk, the first participant
+ * there before who is gone now, while somebody besides the person is still in it. A Talk the
+ * others all left has ended rather than lost somebody.
+ */
+export function leftName(previous: TalkSnapshot | null, current: TalkSnapshot | null, me: string): string | null {
+  if (previous === null || current === null || previous.id !== current.id) return null;
+  if (!current.participants.some((person) => person.personId !== me)) return null;
+  const now = new Set(current.participants.map((person) => person.personId));
+  return previous.participants.find((person) => person.personId !== me && !now.has(person.personId))?.name ?? null;
+}
+
+/** Somebody who came into the live Talk or went out of it, as its status line tells for a moment. */
+export type Passing = { kind: "joined" | "left"; name: string };
+
+/** The change the status line tells: a newcomer before somebody leaving, when both came at once. */
+export function passing(previous: TalkSnapshot | null, current: TalkSnapshot | null, me: string): Passing | null {
+  const joined = joinedName(previous, current, me);
+  if (joined !== null) return { kind: "joined", name: joined };
+  const left = leftName(previous, current, me);
+  return left === null ? null : { kind: "left", name: left };
+}
+
 /** What tells two snapshots apart for the detector: the Talk's id and its participants' ids. */
 export const snapshotKey = (snapshot: TalkSnapshot | null): string =>
   snapshot === null ? "" : JSON.stringify([snapshot.id, snapshot.participants.map((person) => person.personId)]);

@@ -3,7 +3,7 @@ import { useMutation, useQueryResult } from "@wendle/backend-client/react";
 import { wendle } from "@wendle/backend-client/wendle";
 import { api, readRows } from "@wendle/api";
 import type { Notice } from "../bridge";
-import { JOINED_MS, joinedName, joinNotice, joinNoticeStep, pendingJoin, snapshotKey, type JoinRequest, type TalkSnapshot } from "./joins";
+import { JOINED_MS, joinNotice, joinNoticeStep, passing, pendingJoin, snapshotKey, type JoinRequest, type Passing, type TalkSnapshot } from "./joins";
 
 export type Schedule = (run: () => void, ms: number) => () => void;
 
@@ -31,19 +31,19 @@ export function useJoins(talkId: string | null, me: string): Joins {
 }
 
 /**
- * Who just joined the live Talk: taken whenever its id or its participants change, shown for
- * `JOINED_MS` unless a newer change comes first. The snapshot at the first drawing is only kept,
- * so the people already there never show as joined.
+ * Who just joined or left the live Talk: taken whenever its id or its participants change, shown
+ * for `JOINED_MS` unless a newer change comes first. The snapshot at the first drawing is only
+ * kept, so the people already there never show as joined.
  */
-export function useJoinedName(snapshot: TalkSnapshot | null, me: string, schedule: Schedule): string | null {
-  const [joined, setJoined] = useState<string | null>(null);
+export function useJoinedName(snapshot: TalkSnapshot | null, me: string, schedule: Schedule): Passing | null {
+  const [joined, setJoined] = useState<Passing | null>(null);
   const previous = useRef<TalkSnapshot | null>(null);
   const latest = useRef({ snapshot, me, schedule });
   latest.current = { snapshot, me, schedule };
   const key = snapshotKey(snapshot);
   useEffect(() => {
     const { snapshot: current, me: person, schedule: later } = latest.current;
-    const name = joinedName(previous.current, current, person);
+    const name = passing(previous.current, current, person);
     previous.current = current;
     setJoined(name);
     if (name === null) return;

@@ -99,7 +99,7 @@ describe("the Talk view", () => {
   });
 
   it("a repository origin has no Open, and a joined name takes the status line's place", () => {
-    view({ origin: "repo:github:acme/widgets", here: false, arrived: "Jonas", muted: true, sending: false });
+    view({ origin: "repo:github:acme/widgets", here: false, arrived: { kind: "joined", name: "Jonas" }, muted: true, sending: false });
     expect(screen.getByText("Jonas joined")).toBeTruthy();
     expect(screen.getByText("VS Code · acme/widgets")).toBeTruthy();
     expect(screen.queryByText("You’re here")).toBeNull();

@@ -6,6 +6,7 @@ import { useClock } from "../desktop/clock";
 import { usePageSettings } from "../desktop/settings";
 import { Icon } from "../faces/Icon";
 import { KnockGlyph } from "../faces/glyphs";
+import type { Passing } from "../joins/joins";
 import { elapsedRuns, elapsedSeconds, openWorkLabel, statusLine, talkTitle, type Connection } from "./view";
 import "./talk.css";
 
@@ -31,7 +32,8 @@ export type TalkViewProps = {
   onLeave: () => void;
   onOpen: (link: string) => void;
   announce: boolean;
-  arrived: string | null;
+  /** who just joined or left, told on the status line for a moment */
+  arrived: Passing | null;
   asking: { onTalk: () => void; onNotNow: () => void } | null;
   /** whether the system asks for reduced motion */
   reducedMotion: boolean;

@@ -29,11 +29,12 @@ describe("the Talk view's rules", () => {
 
   const line = (change: Partial<Parameters<typeof statusLine>[0]>) => statusLine({ connection: "connected", arrived: null, muted: false, sending: true, elapsedSeconds: 75, ...change });
   it.each([
-    ["connecting", { connection: "connecting", arrived: "Jonas" }, { kind: "text", text: "Connecting…" }],
+    ["connecting", { connection: "connecting", arrived: { kind: "joined", name: "Jonas" } }, { kind: "text", text: "Connecting…" }],
     ["reconnecting", { connection: "reconnecting" }, { kind: "text", text: "Reconnecting…" }],
     ["failed", { connection: "failed" }, { kind: "text", text: "Not connected" }],
     ["lost", { connection: "lost" }, { kind: "text", text: "Not connected" }],
-    ["somebody joined", { arrived: "Jonas" }, { kind: "text", text: "Jonas joined" }],
+    ["somebody joined", { arrived: { kind: "joined", name: "Jonas" } }, { kind: "text", text: "Jonas joined" }],
+    ["somebody left", { arrived: { kind: "left", name: "Jonas" } }, { kind: "text", text: "Jonas left" }],
     ["connected", {}, { kind: "dot", dot: "live", text: "Connected", elapsed: "1:15" }],
     ["muting: the live dot until it is off", { muted: true, sending: true }, { kind: "dot", dot: "live", text: "Muting…", elapsed: "1:15" }],
     ["muted", { muted: true, sending: false, elapsedSeconds: null }, { kind: "dot", dot: "muted", text: "Muted", elapsed: null }],

@@ -1,5 +1,6 @@
 // The Talk view's rules: its heading, its status line, and how long the Talk has run.
 import { RECONNECTING_TO_WENDLE } from "../session/useBackendStatus";
+import type { Passing } from "../joins/joins";
 import type { RoomState } from "./room";
 
 export type Connection = "connecting" | "connected" | "reconnecting" | "lost" | "failed";
@@ -30,13 +31,13 @@ export type StatusLine =
  * `unheld`: the backend cannot be reached, or the Talk's holding beats are not getting through;
  * the Talk may be ending for the others, so it is never shown as connected then.
  */
-export function statusLine(input: { connection: Connection; arrived: string | null; muted: boolean; sending: boolean; elapsedSeconds: number | null; unheld?: boolean }): StatusLine {
+export function statusLine(input: { connection: Connection; arrived: Passing | null; muted: boolean; sending: boolean; elapsedSeconds: number | null; unheld?: boolean }): StatusLine {
   const { connection, arrived, muted, sending } = input;
   if (connection === "failed" || connection === "lost") return { kind: "text", text: "Not connected" };
   if (input.unheld === true) return { kind: "text", text: RECONNECTING_TO_WENDLE };
   if (connection === "connecting") return { kind: "text", text: "Connecting…" };
   if (connection === "reconnecting") return { kind: "text", text: "Reconnecting…" };
-  if (arrived !== null) return { kind: "text", text: `${arrived} joined` };
+  if (arrived !== null) return { kind: "text", text: `${arrived.name} ${arrived.kind}` };
   const text = muted ? (sending ? "Muting…" : "Muted") : "Connected";
   // a microphone that may still be sending never shows the muted dot
   return { kind: "dot", dot: muted && !sending ? "muted" : "live", text, elapsed: input.elapsedSeconds === null ? null : elapsedLabel(input.elapsedSeconds) };
