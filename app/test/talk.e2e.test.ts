@@ -24,6 +24,7 @@ describe("a Talk between two windows", () => {
     expect(result.afterReload).toMatch(/^Muted/);
     expect(result.mutedAfterReload.ari).toBe(0);
     expect(result.afterLeave).toEqual({ maya: "Around you", ari: "Around you" });
+    expect(result.focusAfterLeave).toEqual({ maya: "Around you", ari: "Around you" });
     expect(result.accessibility).toEqual({ "01-asking": [], "02-talking": [], "03-muted": [] });
   }, 300_000);
 });

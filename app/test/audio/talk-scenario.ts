@@ -155,6 +155,9 @@ try {
     maya: await until("Maya back home", () => heading(maya.page), (text) => text === "Around you"),
     ari: await until("Ari back home", () => heading(ari.page), (text) => text === "Around you"),
   };
+  // Home's heading holds the focus then, in the window that left and in the one left alone.
+  const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent ?? null);
+  result.focusAfterLeave = { maya: await until("Maya's focus on Home", () => focused(maya.page), (text) => text === "Around you", 3_000).catch(() => focused(maya.page)), ari: await until("Ari's focus on Home", () => focused(ari.page), (text) => text === "Around you", 3_000).catch(() => focused(ari.page)) };
 } catch (failure) {
   result.error = String((failure as Error).stack ?? failure);
   for (const window of windows) await window.page.screenshot({ path: join(output, `failure-${window.name}.png`) }).catch(() => undefined);
