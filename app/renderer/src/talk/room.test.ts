@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createEvents, type AudioRoom, type AudioRoomClient, type LocalMicrophone, type RoomEvent, type RoomEventDetail } from "../audio/room";
-import { createTalkRoom, levelOf, MICROPHONE_BLOCKED, recalledMute, type TalkRoomOptions } from "./room";
+import { createTalkRoom, levelOf, MICROPHONE_BLOCKED, MICROPHONE_UNKNOWN, NO_MICROPHONE, recalledMute, type TalkRoomOptions } from "./room";
 
 /** A promise the test settles by hand. */
 interface Deferred {
@@ -294,6 +294,36 @@ describe("the mute choice and the microphone", () => {
     await settle();
     expect(room.view()).toMatchObject({ state: "live", muted: false, error: MICROPHONE_BLOCKED, sending: false });
     expect(setup.fake.calls).not.toContain("microphone on");
+  });
+});
+
+describe("a microphone that does not come on", () => {
+  const failing = (name: string) => {
+    const promise = Promise.reject(Object.assign(new Error("getUserMedia failed"), { name }));
+    promise.catch(() => undefined);
+    return { promise } as unknown as FakeRoom["enabling"];
+  };
+
+  it.each([
+    ["no device at all", "NotFoundError", 0, NO_MICROPHONE],
+    ["the browser's refusal", "NotAllowedError", 1, MICROPHONE_BLOCKED],
+    ["a device that will not start", "NotReadableError", 1, MICROPHONE_UNKNOWN],
+    ["a device that will not start, the list unknown", "NotReadableError", null, MICROPHONE_UNKNOWN],
+  ] as const)("%s says so; unmuting again once it works takes the line back", async (_name, failure, devices, line) => {
+    const setup = start(async () => null, { inputDevices: async () => devices });
+    setup.room.setTalk(null);
+    setup.room.setTalk({ room: "r1" });
+    await settle();
+    setup.fake.last().enabling = failing(failure);
+    setup.fake.last().connecting.resolve();
+    await settle();
+    expect(setup.room.view()).toMatchObject({ state: "live", muted: false, sending: false, error: line });
+    setup.fake.last().enabling = null;
+    setup.room.toggleMute();
+    await settle();
+    setup.room.toggleMute();
+    await settle();
+    expect(setup.room.view()).toMatchObject({ muted: false, sending: true, error: null });
   });
 });
 

@@ -6,6 +6,7 @@
 // connecting → failed; failed/lost → (retry) connecting; any → (no room, clean-up) idle.
 // Every join attempt owns its room object and checks it is still alive after each wait.
 import type { AudioRoom, AudioRoomClient, LocalMicrophone, RemoteAudio } from "../audio/room";
+import { MICROPHONE_BLOCKED, MICROPHONE_UNKNOWN, NO_MICROPHONE, microphoneLine } from "./microphoneLine";
 
 export type RoomState = "idle" | "connecting" | "live" | "reconnecting" | "lost" | "failed";
 
@@ -35,11 +36,14 @@ export interface TalkRoomOptions {
   giveUp(): void;
   warn(text: string, failure: unknown): void;
   schedule(run: () => void, ms: number): () => void;
+  /** How many audio inputs the browser lists, null when it cannot say: asked when the microphone does not come on. */
+  inputDevices?: () => Promise<number | null>;
 }
 
 export const LEVEL_MS = 100;
 export const LEVEL_STEPS = 14;
-export const MICROPHONE_BLOCKED = "Microphone blocked. Allow it, then Talk again.";
+export { MICROPHONE_BLOCKED, MICROPHONE_UNKNOWN, NO_MICROPHONE } from "./microphoneLine";
+const MICROPHONE_LINES = new Set([MICROPHONE_BLOCKED, MICROPHONE_UNKNOWN, NO_MICROPHONE]);
 
 /** The meter's steps for a volume: clamped to 0..1, times the steps, rounded. */
 export const levelOf = (volume: number): number => Math.round(Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0)) * LEVEL_STEPS);
@@ -176,21 +180,27 @@ export function createTalkRoom(options: TalkRoomOptions): TalkRoom {
         continue;
       }
       let on = false;
-      if ((await options.desktop.requestMicrophone()) !== false) {
+      let failed: string | null = null;
+      const allowed = await options.desktop.requestMicrophone();
+      if (allowed !== false) {
         try {
           await attempt.audio.setMicrophoneEnabled(true);
           on = true;
-        } catch {
-          on = false;
+        } catch (failure) {
+          failed = typeof failure === "object" && failure !== null && typeof (failure as { name?: unknown }).name === "string" ? (failure as { name: string }).name : "Error";
         }
       }
       if (!alive(attempt)) return;
       if (!on) {
-        set({ error: MICROPHONE_BLOCKED });
+        const devices = await (options.inputDevices?.() ?? Promise.resolve(null)).catch(() => null);
+        if (!alive(attempt)) return;
+        const line = microphoneLine({ devices, permission: allowed === false ? "denied" : "unknown", track: failed === null ? "none" : { failed } });
+        set({ error: line?.text ?? MICROPHONE_UNKNOWN });
         return;
       }
       attempt.microphoneOn = true;
-      set({ sending: true });
+      // A microphone that comes on after a failure (unmuted again) takes back the failure's line.
+      set({ sending: true, ...(view.error !== null && MICROPHONE_LINES.has(view.error) ? { error: null } : {}) });
       await enforceMute(attempt);
     }
   }

@@ -18,6 +18,7 @@ export function useTalkRoom(talk: TalkInput, settingsShown: boolean, options: Om
       giveUp: () => latest.current.giveUp(),
       warn: (text, failure) => latest.current.warn(text, failure),
       schedule: (run, ms) => latest.current.schedule(run, ms),
+      inputDevices: countInputs,
     }),
   );
   useSyncExternalStore(room.subscribe, room.view, room.view);
@@ -26,4 +27,14 @@ export function useTalkRoom(talk: TalkInput, settingsShown: boolean, options: Om
   useEffect(() => room.setSettingsShown(settingsShown), [room, settingsShown]);
   useEffect(() => () => room.close(), [room]);
   return room;
+}
+
+/** The audio inputs the browser lists, or null where it has no device list or the listing fails. */
+async function countInputs(): Promise<number | null> {
+  if (typeof navigator === "undefined" || typeof navigator.mediaDevices?.enumerateDevices !== "function") return null;
+  try {
+    return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === "audioinput").length;
+  } catch {
+    return null;
+  }
 }
