@@ -21,7 +21,8 @@ import { tabAt } from "./window-harness";
 let appFolder: string;
 const base = loadSettings(builtInSettingsFile("development"));
 const CLIENT = base.identity.clientId;
-const KEYCHAIN = "Wendle: macOS Keychain encryption is unavailable, so this sign-in will not be kept after Wendle quits.";
+// The Chromium host runs here on a system that is no Mac: the line names no Keychain.
+const KEYCHAIN = "Wendle: this system offers no protected storage, so this sign-in will not be kept after Wendle quits.";
 
 let identity: IdentityStandIn;
 let github: GithubStandIn;

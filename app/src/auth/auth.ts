@@ -35,6 +35,8 @@ export type AuthOptions = {
   openAddress: (address: string) => unknown;
   storage: ProtectedStorage;
   dataDir: string;
+  /** whether this is a Mac (the Keychain names the protected storage in the log); true unless told */
+  mac?: boolean;
   files?: SessionFiles;
   fetch?: FetchLike;
   now?: () => number;
@@ -84,6 +86,7 @@ export function createAuth(options: AuthOptions): Auth {
     storage: options.storage,
     log: options.log,
     ...(options.files ? { files: options.files } : {}),
+    ...(options.mac === undefined ? {} : { mac: options.mac }),
   });
   const provider = identityProvider(
     { ...options.identity, origin: options.identityOrigin },

@@ -29,6 +29,8 @@ export const nodeSessionFiles: SessionFiles = {
 export const sessionFileName = (port: number): string => `session-${port}.bin`;
 
 export const UNSAVED_LINE = "Wendle: macOS Keychain encryption is unavailable, so this sign-in will not be kept after Wendle quits.";
+/** The same fact where there is no Keychain to name. */
+export const UNSAVED_LINE_ELSEWHERE = "Wendle: this system offers no protected storage, so this sign-in will not be kept after Wendle quits.";
 
 async function isAvailable(storage: ProtectedStorage): Promise<boolean> {
   try {
@@ -57,6 +59,8 @@ export function createSavedSession(options: {
   storage: ProtectedStorage;
   log: (line: string) => void;
   files?: SessionFiles;
+  /** whether this is a Mac, whose protected storage is the Keychain; true unless told */
+  mac?: boolean;
 }): SavedSession {
   const path = join(options.dataDir, sessionFileName(options.port));
   const files = options.files ?? nodeSessionFiles;
@@ -72,7 +76,7 @@ export function createSavedSession(options: {
       if (!(await isAvailable(options.storage))) {
         if (!unsavedSaid) {
           unsavedSaid = true;
-          options.log(UNSAVED_LINE);
+          options.log(options.mac === false ? UNSAVED_LINE_ELSEWHERE : UNSAVED_LINE);
         }
         return;
       }

@@ -146,6 +146,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     openAddress: (address) => platform.openAddress(address),
     storage: platform.encryption,
     dataDir: platform.dataFolder(),
+    mac: platform.system === "darwin",
     now,
     schedule,
     ...(fetch ? { fetch } : {}),
