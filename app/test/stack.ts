@@ -54,6 +54,8 @@ export interface DesktopOptions {
   viewport?: { width: number; height: number };
   /** Chromium's fake microphone, for a Talk */
   fakeMedia?: boolean;
+  /** a real window on the display in DISPLAY rather than headless */
+  headed?: boolean;
   /** changes the platform before the desktop starts on it (a slower handler, a recorded effect) */
   adjust?: (platform: ChromiumPlatform) => void;
 }
@@ -138,7 +140,7 @@ export async function startWindowStack(options: StackOptions): Promise<WindowSta
       appFolder,
       dataFolder: given.dataFolder ?? folder("desktop"),
       argv: ["--port", String(port)],
-      headless: true,
+      headless: given.headed !== true,
       openInTab: true,
       audioRooms: settings.audioRooms,
       ...(given.fakeMedia ? { fakeMedia: true } : {}),

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import type WebSocket from "ws";
 import { browserExtension, startWindowStack } from "../stack";
 import { accessibilityProblems } from "../accessibility";
+import { startDisplay } from "../display";
 
 const output = fileURLToPath(new URL("../output/talk/", import.meta.url));
 mkdirSync(output, { recursive: true });
@@ -38,6 +39,12 @@ async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T)
   throw new Error(`${what}: still ${JSON.stringify(last)} after ${limitMs} ms`);
 }
 
+// WENDLE_TALK_HEADED=1: both windows real ones on a display of the scenario's own, as a person's are.
+const headed = process.env.WENDLE_TALK_HEADED === "1";
+const display = headed ? await startDisplay() : null;
+if (display) process.env.DISPLAY = display.name;
+result.headed = headed;
+
 step = "starting the stack";
 const stack = await startWindowStack({ name: "talk", audioRooms: { secret } });
 
@@ -56,7 +63,7 @@ async function tabAt(page: Page, part: string): Promise<Page> {
 const heading = (page: Page) => page.locator("#root h1").first().textContent();
 
 async function openWindow(name: string): Promise<Window> {
-  const desktop = await stack.openDesktop({ fakeMedia: true });
+  const desktop = await stack.openDesktop({ fakeMedia: true, headed });
   const { page, port } = desktop;
   await until(`${name}'s sign-in screen`, () => heading(page), (text) => text === "Wendle");
   await page.getByRole("button", { name: "Sign in" }).click();
@@ -164,6 +171,7 @@ try {
 } finally {
   for (const window of windows) await window.close().catch(() => undefined);
   await stack.close();
+  await display?.stop();
 }
 clearTimeout(watchdog);
 console.log(JSON.stringify(result));

@@ -11,7 +11,7 @@ describe("the Chromium host's launch arguments", () => {
     ["a headless window on the local rooms", { headless: true, audioRooms: "https://rooms.example" }, true, false],
     ["a headed window on the hosted service", { audioRooms: "wss://rooms.example" }, false, false],
     ["a headed window, service unknown", {}, false, false],
-    ["a test asking for fake devices", { headless: true, fakeMedia: true, audioRooms: "wss://rooms.example" }, true, true],
+    ["a test asking for fake devices, on the hosted service", { headless: true, fakeMedia: true, audioRooms: "wss://rooms.example" }, false, true],
     ["a headed test window asking for fake devices", { fakeMedia: true, audioRooms: "http://127.0.0.1:3213" }, true, true],
   ] as const)("%s: loopback %s, fake devices %s", (_name, facts, loopback, fake) => {
     const args = launchArguments({ ...base, ...facts });

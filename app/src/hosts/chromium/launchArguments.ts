@@ -25,7 +25,7 @@ export function launchArguments(facts: LaunchFacts): string[] {
   if (facts.root) args.push("--no-sandbox", "--test-type");
   // The local audio rooms connect windows on this machine over loopback, which Chromium otherwise never offers:
   // headed or headless, a window without it sends no voice at all.
-  if ((facts.audioRooms !== null && usesLocalAudioRooms(facts.audioRooms)) || facts.fakeMedia) args.push("--allow-loopback-in-peer-connection");
+  if (facts.audioRooms !== null && usesLocalAudioRooms(facts.audioRooms)) args.push("--allow-loopback-in-peer-connection");
   if (facts.fakeMedia) args.push("--use-fake-device-for-media-stream");
   if (facts.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${facts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   // An app window: no tab strip, no address bar, no menu of the browser's own.
