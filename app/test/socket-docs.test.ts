@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isIssue, isLinearIssue, isPullRequest, isRepository } from "@wendle/work";
 import { readToBrowser, readToEditor } from "@wendle/local-protocol";
 import { DEVELOPMENT_ORIGIN, startSocket, type Harness } from "./socket-harness";
+import type { AskFeed } from "../src/contract";
+import { createAsks } from "../src/socket/asks";
+import { realSchedule } from "../src/timers.pure";
 
 const page = readFileSync(fileURLToPath(new URL("../../docs/local-socket.md", import.meta.url)), "utf8");
 
@@ -54,8 +57,16 @@ describe("the local socket page", () => {
 
   it("gives an editor's examples that the desktop takes as written", async () => {
     const chosen: string[] = [];
-    harness = await startSocket({ remote: false, onEditorChosen: (value) => void chosen.push(value) });
-    const [hello, report, availability] = examples("Editor extension → desktop");
+    const asked: AskFeed[] = [];
+    const asks = createAsks({
+      push: (ask) => {
+        asked.push(ask);
+        asks.answer(ask.id, ask.ask === "teammates" ? { ok: true, teammates: [{ id: "user_ari", name: "Ari", inTalk: false }] } : { ok: true });
+      },
+      schedule: realSchedule,
+    });
+    harness = await startSocket({ remote: false, onEditorChosen: (value) => void chosen.push(value), asks });
+    const [hello, report, availability, teammates, knock] = examples("Editor extension → desktop");
     const editor = await harness.connect();
     editor.send(hello);
     await editor.next("session");
@@ -66,6 +77,12 @@ describe("the local socket page", () => {
     editor.send(availability);
     await editor.sync();
     expect(chosen).toEqual([availability!.availability]);
+    const answers = examples("Desktop → editor extension");
+    editor.send(teammates);
+    expect(await editor.next("teammates")).toEqual(answers.find((message) => message.type === "teammates"));
+    editor.send(knock);
+    expect(await editor.next("knocked")).toEqual(answers.find((message) => message.type === "knocked"));
+    expect(asked.map((ask) => [ask.ask, ask.repo, ask.teammate])).toEqual([["teammates", report!.repo, null], ["knock", report!.repo, knock!.teammate]]);
   });
 
   it("shows the desktop's messages as the extensions read them", () => {

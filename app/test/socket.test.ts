@@ -6,6 +6,9 @@ import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_MESSAGE_BYTES } from "../src/socket";
+import { createAsks, NO_WINDOW } from "../src/socket/asks";
+import type { AskFeed } from "../src/contract";
+import { realSchedule } from "../src/timers.pure";
 import { exchange, UNREADABLE_TARGETS } from "./raw-http";
 import { DEVELOPMENT_ORIGIN, startSocket, STORE_ORIGIN, work, type Harness } from "./socket-harness";
 
@@ -346,6 +349,93 @@ describe("availability chosen in an editor", () => {
     await editor.sync();
     expect(heard).toEqual(["focus"]);
     expect(popup).toEqual([]);
+  });
+});
+
+describe("an editor's knock, through the window", () => {
+  /** The window's side: each ask is recorded, and answered by `answer` (none: the window stays silent). */
+  function windowSide(answer: (ask: AskFeed) => unknown) {
+    const heard: AskFeed[] = [];
+    const asks = createAsks({
+      push: (ask) => {
+        heard.push(ask);
+        const given = answer(ask);
+        if (given !== undefined) setTimeout(() => asks.answer(ask.id, given), 5);
+      },
+      schedule: realSchedule,
+      waitMs: 300,
+    });
+    return { asks, heard };
+  }
+  const LIST = { ok: true, teammates: [{ id: "u_ari", name: "Ari", inTalk: true }, { id: "u_bea", name: "Bea", inTalk: false }] };
+  const report = { type: "editor", repo: "repo:github:acme/widgets", ambiguous: false, focused: true };
+
+  it("lists and knocks only for an editor that said hello, and only on someone it was last shown", async () => {
+    const side = windowSide((ask) => (ask.ask === "teammates" ? LIST : { ok: true }));
+    harness = await startSocket({ asks: side.asks });
+    const browser = await harness.browser();
+    await browser.next("session");
+    const unannounced = await harness.connect();
+    for (const client of [browser, unannounced]) {
+      client.send({ type: "teammates" });
+      client.send({ type: "knock", teammate: "u_ari" });
+    }
+    await Promise.all([browser.sync(), unannounced.sync()]);
+    expect(side.heard).toEqual([]);
+
+    const editor = await harness.editor({ protocol: 3, version: "0.3.0" });
+    // a knock before any list, and a list with no repository in front, never reach the window
+    editor.send({ type: "knock", teammate: "u_ari" });
+    expect(await editor.next("knocked")).toEqual({ type: "knocked", ok: false, message: 'That teammate is not in your list. Run "Wendle: Knock on a teammate" again.' });
+    editor.send({ type: "teammates" });
+    expect(await editor.next("teammates")).toEqual({ type: "teammates", teammates: null, message: "Open a GitHub repository in this window to see who is around it." });
+    expect(side.heard).toEqual([]);
+
+    editor.send(report);
+    editor.send({ type: "teammates" });
+    expect(await editor.next("teammates")).toEqual({ type: "teammates", teammates: LIST.teammates });
+    for (const teammate of ["u_carl", "", 7, null, undefined]) {
+      editor.send({ type: "knock", teammate });
+      expect(await editor.next("knocked")).toMatchObject({ ok: false, message: expect.stringContaining("not in your list") });
+    }
+    editor.send({ type: "knock", teammate: "u_bea" });
+    expect(await editor.next("knocked")).toEqual({ type: "knocked", ok: true });
+    // the knock has the repository the list was for, even once the editor moved on
+    editor.send({ ...report, repo: "repo:github:acme/gadgets" });
+    editor.send({ type: "knock", teammate: "u_ari" });
+    expect(await editor.next("knocked")).toEqual({ type: "knocked", ok: true });
+    expect(side.heard.map(({ id: _id, ...ask }) => ask)).toEqual([
+      { type: "ask", ask: "teammates", repo: "repo:github:acme/widgets", teammate: null },
+      { type: "ask", ask: "knock", repo: "repo:github:acme/widgets", teammate: "u_bea" },
+      { type: "ask", ask: "knock", repo: "repo:github:acme/widgets", teammate: "u_ari" },
+    ]);
+    expect(side.heard.map((ask) => ask.id)).toEqual([1, 2, 3]);
+  });
+
+  it("answers from the window's refusal, and plainly when the window is silent or answers what cannot be read", async () => {
+    const answers: unknown[] = [{ ok: false, message: "Sign in to Wendle to see your teammates." }, LIST, { ok: false, message: "Bea is busy" }, undefined, { ok: "yes" }, { ok: true, teammates: [{ id: "", name: "x" }] }];
+    const side = windowSide(() => answers.shift());
+    harness = await startSocket({ asks: side.asks });
+    const editor = await harness.editor({ protocol: 3, version: "0.3.0" });
+    editor.send(report);
+    editor.send({ type: "teammates" });
+    expect(await editor.next("teammates")).toEqual({ type: "teammates", teammates: null, message: "Sign in to Wendle to see your teammates." });
+    editor.send({ type: "teammates" });
+    await editor.next("teammates");
+    editor.send({ type: "knock", teammate: "u_bea" });
+    expect(await editor.next("knocked")).toEqual({ type: "knocked", ok: false, message: "Bea is busy" });
+    // silent, then unreadable answers: each ask lapses with the same plain text
+    editor.send({ type: "knock", teammate: "u_bea" });
+    expect(await editor.next("knocked")).toEqual({ type: "knocked", ok: false, message: NO_WINDOW });
+    editor.send({ type: "knock", teammate: "u_bea" });
+    expect(await editor.next("knocked")).toEqual({ type: "knocked", ok: false, message: NO_WINDOW });
+    editor.send({ type: "teammates" });
+    expect(await editor.next("teammates")).toEqual({ type: "teammates", teammates: null, message: NO_WINDOW });
+    // a list that failed leaves nobody to knock on
+    editor.send({ type: "knock", teammate: "u_bea" });
+    expect(await editor.next("knocked")).toMatchObject({ ok: false, message: expect.stringContaining("not in your list") });
+    // an answer to an ask that is over changes nothing
+    expect(side.asks.answer(1, { ok: true })).toBe(false);
   });
 });
 

@@ -80,6 +80,7 @@ function operations(mac: boolean, overrides: Overrides = {}) {
       openSystem: overrides.openSystem ?? (async (address) => void effects.push(["open system", address])),
       vscode: () => ({ available: note("available", Promise.resolve(true)), add: note("add", Promise.resolve("added" as const)), open: note("open vscode", Promise.resolve("opened" as const)) }),
       addToChrome: note("addToChrome", Promise.resolve("browser" as const)),
+      editorAnswer: (id, answer) => (effects.push(["editorAnswer", id, answer]), id === 7),
       updater: { ready: note("ready", true), install: note("install", false) },
     }),
   );
@@ -257,5 +258,8 @@ describe("bridge operations read the page's arguments by exact type", () => {
     ]);
     // Nothing the page sends reaches them.
     expect(effects).toEqual([["available"], ["add"], ["open vscode"], ["addToChrome"], ["ready"], ["install"]]);
+    // an ask's number is a whole number above 0, else none; the answer is read by the asks themselves
+    expect([await call("editorAnswer", 7, { ok: true }), await call("editorAnswer", "7", { ok: true }), await call("editorAnswer", 1.5, null)]).toEqual([true, false, false]);
+    expect(effects.slice(-3)).toEqual([["editorAnswer", 7, { ok: true }], ["editorAnswer", null, { ok: true }], ["editorAnswer", null, null]]);
   });
 });

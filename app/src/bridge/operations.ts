@@ -44,6 +44,8 @@ export type OperationsOptions = {
   vscode: () => Pick<VSCode, "available" | "add" | "open">;
   /** Opens the browser extension's store listing. */
   addToChrome: () => Promise<AddToChrome>;
+  /** The window's answer to an editor's ask (see ../socket/asks). */
+  editorAnswer: (id: number | null, answer: unknown) => boolean;
   updater: Pick<Updater, "ready" | "install">;
 };
 
@@ -62,6 +64,7 @@ export function bridgeOperations(o: OperationsOptions): Operations {
     arrival: () => o.arrival().seen("browser"),
     newcomer: () => o.newcomer,
     preference: (moving) => (moving === null ? o.preference.current() : o.preference.choose(moving)),
+    editorAnswer: (id, answer) => o.editorAnswer(id, answer),
     availability: (chosen) => (chosen === null ? o.availability.current() : o.availability.choose(chosen)),
     warn: (names) => o.notices.warn(names),
     dismiss: () => o.notices.dismiss(),

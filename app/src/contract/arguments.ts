@@ -20,6 +20,8 @@ export type ArgumentRule =
   | { read: "boolean" }
   /** A list, each element turned into text; anything but a list is the empty list. */
   | { read: "texts" }
+  /** A whole number above 0; anything else is null. */
+  | { read: "whole" }
   /** One of `values`; anything else (or nothing) is null. */
   | { read: "choice"; values: readonly string[] }
   /** Left out: null. Otherwise the members naming one of `kinds` with a boolean; anything else is ignored. */
@@ -48,6 +50,7 @@ export const argument = {
   exactlyTrue: (): Argument<boolean, boolean> => ({ read: "true" }),
   boolean: (): Argument<boolean, boolean | null> => ({ read: "boolean" }),
   texts: (): Argument<string[], string[]> => ({ read: "texts" }),
+  whole: (): Argument<number, number | null> => ({ read: "whole" }),
   choice: <const V extends readonly string[]>(values: V): Argument<V[number], V[number] | null> => ({ read: "choice", values }),
   kinds: <const K extends readonly string[]>(kinds: K): Argument<Partial<Record<K[number], boolean>>, Partial<Record<K[number], boolean>> | null> => ({ read: "kinds", kinds }),
   notice: <Page, Read>(): Argument<Page, Read | null> => ({ read: "notice" }),
@@ -82,6 +85,8 @@ export function readArgument(rule: ArgumentRule, value: unknown): unknown {
       return typeof value === "boolean" ? value : null;
     case "texts":
       return Array.isArray(value) ? value.map(asText) : [];
+    case "whole":
+      return Number.isInteger(value) && (value as number) > 0 ? value : null;
     case "choice":
       return typeof value === "string" && rule.values.includes(value) ? value : null;
     case "kinds": {

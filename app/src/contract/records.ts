@@ -9,7 +9,7 @@ export type SessionState = {
   revision: number;
 };
 
-export type SignInReason = "superseded" | "refused" | "listener" | "timeout" | "canceled" | "signed out" | "unconfigured" | "network";
+export type SignInReason = "superseded" | "refused" | "no-team" | "listener" | "timeout" | "canceled" | "signed out" | "unconfigured" | "network";
 
 /** How a sign-in ended. */
 export type SignInOutcome = { ok: true } | { ok: false; reason: SignInReason };
@@ -70,4 +70,16 @@ export type StaleFeed = { type: "stale"; stale: boolean; behind: Behind | "both"
 /** The browser in use has gone away. */
 export type GoneFeed = { type: "gone" };
 
-export type LocalFeedMessage = HelloFeed | WorkFeed | EditorFeed | EditorsFeed | CurrentFeed | StaleFeed | GoneFeed;
+/**
+ * An editor asks what only the window can answer: the teammates around `repo`, or a knock on
+ * `teammate` with `repo` as origin. The window answers with `editorAnswer(id, …)`.
+ */
+export type AskFeed = { type: "ask"; id: number; ask: "teammates"; repo: string; teammate: null } | { type: "ask"; id: number; ask: "knock"; repo: string; teammate: string };
+
+/** The window's answer to an ask: the list, the knock sent, or why not (a text to show). */
+export type EditorAnswer =
+  | { ok: true; teammates: { id: string; name: string; inTalk: boolean }[] }
+  | { ok: true }
+  | { ok: false; message: string };
+
+export type LocalFeedMessage = HelloFeed | WorkFeed | EditorFeed | EditorsFeed | CurrentFeed | StaleFeed | GoneFeed | AskFeed;

@@ -8,6 +8,7 @@ import { argument, optional } from "./arguments";
 import type {
   AddToChrome,
   AddToVSCode,
+  EditorAnswer,
   LocalFeedMessage,
   LinkGrant,
   LinkRequest,
@@ -53,6 +54,8 @@ export const REQUESTS = {
   preference: request<Moving>()([optional(argument.choice(MOVING))]),
   /** the person's chosen availability: set with a choice, read without; null while none was made */
   availability: request<Chosen | null>()([optional(argument.choice(CHOSEN))]),
+  /** the window's answer to an editor's ask, by the ask's number; false when none such waits */
+  editorAnswer: request<boolean>()([argument.whole(), argument.any<EditorAnswer>()]),
   warn: request<boolean>()([argument.texts()]),
   dismiss: request<void>()([]),
   open: request<boolean>()([argument.any<string>()]),

@@ -21,10 +21,13 @@ import {
   protocolAnswer,
   readEditorHello,
   readEditorReport,
+  knockRefused,
+  noTeammates,
   STATE_EVERY_MS,
   type Behind,
 } from "@wendle/local-protocol";
 import { helloFeed, parseFrame, workFeed } from "./messages";
+import { NO_WINDOW, type Asks } from "./asks";
 import { isDevelopmentOrigin, kindOf, type Kind } from "./origins";
 import { browserVisit, cameLine, editorVisit, leftLine, mismatchedVisit, refusedLine, type Visit } from "./visits";
 
@@ -50,6 +53,8 @@ export type SocketInputs = {
   onChosen?: (chosen: Chosen) => void;
   /** an admitted editor chose an availability from its command palette: the person's choice, as the window's is */
   onEditorChosen?: (chosen: Chosen) => void;
+  /** What only the window can answer an editor: its teammates, and knocks (see ./asks) */
+  asks?: Pick<Asks, "teammates" | "knock">;
   /** The desktop log: extensions connecting and leaving, and refused extensions. */
   log?: (line: string) => void;
   schedule?: Schedule;
@@ -133,6 +138,8 @@ export function createSocket(inputs: SocketInputs): Socket {
   const keepalives = new Map<WebSocket, () => void>();
   const mismatched = new Map<WebSocket, Behind>();
   const editors = new Map<WebSocket, Editor>();
+  // The list each editor was last given, and the repository it was for: a knock names one of these.
+  const listed = new Map<WebSocket, { repo: string; ids: Set<string> }>();
   // Connections whose hello was logged, with what the log said of them.
   const visits = new Map<WebSocket, Visit>();
   // Refused extension origins already logged; a few, so that none can fill the log.
@@ -277,6 +284,38 @@ export function createSocket(inputs: SocketInputs): Socket {
     publishWork("browser");
   };
 
+  /** The window's answer, or the plain refusal when there is no window to ask or it fails. */
+  const askWindow = async <A>(question: (asks: NonNullable<SocketInputs["asks"]>) => Promise<A>, refusal: A): Promise<A> => {
+    if (!inputs.asks) return refusal;
+    try {
+      return await question(inputs.asks);
+    } catch {
+      return refusal;
+    }
+  };
+
+  const listTeammates = async (ws: WebSocket, repo: string | null): Promise<void> => {
+    if (repo === null) {
+      listed.delete(ws);
+      return send(ws, noTeammates("Open a GitHub repository in this window to see who is around it."));
+    }
+    const answer = await askWindow((asks) => asks.teammates(repo), noTeammates(NO_WINDOW));
+    if (!editors.has(ws)) return;
+    if (answer.teammates === null) listed.delete(ws);
+    else listed.set(ws, { repo, ids: new Set(answer.teammates.map((teammate) => teammate.id)) });
+    send(ws, answer);
+  };
+
+  const knock = async (ws: WebSocket, teammate: unknown): Promise<void> => {
+    const list = listed.get(ws);
+    // Only someone this editor was just shown can be knocked on, at the repository they were shown for.
+    if (!list || typeof teammate !== "string" || !list.ids.has(teammate)) {
+      return send(ws, knockRefused("That teammate is not in your list. Run \"Wendle: Knock on a teammate\" again."));
+    }
+    const answer = await askWindow((asks) => asks.knock(list.repo, teammate), knockRefused(NO_WINDOW));
+    send(ws, answer);
+  };
+
   const onEditorMessage = (ws: WebSocket, message: Record<string, unknown>): void => {
     if (message.type === "hello") {
       const hello = readEditorHello(message);
@@ -298,6 +337,8 @@ export function createSocket(inputs: SocketInputs): Socket {
       if (chosen !== null) onEditorChosen(chosen);
       return;
     }
+    if (message.type === "teammates") return void listTeammates(ws, editor.repo);
+    if (message.type === "knock") return void knock(ws, message.teammate);
     editors.set(ws, { ...editor, ...readEditorReport(message) });
     publishRepository();
     publishWork("editor");
@@ -312,6 +353,7 @@ export function createSocket(inputs: SocketInputs): Socket {
       log(leftLine(visit));
     }
     if (mismatched.delete(ws)) return tellStale();
+    listed.delete(ws);
     if (editors.delete(ws)) {
       publishEditors();
       publishRepository();

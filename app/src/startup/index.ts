@@ -15,6 +15,7 @@ import { createAuth } from "../auth/auth";
 import { authorizeTable, createLinking } from "../auth/linking";
 import { createBridgeHost } from "../bridge/host";
 import { bridgeOperations } from "../bridge/operations";
+import { createAsks } from "../socket/asks";
 import { readText, replaceFile, replaceFileSync } from "../files";
 import { createLog, type Log } from "../log";
 import type { Platform, PlatformWindow } from "../platform";
@@ -155,6 +156,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
   const linking = createLinking({ openAddress: (address) => platform.openAddress(address), authorize: authorizeTable(settings.github.web), schedule });
   opened.add(() => linking.cancel());
 
+  const asks = createAsks({ push: (ask) => appWindow.push("onLocalFeed", ask), schedule });
   const socket = createSocket({
     ports: preferring(ports, rememberedFrom(readData("port.json"))),
     mac: platform.system === "darwin",
@@ -177,6 +179,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
     chosen: () => availability.current(),
     onChosen: (chosen) => availability.heard(chosen),
     onEditorChosen: (chosen) => availability.choose(chosen),
+    asks,
     log: (line) => log(line),
     schedule,
   });
@@ -294,6 +297,7 @@ export function startDesktop({ platform, settings, echo, sharedPorts = SHARED_PO
       bundle: { packaged: platform.packaged, infoPlist: () => readText(join(platform.resourcesFolder ?? "", "..", "Info.plist")) },
       openSystem: (address) => platform.openAddress(address),
       vscode,
+      editorAnswer: (id, answer) => asks.answer(id, answer),
       addToChrome,
       updater,
     });

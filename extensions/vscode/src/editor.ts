@@ -5,7 +5,18 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { repositoryFromRemote } from "@wendle/work";
 import { preferredRemote, remotesFromGitConfig, type Remote } from "./gitConfig";
-import { createDesktopLink, editorAvailability, type Chosen, type DesktopLink, type Schedule, type SocketLike } from "@wendle/local-protocol";
+import {
+  createDesktopLink,
+  editorAvailability,
+  editorKnock,
+  TEAMMATES_ASK,
+  type Chosen,
+  type DesktopLink,
+  type EditorKnocked,
+  type EditorTeammates,
+  type Schedule,
+  type SocketLike,
+} from "@wendle/local-protocol";
 import { editorReport, inside, type EditorReport, type Holding } from "./report";
 import { statusOf, type LinkState } from "./status";
 
@@ -62,7 +73,7 @@ export interface EditorApi {
     showInformationMessage(message: string): unknown;
     showErrorMessage(message: string): unknown;
     /** resolves to the picked item, or undefined when the person closes the list */
-    showQuickPick<T extends { label: string }>(items: readonly T[], options?: { placeHolder?: string }): PromiseLike<T | undefined>;
+    showQuickPick<T extends { label: string; description?: string }>(items: readonly T[], options?: { placeHolder?: string }): PromiseLike<T | undefined>;
   };
   commands: { registerCommand(command: string, run: () => unknown): Disposable };
   extensions: {
@@ -87,6 +98,10 @@ export interface EditorOptions {
 
 export const SHOW_STATE_COMMAND = "wendle.showState";
 export const SET_AVAILABILITY_COMMAND = "wendle.setAvailability";
+export const KNOCK_COMMAND = "wendle.knock";
+/** How long the command waits for the desktop's answer; the desktop itself gives the window a few seconds. */
+export const ANSWER_WAIT_MS = 10_000;
+const NO_DESKTOP_KNOCK = "Open Wendle and sign in to knock.";
 
 /** The three choices, as the window's rail menu and the browser popup name them. */
 export const AVAILABILITY_CHOICES: readonly { label: string; chosen: Chosen }[] = [
@@ -172,6 +187,45 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
   };
   disposables.push(api.commands.registerCommand(SET_AVAILABILITY_COMMAND, setAvailability));
 
+  // One answer awaited per kind; a newer request of the same kind takes the place of an older one.
+  type Answers = { teammates: EditorTeammates; knocked: EditorKnocked };
+  const awaiting: { [K in keyof Answers]?: (answer: Answers[K] | null) => void } = {};
+  const answerOf = <K extends keyof Answers>(kind: K, sent: boolean): Promise<Answers[K] | null> =>
+    new Promise((resolve) => {
+      if (!sent) return resolve(null);
+      awaiting[kind]?.(null);
+      const cancel = schedule(() => settle(null), ANSWER_WAIT_MS);
+      const settle = (answer: Answers[K] | null) => {
+        if (awaiting[kind] !== settle) return;
+        delete awaiting[kind];
+        cancel();
+        resolve(answer);
+      };
+      (awaiting as Record<K, (answer: Answers[K] | null) => void>)[kind] = settle;
+    });
+
+  // The teammates around the repository in front, as the desktop lists them; the knock goes through it too.
+  const knockOnTeammate = async (): Promise<void> => {
+    if (state.kind !== "connected") {
+      api.window.showErrorMessage(NO_DESKTOP_KNOCK);
+      return;
+    }
+    const listed = await answerOf("teammates", link.send(TEAMMATES_ASK));
+    if (stopped) return;
+    if (listed === null) return void api.window.showErrorMessage(NO_DESKTOP_KNOCK);
+    if (listed.teammates === null) return void api.window.showErrorMessage(listed.message);
+    if (listed.teammates.length === 0) return void api.window.showInformationMessage("Nobody is around this repository right now.");
+    const items = listed.teammates.map((teammate) => ({ label: teammate.name, description: teammate.inTalk ? "In a Talk" : undefined, id: teammate.id }));
+    const picked = await api.window.showQuickPick(items, { placeHolder: "Knock on a teammate" });
+    if (picked === undefined || stopped) return;
+    const knocked = await answerOf("knocked", link.send(editorKnock(picked.id)));
+    if (stopped) return;
+    if (knocked === null) api.window.showErrorMessage(NO_DESKTOP_KNOCK);
+    else if (knocked.ok) api.window.showInformationMessage(`Knocking on ${picked.label}…`);
+    else api.window.showErrorMessage(knocked.message);
+  };
+  disposables.push(api.commands.registerCommand(KNOCK_COMMAND, knockOnTeammate));
+
   // The status bar names whoever the desktop's last session names, while the link is connected.
   const linkTo = (ports: readonly number[]): DesktopLink<"editor"> => {
     const made = createDesktopLink({
@@ -186,10 +240,21 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
         if (status.kind === "connected") return;
         state = { kind: "away" };
         drawStatus();
+        // an answer cannot come over a link that is gone
+        awaiting.teammates?.(null);
+        awaiting.knocked?.(null);
       },
-      onMessage: (session) => {
-        state = { kind: "connected", name: session.name };
-        drawStatus();
+      onMessage: (message) => {
+        switch (message.type) {
+          case "session":
+            state = { kind: "connected", name: message.name };
+            drawStatus();
+            return;
+          case "teammates":
+            return awaiting.teammates?.(message);
+          case "knocked":
+            return awaiting.knocked?.(message);
+        }
       },
     });
     made.start();
@@ -316,6 +381,8 @@ export function startEditorExtension(api: EditorApi, options: EditorOptions): { 
     stop() {
       stopped = true;
       link.stop();
+      awaiting.teammates?.(null);
+      awaiting.knocked?.(null);
       for (const disposable of disposables.splice(0)) disposable.dispose();
     },
   };

@@ -99,7 +99,7 @@ describe("the editor's link to the desktop", () => {
     sockets.last().end(); // port 1 refused
     expect(sockets.last().port).toBe(2);
     sockets.last().open();
-    expect(sockets.last().sent).toEqual([JSON.stringify({ type: "hello", surface: "editor", protocol: 2, version: "0.1.0" })]);
+    expect(sockets.last().sent).toEqual([JSON.stringify({ type: "hello", surface: "editor", protocol: 3, version: "0.1.0" })]);
     expect(statuses).toEqual([]);
     sockets.last().say(JSON.stringify({ type: "session", name: "Ada" }));
     expect(statuses).toEqual([{ kind: "connected", port: 2 }]);

@@ -10,7 +10,7 @@ import { builtInSettingsFile, loadSettings } from "@wendle/settings";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../app/src/hosts/chromium/platform";
 import { startDesktop, type StartedDesktop } from "../../../app/src/startup";
 import { freePort } from "../../../app/test/raw-http";
-import { SET_AVAILABILITY_COMMAND, startEditorExtension } from "../src/editor";
+import { KNOCK_COMMAND, SET_AVAILABILITY_COMMAND, startEditorExtension } from "../src/editor";
 import { connectLoopback } from "../src/socket";
 import { vscodeStandIn } from "./vscode-stand-in";
 
@@ -69,7 +69,7 @@ afterAll(async () => {
 describe("the editor extension and the desktop", () => {
   it("says hello: the window's editors feed shows VS Code connected, and the name reaches the status bar", async () => {
     const { vscode } = editorWindow({ folders: ["/code/widgets"], git: { "/code/widgets": { origin: "git@github.com:acme/widgets.git" } } });
-    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, seen: true, versions: [{ protocol: 2, version: "0.1.0-test" }] });
+    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, seen: true, versions: [{ protocol: 3, version: "0.1.0-test" }] });
     await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: signed out");
     vscode.run("wendle.showState");
     expect(vscode.shown).toEqual(["Wendle is running but nobody is signed in. Sign in from the Wendle window."]);
@@ -95,7 +95,7 @@ describe("the editor extension and the desktop", () => {
     }
     const first = editorWindow({ folders: ["/code/widgets"], git: { "/code/widgets": { origin: "https://github.com/acme/widgets" } } });
     const second = editorWindow({ folders: [checkout] });
-    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, versions: [{ protocol: 2, version: "0.1.0-test" }] });
+    await expect.poll(() => lastOf("editors")).toMatchObject({ connected: true, versions: [{ protocol: 3, version: "0.1.0-test" }] });
     first.vscode.focus(true);
     await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
     first.vscode.focus(false);
@@ -127,6 +127,56 @@ describe("the editor extension and the desktop", () => {
     await expect.poll(chosenInWindow).toBe("busy");
     expect(vscode.shown).toEqual(["Your availability is Focus.", "Your availability is Busy."]);
     expect(vscode.errors).toEqual([]);
+  });
+
+  it("knocks on a teammate from the command palette: the desktop asks the window, and answers from what it says", async () => {
+    const { vscode } = editorWindow({ folders: ["/code/widgets"], focused: true, git: { "/code/widgets": { origin: "https://github.com/acme/widgets" } } });
+    await expect.poll(() => lastOf("editor")).toEqual({ type: "editor", repo: "repo:github:acme/widgets" });
+    // The window's side, played through the real page's bridge: it records each ask and answers it.
+    await page.evaluate(() => {
+      const bridge = (globalThis as unknown as { wendle: { onLocalFeed(handler: (message: { type: string; id: number; ask: string }) => void): void; editorAnswer(id: number, answer: unknown): Promise<boolean> } }).wendle;
+      const asks: unknown[] = [];
+      (globalThis as { asks?: unknown[] }).asks = asks;
+      bridge.onLocalFeed((message) => {
+        if (message.type !== "ask" || (globalThis as { silent?: boolean }).silent) return;
+        asks.push(message);
+        const knocks = asks.filter((ask) => (ask as { ask: string }).ask === "knock").length;
+        const answer =
+          message.ask === "teammates"
+            ? { ok: true, teammates: [{ id: "u_ari", name: "Ari", inTalk: true }, { id: "u_bea", name: "Bea", inTalk: false }] }
+            : knocks === 1
+              ? { ok: true }
+              : { ok: false, message: "Bea is busy" };
+        void bridge.editorAnswer(message.id, answer);
+      });
+    });
+    const asks = () => page.evaluate(() => (globalThis as unknown as { asks: { id: number }[] }).asks);
+    vscode.willPick("Ari");
+    await vscode.execute(KNOCK_COMMAND);
+    expect(vscode.picks).toEqual([["Ari (In a Talk)", "Bea"]]);
+    expect(vscode.shown).toEqual(["Knocking on Ari…"]);
+    vscode.willPick("Bea");
+    await vscode.execute(KNOCK_COMMAND);
+    expect(vscode.errors).toEqual(["Bea is busy"]);
+    const heard = await asks();
+    expect(heard.map(({ id: _id, ...ask }) => ask)).toEqual([
+      { type: "ask", ask: "teammates", repo: "repo:github:acme/widgets", teammate: null },
+      { type: "ask", ask: "knock", repo: "repo:github:acme/widgets", teammate: "u_ari" },
+      { type: "ask", ask: "teammates", repo: "repo:github:acme/widgets", teammate: null },
+      { type: "ask", ask: "knock", repo: "repo:github:acme/widgets", teammate: "u_bea" },
+    ]);
+    // each ask has its own number
+    expect(new Set(heard.map((ask) => ask.id)).size).toBe(4);
+  });
+
+  it("tells the person to open and sign in to Wendle when the window does not answer", async () => {
+    const { vscode } = editorWindow({ folders: ["/code/widgets"], focused: true, git: { "/code/widgets": { origin: "https://github.com/acme/widgets" } } });
+    await expect.poll(() => vscode.statusTexts.at(-1)).toBe("Wendle: signed out");
+    // the window stops answering (as one not signed in does not)
+    await page.evaluate(() => ((globalThis as { silent?: boolean }).silent = true));
+    await vscode.execute(KNOCK_COMMAND);
+    expect(vscode.errors).toEqual(["Open Wendle and sign in to knock."]);
+    expect(vscode.picks).toEqual([]);
   });
 
   it("finds the desktop again after it restarts, and reports again", async () => {

@@ -54,7 +54,7 @@ export function vscodeStandIn(options: StandInOptions) {
   const statusTexts: string[] = [];
   const shown: string[] = [];
   const errors: string[] = [];
-  /** Each list the extension showed, by its items' labels, and what the person picks next (a label; none closes the list). */
+  /** Each list the extension showed, by its items' labels (with a description in brackets), and what the person picks next (a label; none closes the list). */
   const picks: string[][] = [];
   const toPick: (string | undefined)[] = [];
   const commands = new Map<string, () => unknown>();
@@ -142,8 +142,8 @@ export function vscodeStandIn(options: StandInOptions) {
       showInformationMessage: (message: string) => shown.push(message),
       showErrorMessage: (message: string) => errors.push(message),
       // As VS Code's: the list stays up until the person picks one or presses Escape.
-      showQuickPick: async <T extends { label: string }>(items: readonly T[]) => {
-        picks.push(items.map((item) => item.label));
+      showQuickPick: async <T extends { label: string; description?: string }>(items: readonly T[]) => {
+        picks.push(items.map((item) => (item.description ? `${item.label} (${item.description})` : item.label)));
         const label = toPick.shift();
         return items.find((item) => item.label === label);
       },

@@ -41,12 +41,22 @@ export type EditorHello = { type: "hello"; surface: "editor"; protocol?: number;
 export type EditorReport = { type: "editor"; repo: string | null; ambiguous: boolean; focused: boolean };
 /** The person chose an availability from the editor's command palette (editor protocol 2 on). */
 export type EditorAvailability = { type: "availability"; availability: Chosen };
-export type EditorToDesktop = EditorHello | EditorReport | EditorAvailability;
+/** "Wendle: Knock on a teammate" asks for the teammates around the repository in front (editor protocol 3 on). */
+export type EditorTeammatesAsk = { type: "teammates" };
+/** The person picked a teammate from the list the desktop last gave this editor (editor protocol 3 on). */
+export type EditorKnock = { type: "knock"; teammate: string };
+export type EditorToDesktop = EditorHello | EditorReport | EditorAvailability | EditorTeammatesAsk | EditorKnock;
 
 // Desktop -> editor extension. Editors never get a token.
 
 export type EditorSession = { type: "session"; name: string | null };
-export type DesktopToEditor = EditorSession;
+/** A teammate around the editor's repository; `inTalk` while they are in a Talk. */
+export type Teammate = { id: string; name: string; inTalk: boolean };
+/** The answer to `teammates`: the list, or (with `teammates` null) the reason there is none. */
+export type EditorTeammates = { type: "teammates"; teammates: Teammate[] } | { type: "teammates"; teammates: null; message: string };
+/** The answer to `knock`: sent, or the reason it was not. */
+export type EditorKnocked = { type: "knocked"; ok: true } | { type: "knocked"; ok: false; message: string };
+export type DesktopToEditor = EditorSession | EditorTeammates | EditorKnocked;
 
 /** How often the desktop tells the browser in use that it still is; Chrome ends a quiet worker. */
 export const STATE_EVERY_MS = 20_000;
@@ -65,6 +75,12 @@ export const browserSession = (token: string | null, name: string | null): Brows
 export const editorSession = (name: string | null): EditorSession => ({ type: "session", name });
 export const availabilityChoice = (availability: Chosen): AvailabilityChoice => ({ type: "availability", availability });
 export const editorAvailability = (availability: Chosen): EditorAvailability => ({ type: "availability", availability });
+export const TEAMMATES_ASK: EditorTeammatesAsk = Object.freeze({ type: "teammates" });
+export const editorKnock = (teammate: string): EditorKnock => ({ type: "knock", teammate });
+export const teammatesList = (teammates: Teammate[]): EditorTeammates => ({ type: "teammates", teammates });
+export const noTeammates = (message: string): EditorTeammates => ({ type: "teammates", teammates: null, message });
+export const KNOCK_SENT: EditorKnocked = Object.freeze({ type: "knocked", ok: true });
+export const knockRefused = (message: string): EditorKnocked => ({ type: "knocked", ok: false, message });
 
 // Reading on the desktop's side. The desktop reads each frame as JSON itself (its bytes as UTF-8).
 
@@ -83,7 +99,7 @@ export function permits(kind: ConnectionKind, message: unknown): message is Reco
     case "browser":
       return (message.type === "hello" && !isEditorHello(message)) || message.type === "work" || message.type === "refresh";
     case "editor":
-      return isEditorHello(message) || message.type === "editor" || message.type === "availability";
+      return isEditorHello(message) || ["editor", "availability", "teammates", "knock"].includes(message.type as string);
     case "refused":
       return false;
     default:
@@ -155,8 +171,35 @@ export function readToBrowser(text: unknown): DesktopToBrowser | null {
   }
 }
 
-/** What the editor extension acts on: a `session`, whose `name` is a text or none. */
+/** A list of teammates, each with a non-empty `id` and `name`; null when anything in it is otherwise. */
+export function readTeammates(value: unknown): Teammate[] | null {
+  if (!Array.isArray(value)) return null;
+  const read: Teammate[] = [];
+  for (const entry of value as unknown[]) {
+    if (!isRecord(entry)) return null;
+    const id = filled(entry.id);
+    const name = filled(entry.name);
+    if (id === null || name === null) return null;
+    read.push({ id, name, inTalk: entry.inTalk === true });
+  }
+  return read;
+}
+
+/** What the editor extension acts on: a `session`, a `teammates` answer and a `knocked` answer, each read exactly. */
 export function readToEditor(text: unknown): DesktopToEditor | null {
   const value = parsedRecord(text);
-  return value?.type === "session" ? editorSession(typeof value.name === "string" ? value.name : null) : null;
+  switch (value?.type) {
+    case "session":
+      return editorSession(typeof value.name === "string" ? value.name : null);
+    case "teammates": {
+      if (value.teammates === null) return noTeammates(filled(value.message) ?? "Wendle could not list your teammates.");
+      const teammates = readTeammates(value.teammates);
+      return teammates === null ? null : teammatesList(teammates);
+    }
+    case "knocked":
+      if (value.ok === true) return KNOCK_SENT;
+      return value.ok === false ? knockRefused(filled(value.message) ?? "Wendle could not knock.") : null;
+    default:
+      return null;
+  }
 }

@@ -32,7 +32,7 @@ export const SHARED_PORTS: readonly number[] = Object.freeze(shared.ports);
 export const BROWSER_PROTOCOL: Readonly<ProtocolRange> = Object.freeze(shared.browser);
 
 /** The editor protocol this extension speaks. Editors have no range: the desktop only shows it. */
-export const EDITOR_PROTOCOL = 2;
+export const EDITOR_PROTOCOL = 3;
 /** The editor protocol of a hello that names none: the first extensions said no number. */
 export const FIRST_EDITOR_PROTOCOL = 1;
 

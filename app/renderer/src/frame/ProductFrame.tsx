@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AccountPage } from "../account/AccountPage";
 import type { DeletionStatus } from "../account/deletion";
 import { useDesktop } from "../desktop/bridge";
+import { useEditorAsks } from "../editor/useEditorAsks";
 import { editorDownloadPage, usePageSettings } from "../desktop/settings";
 import { useDesktopFeed } from "../feed/store";
 import { HomeScreen } from "../home/HomeScreen";
@@ -90,6 +91,9 @@ export function ProductFrame(props: ProductFrameProps) {
   const moving = useMovingPreference(bridge.preference);
   const avatarOf = (id: string) => around.rows?.find((row) => row.personId === id)?.avatar ?? "";
   const banner = useBanner({ me, talk, current, work, moving: moving.moving, home: destination === "home", avatarOf, bridge });
+
+  // VS Code's "Knock on a teammate", passed on by the desktop.
+  useEditorAsks(bridge, me.id);
 
   // The pages' own.
   useVSCodeAvailability(bridge, destination === "integrations");
