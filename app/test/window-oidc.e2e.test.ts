@@ -12,7 +12,7 @@ const TOKEN_SECONDS = 30;
 
 let stack: WindowStack;
 beforeAll(async () => {
-  stack = await startWindowStack({ name: "window-oidc", oidc: { accessTtlSeconds: TOKEN_SECONDS, people: [{ login: "ada", name: "Ada Lovelace", team: "org_analytical" }] } });
+  stack = await startWindowStack({ name: "window-oidc", oidc: { accessTtlSeconds: TOKEN_SECONDS, people: [{ login: "ada", name: "Ada Lovelace", team: "org_analytical" }, { login: "loner", name: "Lone Person" }] } });
 });
 afterAll(() => stack?.close());
 
@@ -63,4 +63,26 @@ describe("the window with a standard provider", () => {
       await close();
     }
   }, 180_000);
+
+  it("tells a person the provider names no team for why they are not signed in, and ends that session at the provider", async () => {
+    const { page, close } = await stack.openDesktop({ viewport: { width: 720, height: 460 } });
+    try {
+      await shows(page, "Wendle");
+      const before = stack.oidc!.revoked.length;
+      await page.getByRole("button", { name: "Sign in" }).click();
+      const tab = await tabAt(page, "/idp/interaction/");
+      await tab.waitForSelector('input[name="login"]');
+      await tab.fill('input[name="login"]', "loner");
+      await tab.fill('input[name="password"]', "any");
+      await tab.click('button[type="submit"]');
+      await tab.waitForSelector('input[name="prompt"][value="consent"]', { state: "attached" });
+      await tab.click('button[type="submit"]');
+      await expect.poll(() => page.getByRole("status").textContent(), SOON).toBe("Your sign-in has no team for Wendle. Ask your administrator to add you to an organisation.");
+      await shows(page, "Wendle", "04-no-team");
+      expect(await page.evaluate(() => window.wendle.token())).toBeNull();
+      await expect.poll(() => stack.oidc!.revoked.length, SOON).toBe(before + 1);
+    } finally {
+      await close();
+    }
+  }, 120_000);
 });

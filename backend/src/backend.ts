@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { limits } from "@wendle/backend-protocol";
@@ -8,6 +8,7 @@ import { WebSocketServer } from "ws";
 import { readCatalog } from "./storage/catalog";
 import { startCommitThread, type CommitThread, type ThreadFunctions, type ThreadFunctionsModule } from "./commits/commit-thread";
 import { createCommits } from "./commits/commits";
+import { createAdmission, crowdedOut } from "./transport/admission";
 import { serveConnection } from "./transport/connection";
 import { createCallGate } from "./run/call-gate";
 import { createExecutor } from "./run/executor";
@@ -67,6 +68,12 @@ export interface BackendSettings {
   liveSliceMs?: number;
   /** sockets served at once; one more is closed with 1013 (default 10,000) */
   maxConnections?: number;
+  /** places of `maxConnections` that sockets not yet signed in cannot take (default a tenth) */
+  reservedForAuthenticated?: number;
+  /** sockets not yet signed in from one remote address; one more is closed with 1013 (default 256) */
+  maxUnauthenticatedPerAddress?: number;
+  /** how long a socket may take to have a token accepted before it is closed with 1008 (default 5 s) */
+  authenticateWithinMs?: number;
   /** frames of one connection worked on at once; while more wait, its socket is not read (default 32) */
   maxFramesInFlight?: number;
   /** frames of one connection waiting for their turn; one more closes it with 1008 (default 4,096) */
@@ -211,13 +218,35 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * limits.frameBytes });
     const maxConnections = options.maxConnections ?? 10_000;
     const connectionLimits = { framesInFlight: options.maxFramesInFlight ?? 32, waitingFrames: options.maxWaitingFrames ?? 4_096 };
-    sockets.on("connection", (socket) => {
+    const admission = createAdmission({
+      maxUnauthenticated: Math.max(1, maxConnections - (options.reservedForAuthenticated ?? Math.floor(maxConnections / 10))),
+      maxUnauthenticatedPerAddress: options.maxUnauthenticatedPerAddress ?? 256,
+    });
+    sockets.on("connection", (socket, request: IncomingMessage) => {
       // The server counts the new socket among its clients already.
       if (sockets.clients.size > maxConnections) {
         socket.close(1013, "too many connections; try again later");
         return;
       }
-      serveConnection({ socket, executor: gate.executor, live, verifyToken, now, schedule, pingEveryMs: options.pingEveryMs ?? 15_000, limits: connectionLimits, log });
+      const admitted = admission.admit(request.socket.remoteAddress ?? "", () => socket.close(1013, crowdedOut));
+      if (!admitted.ok) {
+        socket.close(1013, admitted.reason);
+        return;
+      }
+      socket.once("close", admitted.release);
+      serveConnection({
+        socket,
+        executor: gate.executor,
+        live,
+        verifyToken,
+        now,
+        schedule,
+        pingEveryMs: options.pingEveryMs ?? 15_000,
+        limits: connectionLimits,
+        authenticateWithinMs: options.authenticateWithinMs ?? 5_000,
+        authenticated: admitted.release,
+        log,
+      });
     });
     server.on("upgrade", (request, socket, head) => {
       // Node hands over an upgrading socket with no error listener; a reset must not end the process.

@@ -102,7 +102,8 @@ describe("a connection's timers", () => {
       }
       return { ok: true as const, identity: { subject: token, team: `person:${token}`, session: null }, expiresAt: Date.now() + 60_000 };
     };
-    const blind = await backends.start(await harness.place(), { schedule: timers.schedule, runTimers: false, verifyToken });
+    // The deadline for signing in is put past the retries, whose timers alone this test fires.
+    const blind = await backends.start(await harness.place(), { schedule: timers.schedule, runTimers: false, verifyToken, authenticateWithinMs: 60_000 });
     const fireRetry = async () => {
       await vi.waitFor(() => expect(timers.fire((ms) => ms >= 1_000 && ms <= 8_000)).toBe(1));
     };

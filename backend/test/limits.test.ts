@@ -23,8 +23,8 @@ describe("the backend's limits", () => {
   const wires: Wire[] = [];
 
   const start = async (options: BackendOverrides): Promise<RunningBackend> => backends.start(await harness.place(), options);
-  const open = async (backend: RunningBackend, subject?: string): Promise<Wire> => {
-    const wire = await openWire(backend.url);
+  const open = async (backend: RunningBackend, subject?: string, from?: string): Promise<Wire> => {
+    const wire = await openWire(backend.url, { from });
     wires.push(wire);
     if (subject !== undefined) expect(await wire.authenticate(await identity.token({ sub: subject }))).toMatchObject({ type: "authenticated" });
     return wire;
@@ -51,6 +51,50 @@ describe("the backend's limits", () => {
     await first.close();
     const later = await open(backend, "bob");
     expect(await later.call("query", "me.whoami", {})).toMatchObject({ status: "success", value: { subject: "bob" } });
+  });
+
+  it("keeps places for signed-in people that anonymous sockets, from one address or many, cannot take", async () => {
+    const backend = await start({ maxConnections: 12, reservedForAuthenticated: 4, maxUnauthenticatedPerAddress: 3, authenticateWithinMs: 60_000 });
+    const anonymous: Wire[] = [];
+    // Three from one address fill its share; a fourth from there is refused, one from elsewhere is not.
+    for (let index = 0; index < 3; index += 1) anonymous.push(await open(backend, undefined, "127.0.0.2"));
+    const fourth = await open(backend, undefined, "127.0.0.2");
+    expect(await fourth.closed).toEqual({ code: 1013, reason: "too many connections not signed in from this address" });
+    for (const from of ["127.0.0.3", "127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.4"]) anonymous.push(await open(backend, undefined, from));
+    const closedNow = async () => {
+      const settled = await Promise.all(anonymous.map((wire) => Promise.race([wire.closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 100))])));
+      return settled.filter((close) => close !== null);
+    };
+    expect(await closedNow()).toEqual([]);
+    // Eight anonymous sockets hold all the places they may. Everybody arrives anonymous, so a
+    // newcomer takes the place of the oldest socket of the busiest address rather than being refused.
+    const ninth = await open(backend, undefined, "127.0.0.5");
+    const crowded = { code: 1013, reason: "too many connections not signed in; try again later" };
+    expect(await anonymous[0]!.closed).toEqual(crowded);
+    // Signed-in people get in however many anonymous sockets wait: Ann pushes one more out, and
+    // signed in no longer holds an anonymous place, which Bob then has.
+    const ann = await open(backend, "ann");
+    expect(await closedNow()).toEqual([crowded, crowded]);
+    const bob = await open(backend, "bob");
+    expect(await closedNow()).toEqual([crowded, crowded]);
+    for (let index = 0; index < 4; index += 1) await open(backend, undefined, `127.0.0.${6 + index}`);
+    for (const [wire, subject] of [[ann, "ann"], [bob, "bob"]] as const) {
+      expect(await wire.call("query", "me.whoami", {})).toMatchObject({ status: "success", value: { subject } });
+    }
+    // The newcomer that pushed the first one out is still served.
+    expect(await ninth.call("query", "me.whoami", {})).toMatchObject({ type: "response" });
+  });
+
+  it("closes a socket that has not signed in within the time allowed, and keeps one that has", async () => {
+    const backend = await start({ authenticateWithinMs: 300 });
+    const silent = await open(backend);
+    const refused = await open(backend);
+    expect(await refused.authenticate("not-a-token")).toMatchObject({ type: "auth-refused" });
+    const ann = await open(backend, "ann");
+    expect(await silent.closed).toEqual({ code: 1008, reason: "not authenticated in time" });
+    expect(await refused.closed).toEqual({ code: 1008, reason: "not authenticated in time" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await ann.call("query", "me.whoami", {})).toMatchObject({ status: "success", value: { subject: "ann" } });
   });
 
   it("works a few frames of a connection at a time and answers them all, and closes one whose waiting frames pass the limit", async () => {

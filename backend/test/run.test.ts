@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, existsSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { createServer, type AddressInfo } from "node:net";
@@ -80,6 +80,28 @@ describe("npm run backend", () => {
     expect(backend.child.exitCode).toBeNull();
     backend.child.kill("SIGTERM");
     expect(await backend.exited).toBe(0);
+  });
+
+  it("keeps its data folder and database files to its own user, created so and mended at start", async () => {
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    const dataDir = join(folder, "private", "backend");
+    const files = ["wendle.sqlite", "wendle.sqlite-wal", "wendle.sqlite-shm"].map((name) => join(dataDir, name));
+    const first = run(["--data-dir", dataDir, "--port", "0"]);
+    await first.started;
+    expect(modeOf(dataDir)).toBe(0o700);
+    for (const file of files) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+
+    // Left readable by everyone (an older backend, a copy): tightened before anything is served.
+    chmodSync(dataDir, 0o755);
+    for (const file of files) if (existsSync(file)) chmodSync(file, 0o644);
+    const again = run(["--data-dir", dataDir, "--port", "0"]);
+    await again.started;
+    expect(modeOf(dataDir)).toBe(0o700);
+    for (const file of files) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+    again.child.kill("SIGTERM");
+    expect(await again.exited).toBe(0);
   });
 
   it("refuses a bad setting with its reason", async () => {

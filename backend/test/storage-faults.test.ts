@@ -65,7 +65,8 @@ describe("a backend whose storage cannot be written refuses to start, naming the
     mount("-o", "remount,ro", dataDir);
     const { code, output } = await runBackend(dataDir);
     expect(code).toBe(1);
-    expect(output).toContain(`cannot write the database file ${join(dataDir, "wendle.sqlite")}: unable to open database file`);
+    // The folder (a tmpfs's root, open to all) is tightened first, which is where it fails.
+    expect(output).toContain(`cannot write the database file ${join(dataDir, "wendle.sqlite")}: EROFS: read-only file system`);
   });
 });
 

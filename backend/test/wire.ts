@@ -26,8 +26,9 @@ export interface Wire {
 
 let counter = 0;
 
-export async function openWire(httpUrl: string): Promise<Wire> {
-  const socket = new WebSocket(`${httpUrl.replace(/^http/, "ws")}/api/sync`);
+/** `from`: the loopback address the socket comes from (any of 127.0.0.0/8), to stand for another machine. */
+export async function openWire(httpUrl: string, { from }: { from?: string } = {}): Promise<Wire> {
+  const socket = new WebSocket(`${httpUrl.replace(/^http/, "ws")}/api/sync`, from === undefined ? {} : { localAddress: from });
   const frames: Frame[] = [];
   const texts: Buffer[] = [];
   const waiters = new Set<() => void>();

@@ -258,7 +258,9 @@ export function createAuth(options: AuthOptions): Auth {
     if (!profile.ok) {
       // Never the tokens: only what was wrong with them.
       options.log(`Sign-in refused: ${profile.why}.`);
-      return { ok: false, reason: "refused" };
+      // The session the provider just opened is of no use to anyone: end it there, where it offers that.
+      void provider.revoke(tokens.refreshToken).catch(() => undefined);
+      return { ok: false, reason: profile.reason };
     }
     suggestion = profile.suggestion;
     epoch += 1;

@@ -101,14 +101,21 @@ describe("signing in with a standard OpenID Connect provider", () => {
     expect(log.join("\n")).not.toMatch(/eyJ/);
   });
 
-  it("refuses a person the provider names no team for, and says why in the log", async () => {
+  it("refuses a person the provider names no team for, says why, and ends the session the provider just opened", async () => {
     const { auth, log, authorized } = holder();
     await auth.configure(CLIENT);
+    const before = provider.revoked.length;
     const outcome = auth.signIn();
     const callback = await throughProviderPages(await authorized(), "loner");
     await fetch(callback);
-    expect(await outcome).toEqual({ ok: false, reason: "refused" });
+    expect(await outcome).toEqual({ ok: false, reason: "no-team" });
     expect(auth.state().signedIn).toBe(false);
+    // The refresh token of that code exchange is revoked: the provider refuses it from then on.
+    await expect.poll(() => provider.revoked.length).toBe(before + 1);
+    const spent = provider.revoked[before]!;
+    const again = await tokenRequest({ grant_type: "refresh_token", refresh_token: spent, client_id: CLIENT });
+    expect(again.status).toBe(400);
+    expect(((await again.json()) as { error: string }).error).toBe("invalid_grant");
     expect(log).toEqual(["Sign-in refused: the provider names no team for this person (claim org_id)."]);
   });
 

@@ -16,8 +16,8 @@ export interface SignInRound {
   issuer: string | null;
 }
 
-/** Why the provider's answer to a code exchange is not a sign-in. */
-export type ProfileAnswer = { ok: true; suggestion: Suggestion | null } | { ok: false; why: string };
+/** Why the provider's answer to a code exchange is not a sign-in: "no-team" when it names the person but no team. */
+export type ProfileAnswer = { ok: true; suggestion: Suggestion | null } | { ok: false; reason: "refused" | "no-team"; why: string };
 
 /** One kind of identity provider, as the session holder uses it. */
 export interface IdentityProvider {
@@ -190,23 +190,23 @@ export function oidcProvider(settings: { issuer: string; teamClaim?: string | un
       return postForm(found.endpoints.token, { client_id: common.clientId(), ...body, ...resource }, options);
     },
     async profile(data, expected) {
-      if (known === null) return { ok: false, why: "the provider's endpoints are not known" };
+      if (known === null) return { ok: false, reason: "refused", why: "the provider's endpoints are not known" };
       const record = data as Record<string, unknown>;
       const idToken = record.id_token;
-      if (typeof idToken !== "string" || idToken === "") return { ok: false, why: "the answer has no ID token" };
+      if (typeof idToken !== "string" || idToken === "") return { ok: false, reason: "refused", why: "the answer has no ID token" };
       let claims: Record<string, unknown>;
       try {
         ({ payload: claims } = await jwtVerify(idToken, known.keys, { issuer, audience: common.clientId(), requiredClaims: ["sub", "iat", "exp"] }));
       } catch (failure) {
-        return { ok: false, why: `the ID token does not verify (${(failure as { code?: string }).code ?? "unreadable"})` };
+        return { ok: false, reason: "refused", why: `the ID token does not verify (${(failure as { code?: string }).code ?? "unreadable"})` };
       }
-      if (claims.nonce !== expected.nonce) return { ok: false, why: "the ID token's nonce is not this sign-in's" };
+      if (claims.nonce !== expected.nonce) return { ok: false, reason: "refused", why: "the ID token's nonce is not this sign-in's" };
       const extra = text(claims.name) === null || claims[teamClaim] === undefined ? await userinfo(String(record.access_token)) : null;
       // Userinfo speaks for the same person only when it names the same subject.
       const more = extra !== null && extra.sub === claims.sub ? extra : {};
       const merged = { ...more, ...claims };
       const team = merged[teamClaim];
-      if (typeof team !== "string" || team === "") return { ok: false, why: `the provider names no team for this person (claim ${teamClaim})` };
+      if (typeof team !== "string" || team === "") return { ok: false, reason: "no-team", why: `the provider names no team for this person (claim ${teamClaim})` };
       return { ok: true, suggestion: suggestionOfClaims(merged) };
     },
     async revoke(refreshToken) {

@@ -9,7 +9,7 @@ export type SessionState = {
   revision: number;
 };
 
-export type SignInReason = "superseded" | "refused" | "listener" | "timeout" | "canceled" | "signed out" | "unconfigured" | "network";
+export type SignInReason = "superseded" | "refused" | "no-team" | "listener" | "timeout" | "canceled" | "signed out" | "unconfigured" | "network";
 
 /** How a sign-in ended. */
 export type SignInOutcome = { ok: true } | { ok: false; reason: SignInReason };

@@ -1,11 +1,14 @@
 import { api } from "@wendle/api";
 import { namedFor } from "./access";
 import { callerOf, keys, mutation, query, refuse, requirePerson, requireTeammate, type Db, type Scope } from "./common";
+import { spendAttempt } from "./limits";
 import type { SweepDefinition } from "../run/sweeps";
 import type { ProductDatabase } from "./schema";
 
 /** How long a point is kept. */
 export const POINT_KEPT_MS = 14 * 24 * 60 * 60 * 1000;
+/** Points kept for one person; a new one past this pushes out the oldest. */
+export const POINTS_KEPT_PER_PERSON = 200;
 
 /** Points made by or left for a person. */
 export async function clearPoints(db: Db, scope: Scope, personId: string): Promise<void> {
@@ -29,9 +32,21 @@ export function createPoints({ randomId, byAccess }: { randomId: () => string; b
         const person = await requirePerson(db, scope, callerOf(identity));
         if (toId === person.id) throw refuse("out-of-turn", "You cannot point yourself at a comment.");
         await requireTeammate(db, person.team, toId);
+        await spendAttempt(db, scope, person.id, "point", now());
         const id = randomId();
         scope("point", keys.pointsTo(toId));
         await db.insertInto("point").values({ id, team: person.team, from_id: person.id, to_id: toId, exact, target, created_at: now() }).execute();
+        // The oldest past the newest POINTS_KEPT_PER_PERSON go (in the order `point.mine` shows them).
+        const surplus = await db
+          .selectFrom("point")
+          .select("id")
+          .where("to_id", "=", toId)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(1000)
+          .offset(POINTS_KEPT_PER_PERSON)
+          .execute();
+        if (surplus.length > 0) await db.deleteFrom("point").where("id", "in", surplus.map((row) => row.id)).execute();
         return { id };
       },
     }),

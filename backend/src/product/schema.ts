@@ -55,10 +55,10 @@ export interface ProductDatabase extends Database {
     from_id: string;
     created_at: number;
   };
-  /** one row per knock or join request a person made in the last minute, for their rate limit */
+  /** one row per knock, join request or point a person made in the last minute, for their rate limit */
   attempt: {
     person_id: string;
-    /** "knock" or "join" */
+    /** "knock", "join" or "point" */
     kind: string;
     at: number;
   };

@@ -48,8 +48,26 @@ export async function leaveEveryTalk(db: Db, scope: Scope, personId: string, exc
   for (const { talk_id } of rows) if (talk_id !== except) await leaveTalk(db, scope, talk_id, personId);
 }
 
-/** Adds a person to a Talk, holding from now. */
+/**
+ * What the person asked for before, still waiting, goes: their knocks not yet answered and their
+ * requests to join other Talks. Answered later, one would pull them out of the Talk they are in.
+ */
+async function withdrawOwnAsks(db: Db, scope: Scope, personId: string): Promise<void> {
+  const knocks = await db.selectFrom("knock").select(["id", "to_id"]).where("from_id", "=", personId).where("status", "=", "pending").execute();
+  for (const knock of knocks) {
+    scope("knock", keys.person(personId), keys.person(knock.to_id));
+    await db.deleteFrom("knock").where("id", "=", knock.id).execute();
+  }
+  const requests = await db.selectFrom("join_request").select(["id", "talk_id"]).where("from_id", "=", personId).execute();
+  for (const request of requests) {
+    scope("join_request", keys.talk(request.talk_id), keys.person(personId));
+    await db.deleteFrom("join_request").where("id", "=", request.id).execute();
+  }
+}
+
+/** Adds a person to a Talk, holding from now; their own asks still waiting elsewhere are withdrawn. */
 export async function enterTalk(db: Db, scope: Scope, talkId: string, team: string, personId: string, at: number): Promise<void> {
+  await withdrawOwnAsks(db, scope, personId);
   await leaveEveryTalk(db, scope, personId, talkId);
   touchTalk(scope, talkId, [...(await participantsOf(db, talkId)), personId]);
   await db

@@ -1,4 +1,4 @@
-import { mkdirSync, statfsSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from "kysely";
@@ -88,19 +88,40 @@ function writeCheck(file: SQLite.Database): void {
 }
 
 /**
+ * Every team's data is in these files, sealed tokens among them: only the backend's own user may
+ * read them. A folder or file left looser (by an older backend, a copy) is tightened.
+ */
+function keepPrivate(path: string, mode: number): void {
+  if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, mode);
+}
+
+const companionSuffixes = ["", "-wal", "-shm"];
+
+/** The folder 0700 and the database with its log and shared-memory files 0600, whether new or found. */
+function privateFiles(dataDir: string, path: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir, 0o700);
+  // SQLite gives its log and shared-memory files the database file's mode: the file is made first, so.
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  for (const suffix of companionSuffixes) keepPrivate(path + suffix, 0o600);
+}
+
+/**
  * Opens the database file and checks that it can be written, so that a backend that could only
  * fail every write refuses to start, naming the file and the reason.
  */
 function openWritable(dataDir: string, path: string): SQLite.Database {
   let file: SQLite.Database | undefined;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    privateFiles(dataDir, path);
     file = new SQLite(path);
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = NORMAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("foreign_keys = ON");
     writeCheck(file);
+    // The log files now exist; one found loose from an earlier run is tightened too.
+    for (const suffix of companionSuffixes) keepPrivate(path + suffix, 0o600);
     return file;
   } catch (failure) {
     file?.close();

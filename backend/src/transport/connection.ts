@@ -17,6 +17,10 @@ export interface ConnectionOptions {
   schedule: Schedule;
   pingEveryMs: number;
   limits: InboxLimits;
+  /** a socket whose token has not been accepted this long after it opened is closed */
+  authenticateWithinMs: number;
+  /** told once, when a token of the socket is first accepted */
+  authenticated?: () => void;
   log(message: string, failure?: unknown): void;
 }
 
@@ -33,7 +37,7 @@ function joinParts(parts: FrameParts): Buffer {
 }
 
 /** Serves one `/api/sync` socket until it closes. */
-export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, limits, log }: ConnectionOptions): void {
+export function serveConnection({ socket, executor, live, verifyToken, now, schedule, pingEveryMs, limits, authenticateWithinMs, authenticated = () => {}, log }: ConnectionOptions): void {
   const connection: LiveConnection = {
     identity: null,
     identityVersion: 0,
@@ -64,6 +68,9 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
   let closed = false;
   let mutations: Promise<void> = Promise.resolve();
   let cancelExpiry = (): void => {};
+  // Until a token is accepted the socket holds a place nobody is known to need: it is not kept long.
+  let signedIn = false;
+  let cancelDeadline = (): void => {};
 
   const setIdentity = (identity: Identity | null): void => {
     connection.identity = identity;
@@ -113,6 +120,11 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     }
     send(serverMessages.authenticated(verdict.identity.subject, seq));
     setIdentity(verdict.identity);
+    if (!signedIn) {
+      signedIn = true;
+      cancelDeadline();
+      authenticated();
+    }
     // The identity lapses with its token; the client is expected to send a fresh one before then.
     const version = connection.identityVersion;
     cancelExpiry = schedule(() => {
@@ -202,6 +214,9 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     heard = true;
   });
   cancelPing = schedule(ping, pingEveryMs);
+  cancelDeadline = schedule(() => {
+    if (!signedIn) closeWith(1008, "not authenticated in time");
+  }, authenticateWithinMs);
 
   socket.on("error", () => socket.terminate());
   socket.on("close", () => {
@@ -209,6 +224,7 @@ export function serveConnection({ socket, executor, live, verifyToken, now, sche
     inbox.close();
     cancelPing();
     cancelExpiry();
+    cancelDeadline();
     removeFromLive();
   });
 }

@@ -4,6 +4,7 @@ import { wendle, type AroundRow } from "@wendle/backend-client";
 import { startGithub, type GithubRepository, type GithubStandIn } from "../../../devstack/src/github/server";
 import { challengeOf } from "../../../devstack/src/web/http";
 import { ACCESS_MS } from "../../src/product/access";
+import { CHECK_EVERY_MS } from "../../src/product/connections";
 import { startPostgres, type ThrowawayPostgres } from "../postgres";
 import { fresh, startProductStack, type ProductStack, type Someone } from "./stack";
 
@@ -137,6 +138,37 @@ describe.each(["sqlite", "postgres"] as const)("presence by repository access on
     await link(maya, mayaLogin);
     await rounds([[maya, pr], [ari, pr]]);
     await expect.poll(() => watching.latest()).toEqual([row(maya, "maya", pr)]);
+  });
+
+  it("forgets what a person may read at once when GitHub stops accepting her link and it goes to reconnect", async () => {
+    const mayaLogin = login("maya");
+    const ariLogin = login("ari");
+    const { maya, ari, pr } = await setting([mayaLogin, ariLogin]);
+    await link(maya, mayaLogin);
+    await link(ari, ariLogin);
+    // Just before the links are checked again, the answers are fresh: they would count for minutes yet.
+    stack.advance(CHECK_EVERY_MS - 5 * 60_000);
+    await rounds([[maya, pr], [ari, pr]]);
+    const watching = ari.watch(ari.client.watchQuery(wendle.presence.around, { exact: pr }));
+    await expect.poll(() => watching.latest()).toEqual([row(maya, "maya", pr)]);
+    // Maya takes Wendle's access away at GitHub; the check of her link finds out.
+    github.revokeAccount(mayaLogin);
+    stack.advance(5 * 60_000);
+    await beat(maya, pr);
+    await beat(ari, pr);
+    expect(await around(ari, pr)).toEqual([row(maya, "maya", pr)]);
+    await stack.sweep();
+    await stack.idle();
+    // The next run of the connections' sweep writes what GitHub said.
+    stack.advance(10_000);
+    await beat(maya, pr);
+    await beat(ari, pr);
+    await stack.sweep();
+    expect((await maya.client.query(wendle.connection.mine, {})).map((connection) => connection.status)).toEqual(["reconnect"]);
+    await expect.poll(() => watching.latest()).toEqual([]);
+    expect(await around(ari, pr)).toEqual([]);
+    expect(await around(maya, pr)).toEqual([]);
+    expect((await ari.client.query(wendle.connection.mine, {})).map((connection) => connection.status)).toEqual(["linked"]);
   });
 
   it("keeps the last answer through rate limits and failures for its cache period, then counts them as cannot read", async () => {

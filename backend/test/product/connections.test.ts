@@ -173,9 +173,10 @@ describe("account removal", () => {
     await ada.client.mutation(wendle.presence.heartbeat, { exact: PR, availability: "active", focused: true });
     const knock = await ada.client.mutation(wendle.knock.create, { toId: bo.id, origin: PR });
     await bo.client.mutation(wendle.knock.accept, { id: knock.id });
-    await cy.client.mutation(wendle.knock.create, { toId: ada.id });
     const talk = await cy.client.mutation(wendle.knock.create, { toId: dee.id });
     await dee.client.mutation(wendle.knock.accept, { id: talk.id });
+    // Knocked from within a Talk: entering it would have withdrawn a knock made before.
+    await cy.client.mutation(wendle.knock.create, { toId: ada.id });
     await ada.client.mutation(wendle.join.request, { talkId: talk.id });
     await ada.client.mutation(wendle.point.create, { toId: cy.id, exact: PR, target: "issue-1" });
     await bo.client.mutation(wendle.point.create, { toId: ada.id, exact: PR, target: "issue-1" });

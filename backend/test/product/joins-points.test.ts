@@ -131,6 +131,28 @@ describe("points", () => {
     expect(await maya.client.query(wendle.point.mine, {})).toEqual([]);
   });
 
+  it("allows 20 points a minute per sender, refusing the 21st with rate-limited, and keeps the newest 200 per person", async () => {
+    const [ari, maya, cy] = await stack.team("Ari", "Maya", "Cy");
+    // Each a moment after the one before, so that "oldest" is plain.
+    const point = (from: Someone, index: number) => {
+      stack.advance(1);
+      return from.client.mutation(wendle.point.create, { toId: cy.id, exact: PR, target: `issue-${index}` });
+    };
+    const made: string[] = [];
+    for (let index = 0; index < 20; index += 1) made.push((await point(ari, index)).id);
+    expect(await codeOf(point(ari, 20))).toBe("rate-limited");
+    // The limit is the sender's: Maya still may.
+    made.push((await point(maya, 20)).id);
+    for (let index = 21; index < 205; index += 1) {
+      if (index % 20 === 1) stack.advance(60_000);
+      made.push((await point(ari, index)).id);
+    }
+    const kept = await cy.client.query(wendle.point.mine, {});
+    expect(kept).toHaveLength(200);
+    expect(kept.map((row) => row.id)).toEqual(made.slice(-200).reverse());
+    expect(kept.at(-1)!.target).toBe("issue-5");
+  });
+
   it("refuses pointing oneself, or anybody of another team", async () => {
     const [ari, maya] = await stack.team("Ari", "Maya");
     const stranger = await stack.person(fresh("stranger"), fresh("org"), "Stranger");

@@ -220,6 +220,51 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (dialect) => {
     });
   });
 
+  describe("entering a Talk", () => {
+    const pendingOf = async (who: Someone) => ({
+      knocks: (await mine(who)).filter((row) => row.status === "pending" && row.fromId === who.id).map((row) => row.toId),
+      joins: (await who.client.query(wendle.join.mine, {})).map((row) => row.talkId),
+    });
+
+    it("takes back the person's own waiting knocks and join requests, on either side of an accepted knock", async () => {
+      const [ari, maya, cy, dee, bo] = await stack.team("Ari", "Maya", "Cy", "Dee", "Bo");
+      const { id: theirTalk } = await talkBetween(ari, maya);
+      // Cy and Bo each have a knock and a request waiting elsewhere; Bo's knock to Cy is accepted.
+      const stale = { knock: (await cy.client.mutation(wendle.knock.create, { toId: dee.id, origin: PR })).id, join: (await cy.client.mutation(wendle.join.request, { talkId: theirTalk })).id };
+      await bo.client.mutation(wendle.knock.create, { toId: dee.id, origin: PR });
+      await bo.client.mutation(wendle.join.request, { talkId: theirTalk });
+      const { id: knock } = await bo.client.mutation(wendle.knock.create, { toId: cy.id, origin: PR });
+      // A knock waiting for Cy is not Cy's own: it stays for Cy to answer later.
+      const { id: toCy } = await maya.client.mutation(wendle.knock.create, { toId: cy.id, origin: PR });
+      await cy.client.mutation(wendle.knock.accept, { id: knock });
+
+      for (const who of [cy, bo]) expect(await pendingOf(who)).toEqual({ knocks: [], joins: [] });
+      expect(await ari.client.query(wendle.join.forTalk, { talkId: theirTalk })).toEqual([]);
+      expect((await mine(dee)).filter((row) => row.status === "pending")).toEqual([]);
+      expect((await mine(cy)).map((row) => row.id)).toEqual([knock, toCy]);
+      // Dee or Ari answering the old asks later ends nothing: Cy and Bo's Talk goes on.
+      expect(await codeOf(dee.client.mutation(wendle.knock.accept, { id: stale.knock }))).toBe("unknown-knock");
+      expect(await codeOf(ari.client.mutation(wendle.join.accept, { id: stale.join }))).toBe("unknown-request");
+      const [talk] = await mine(bo);
+      expect(talk).toMatchObject({ id: knock, status: "accepted" });
+      expect(talk!.participants.map((person) => person.name).sort()).toEqual(["Bo", "Cy"]);
+    });
+
+    it("takes back the person's own waiting knocks and other join requests when they are let into a Talk", async () => {
+      const [ari, maya, cy, dee, eve, fay] = await stack.team("Ari", "Maya", "Cy", "Dee", "Eve", "Fay");
+      const { id: first } = await talkBetween(ari, maya);
+      const { id: second } = await talkBetween(eve, fay);
+      await cy.client.mutation(wendle.knock.create, { toId: dee.id, origin: PR });
+      const { id: request } = await cy.client.mutation(wendle.join.request, { talkId: first });
+      const { id: elsewhere } = await cy.client.mutation(wendle.join.request, { talkId: second });
+      await ari.client.mutation(wendle.join.accept, { id: request });
+
+      expect(await pendingOf(cy)).toEqual({ knocks: [], joins: [] });
+      expect(await codeOf(eve.client.mutation(wendle.join.accept, { id: elsewhere }))).toBe("unknown-request");
+      expect((await mine(maya))[0]!.participants.map((person) => person.name).sort()).toEqual(["Ari", "Cy", "Maya"]);
+    });
+  });
+
   describe("togetherness", () => {
     const together = (who: Someone, id: string, exacts: string[]) => who.client.query(wendle.knock.together, { id, exacts, focused: true });
 

@@ -248,6 +248,10 @@ ${choices}
     setOutage: (status: number | null) => {
       outage = status;
     },
+    /** what a person revoking the app in their GitHub settings does: every token they gave it stops working */
+    revokeAccount: (login: string) => {
+      for (const [held, owner] of tokens) if (owner.toLowerCase() === login.toLowerCase()) tokens.delete(held);
+    },
   };
 }
 

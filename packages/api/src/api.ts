@@ -42,6 +42,7 @@ export const api = {
     /** Knocks a teammate, around `origin` when given. One knock waits per pair; it lapses after 60 s. */
     create: mutation(z.object({ toId: idText, origin: workText.nullable().default(null) }).strict(), created),
     cancel: mutation(byId, nothing),
+    /** The addressee accepts: both enter the Talk, and each one's own knocks and join requests still waiting are withdrawn. */
     accept: mutation(byId, acceptedKnock),
     decline: mutation(byId, nothing),
     leave: mutation(byId, nothing),
@@ -56,6 +57,7 @@ export const api = {
     /** The caller's own requests still waiting, oldest first. */
     mine: query(noArguments, listOf(ownJoinRow)),
     forTalk: query(z.object({ talkId: idText }).strict(), listOf(joinRow)),
+    /** A participant lets the asker in; the asker's own knocks and other join requests still waiting are withdrawn. */
     accept: mutation(byId, nothing),
     decline: mutation(byId, nothing),
     clear: mutation(noArguments, nothing),

@@ -30,6 +30,7 @@ describe("the sign-in screen", () => {
     [{ ok: false, reason: "timeout" }, "Signing in took too long. Try again."],
     [{ ok: false, reason: "network" }, "Wendle could not reach the sign-in service. Try again."],
     [{ ok: false, reason: "unconfigured" }, "This copy of Wendle has no sign-in configured."],
+    [{ ok: false, reason: "no-team" }, "Your sign-in has no team for Wendle. Ask your administrator to add you to an organisation."],
     [{ ok: false, reason: "listener" }, "Signing in did not finish. Try again."],
     [{ ok: false, reason: "canceled" }, ""],
     [{ ok: true }, ""],

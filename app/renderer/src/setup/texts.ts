@@ -3,6 +3,9 @@
 import type { Behind } from "../feed/feed";
 import type { VSCodeSetupRow } from "./vscode";
 
+/** A sign-in the provider names no team for: signing in again will not help. */
+export const NO_TEAM = "Your sign-in has no team for Wendle. Ask your administrator to add you to an organisation.";
+
 /** The sign-in screen's trouble for an outcome, or null when it shows none. */
 export function signInTrouble(outcome: unknown): string | null {
   if (typeof outcome === "object" && outcome !== null && (outcome as { ok?: unknown }).ok === true) return null;
@@ -16,6 +19,8 @@ export function signInTrouble(outcome: unknown): string | null {
       return "Signing in took too long. Try again.";
     case "network":
       return "Wendle could not reach the sign-in service. Try again.";
+    case "no-team":
+      return NO_TEAM;
     default:
       return "Signing in did not finish. Try again.";
   }
