@@ -8,11 +8,10 @@ import { join } from "node:path";
 import { signInThroughPage } from "@wendle/devstack/src/identity/person";
 import { startIdentity, type IdentityStandIn } from "@wendle/devstack/src/identity/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { createBackendClient } from "@wendle/backend-client";
 import { startBackend, type RunningBackend } from "@wendle/backend";
 import { createProduct } from "../../backend/src/product";
 import { createAuth } from "../src/auth/auth";
+import { holdIdentity } from "./held-identity";
 import { protectedStorageDouble } from "./storage";
 
 const CLIENT = "client_01CLOCKSKEWTESTCLIENT00000";
@@ -69,17 +68,7 @@ describe("a desktop clock ten minutes off", () => {
     expect(await outcome).toEqual({ ok: true });
     expect(auth.current()).not.toBeNull();
 
-    const client = createBackendClient(backend.url, { WebSocket: WebSocket as never, warn: () => undefined, now });
-    const authenticated: boolean[] = [];
-    client.subscribeToConnectionState((state) => {
-      if (authenticated.at(-1) !== state.isAuthenticated) authenticated.push(state.isAuthenticated);
-    });
-    const tokens = new Set<string>();
-    client.setAuth(async ({ forceRefreshToken }) => {
-      const token = await auth.token(forceRefreshToken);
-      if (token !== null) tokens.add(token);
-      return token;
-    });
+    const { client, authenticated, tokens } = holdIdentity(backend.url, auth, now);
     await expect.poll(() => client.connectionState().isAuthenticated).toBe(true);
 
     // Two and a half lifetimes: at least two renewals, the identity never dropped meanwhile.

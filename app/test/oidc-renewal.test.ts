@@ -5,15 +5,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBackendClient } from "@wendle/backend-client";
 import { startBackend, type RunningBackend } from "@wendle/backend";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { createProduct } from "../../backend/src/product";
 import { createAuth } from "../src/auth/auth";
 import { challengeOf, unguessable } from "../src/auth/loopback";
 import { startOidcProvider, throughProviderPages, type RunningOidcProvider } from "./oidc-provider";
+import { holdIdentity } from "./held-identity";
 import { protectedStorageDouble } from "./storage";
 
 const CLIENT = "wendle-desktop";
@@ -67,17 +66,7 @@ describe("renewing a standard provider's short tokens", () => {
     expect(await outcome).toEqual({ ok: true });
     expect(auth.state().suggestion?.name).toBe("Ada Lovelace");
 
-    const client = createBackendClient(backend.url, { WebSocket: WebSocket as never, warn: () => undefined, now });
-    const authenticated: boolean[] = [];
-    client.subscribeToConnectionState((state) => {
-      if (authenticated.at(-1) !== state.isAuthenticated) authenticated.push(state.isAuthenticated);
-    });
-    const tokens = new Set<string>();
-    client.setAuth(async ({ forceRefreshToken }) => {
-      const token = await auth.token(forceRefreshToken);
-      if (token !== null) tokens.add(token);
-      return token;
-    });
+    const { client, authenticated, tokens } = holdIdentity(backend.url, auth, now);
     await expect.poll(() => client.connectionState().isAuthenticated).toBe(true);
     // Three lifetimes: at least three renewals, the identity held throughout.
     await new Promise((resolve) => setTimeout(resolve, TOKEN_SECONDS * 3_000));

@@ -8,11 +8,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import type WebSocket from "ws";
 import { wendle } from "@wendle/backend-client";
 import { BROWSER_PROTOCOL } from "@wendle/local-protocol";
 import { accessibilityProblems } from "../accessibility";
-import { browserExtension, startWindowStack } from "../stack";
+import { startWindowStack } from "../stack";
+import { callAs, heading, openWindowAtHome, type ScenarioWindow } from "./window-at-home";
 
 const output = fileURLToPath(new URL("../output/home-knock/", import.meta.url));
 mkdirSync(output, { recursive: true });
@@ -41,47 +41,12 @@ async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T)
 step = "starting the stack";
 const stack = await startWindowStack({ name: "home-knock", audioRooms: { secret } });
 
-interface Window {
-  name: string;
-  page: Page;
-  chrome: WebSocket;
-  close(): Promise<void>;
-}
+type Window = ScenarioWindow;
 
-const heading = (page: Page) => page.locator("#root h1").first().textContent();
 
-async function openWindow(name: string): Promise<Window> {
-  const desktop = await stack.openDesktop({ fakeMedia: true });
-  const { page, port } = desktop;
-  await until(`${name}'s sign-in screen`, () => heading(page), (text) => text === "Wendle");
-  await page.getByRole("button", { name: "Sign in" }).click();
-  const tab = await until("a sign-in tab", () => page.context().browser()!.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes("/user_management/authorize")), (found) => found !== undefined);
-  await tab!.fill("#name", name);
-  await tab!.fill("#organisation", "Acme");
-  await tab!.click('button[value="continue"]');
-  await tab!.close();
-  await until(`${name}'s setup`, () => heading(page), (text) => text === "Stay in the loop");
-  const chrome = await browserExtension(port, { focused: PULL, protocol: BROWSER_PROTOCOL.current });
-  const next = page.getByRole("button", { name: "Continue" });
-  await until(`${name}'s Continue`, () => next.isEnabled(), Boolean);
-  await next.click();
-  await until(`${name}'s Home`, () => heading(page), (text) => text === "Around you");
-  return {
-    name,
-    page,
-    chrome,
-    close: async () => {
-      chrome.close();
-      await desktop.close();
-    },
-  };
-}
+const openWindow = (name: string): Promise<Window> => openWindowAtHome(stack, until, name, { focused: PULL, protocol: BROWSER_PROTOCOL.current });
 
-async function call(page: Page, kind: "query" | "mutation", path: string, args: unknown): Promise<unknown> {
-  const token = await page.evaluate(() => window.wendle.token());
-  const answer = await fetch(`${stack.backend.url}/api/${kind}`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path, args }) });
-  return ((await answer.json()) as { value: unknown }).value;
-}
+const call = (page: Page, kind: "query" | "mutation", path: string, args: unknown) => callAs(stack, page, kind, path, args);
 
 /** The browser presence each window's extension would publish, at the pull request, with the availability given. */
 const availabilityOf = new Map<Page, string>();

@@ -6,8 +6,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import type WebSocket from "ws";
-import { browserExtension, startWindowStack } from "../stack";
+import { startWindowStack } from "../stack";
+import { callAs, heading, openWindowAtHome, type ScenarioWindow } from "./window-at-home";
 import { accessibilityProblems } from "../accessibility";
 import { startDisplay } from "../display";
 
@@ -48,53 +48,13 @@ result.headed = headed;
 step = "starting the stack";
 const stack = await startWindowStack({ name: "talk", audioRooms: { secret } });
 
-interface Window {
-  name: string;
-  page: Page;
-  port: number;
-  chrome: WebSocket;
-  close(): Promise<void>;
-}
+type Window = ScenarioWindow;
 
-async function tabAt(page: Page, part: string): Promise<Page> {
-  return until("a sign-in tab", () => page.context().browser()!.contexts().flatMap((context) => context.pages()).find((tab) => tab.url().includes(part)), (tab) => tab !== undefined) as Promise<Page>;
-}
 
-const heading = (page: Page) => page.locator("#root h1").first().textContent();
 
-async function openWindow(name: string): Promise<Window> {
-  const desktop = await stack.openDesktop({ fakeMedia: true, headed });
-  const { page, port } = desktop;
-  await until(`${name}'s sign-in screen`, () => heading(page), (text) => text === "Wendle");
-  await page.getByRole("button", { name: "Sign in" }).click();
-  const tab = await tabAt(page, "/user_management/authorize");
-  await tab.fill("#name", name);
-  await tab.fill("#organisation", "Acme");
-  await tab.click('button[value="continue"]');
-  await tab.close();
-  await until(`${name}'s setup`, () => heading(page), (text) => text === "Stay in the loop");
-  const chrome = await browserExtension(port, { focused: PULL });
-  const next = page.getByRole("button", { name: "Continue" });
-  await until(`${name}'s Continue`, () => next.isEnabled(), Boolean);
-  await next.click();
-  await until(`${name}'s Home`, () => heading(page), (text) => text === "Around you");
-  return {
-    name,
-    page,
-    port,
-    chrome,
-    close: async () => {
-      chrome.close();
-      await desktop.close();
-    },
-  };
-}
+const openWindow = (name: string): Promise<Window> => openWindowAtHome(stack, until, name, { focused: PULL, headed });
 
-async function call(page: Page, kind: "query" | "mutation", path: string, args: unknown): Promise<unknown> {
-  const token = await page.evaluate(() => window.wendle.token());
-  const answer = await fetch(`${stack.backend.url}/api/${kind}`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ path, args }) });
-  return ((await answer.json()) as { value: unknown }).value;
-}
+const call = (page: Page, kind: "query" | "mutation", path: string, args: unknown) => callAs(stack, page, kind, path, args);
 
 /** How loud the voices a window plays are, over half a second: the root mean square of what it hears. */
 const loudness = (page: Page): Promise<number> =>

@@ -7,20 +7,5 @@ export { backendAction, backendMutation, backendQuery, referencesOf } from "./fu
 export type { ActionReference, ArgsOf, FunctionArgs, FunctionReference, MutationReference, QueryReference, ReferenceTo, References, ResultOf } from "./functions";
 export type { SocketConstructor, SocketLike } from "./socket";
 export type { Backoff } from "./backoff";
-export { wendle } from "./wendle";
-export type {
-  AroundRow,
-  Availability,
-  ConnectionRow,
-  JoinRow,
-  OwnJoinRow,
-  KnockRow,
-  LinkOutcome,
-  LinkReason,
-  Participant,
-  Person,
-  PointRow,
-  PresenceSource,
-  RoomAccess,
-  Togetherness,
-} from "./wendle";
+// The references and the records they answer, as the api declares them.
+export * from "./wendle";
